@@ -1,0 +1,63 @@
+import {
+  isJsonInteger,
+  isJsonObject,
+  jsonNumberValue,
+  parseJson,
+  stringifyJson,
+  WholeDecimal,
+} from './json';
+
+describe('parseJson', () => {
+  it.each([
+    ['2', 2, true],
+    ['-7', -7, true],
+    ['2.5', 2.5, false],
+    ['2.0', 2, false],
+    ['5.00', 5, false],
+    ['1e3', 1000, false],
+    ['1.5E3', 1500, false],
+    ['2.0000000000000001', 2, false],
+    ['12345678901234567.5', 12345678901234568, false],
+  ])('%s keeps its value %d, integer: %s', (text, value, integer) => {
+    const parsed = parseJson(text);
+    expect(jsonNumberValue(parsed)).toBe(value);
+    expect(isJsonInteger(parsed)).toBe(integer);
+  });
+
+  it('keeps whole decimals apart inside nested structures', () => {
+    const parsed = parseJson('{"a":[1,2.0,{"b":3.50,"c":"4.0"}]}');
+    expect(parsed).toEqual({ a: [1, new WholeDecimal(2), { b: 3.5, c: '4.0' }] });
+  });
+
+  it('throws a SyntaxError for text that is not JSON', () => {
+    expect(() => parseJson('<html>')).toThrow(SyntaxError);
+  });
+});
+
+describe('stringifyJson', () => {
+  it.each([
+    '{"a":2,"b":2.0,"c":[5.0,1.25,-3],"d":null,"e":"x"}',
+    '[1e21,1.0,0]',
+    '{"nested":{"q":12.0}}',
+  ])('round-trips %s with the number forms kept', (text) => {
+    const once = parseJson(text);
+    const again = parseJson(stringifyJson(once));
+    expect(again).toEqual(once);
+  });
+
+  it('writes a whole decimal with a point', () => {
+    expect(stringifyJson({ price: new WholeDecimal(12) })).toBe('{"price":12.0}');
+  });
+});
+
+describe('isJsonObject', () => {
+  it.each([
+    [{}, true],
+    [[], false],
+    [null, false],
+    [new WholeDecimal(1), false],
+    ['x', false],
+  ])('%o → %s', (value, expected) => {
+    expect(isJsonObject(value)).toBe(expected);
+  });
+});
