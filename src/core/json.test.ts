@@ -1,4 +1,5 @@
 import {
+  hasWholeDecimalLiteral,
   isJsonInteger,
   isJsonObject,
   jsonNumberValue,
@@ -59,5 +60,19 @@ describe('isJsonObject', () => {
     ['x', false],
   ])('%o → %s', (value, expected) => {
     expect(isJsonObject(value)).toBe(expected);
+  });
+});
+
+describe('hasWholeDecimalLiteral', () => {
+  it.each([
+    ['{"a":2,"b":2.5}', false],
+    ['{"a":2.0}', true],
+    ['[1e3]', true],
+    ['[1.5e-3]', false],
+    ['{"note":"version 2.0 \\" 3.0"}', false],
+    ['{"note":"a\\\\","v":4.00}', true],
+    ['{"v":-0.5,"w":"1e3"}', false],
+  ])('%s → %s', (text, expected) => {
+    expect(hasWholeDecimalLiteral(text)).toBe(expected);
   });
 });

@@ -61,10 +61,68 @@ function rawJson(text: string): unknown {
   return jsonWithSource.rawJSON(text);
 }
 
-// A literal may fold into a whole value only if it has an exponent, a fraction of zeros, a
-// fraction starting with fifteen zeros (rounded away), or sixteen integer digits before its point
-// (beyond a double's precision). Texts that merely look like this only cost the slower path.
-const maybeWholeDecimal = /\d[eE]|\.(?:0+(?![0-9])|0{15,})|\d{16}\./;
+/**
+ * True when the text holds a number literal written with a point or an exponent whose value is
+ * whole. Most answers hold none and take plain JSON.parse: a quick look for the only shapes such a
+ * literal can have (an exponent, a fraction of zeros, a fraction starting with fifteen zeros that
+ * rounding removes, sixteen integer digits before a point) rules them out, and only a text that
+ * has one of those shapes, perhaps inside a string, is walked literal by literal.
+ */
+export function hasWholeDecimalLiteral(text: string): boolean {
+  if (/\d[eE]|\d{16}\./.test(text)) return scanNumberLiterals(text);
+  for (let p = text.indexOf('.0'); p !== -1; p = text.indexOf('.0', p + 2)) {
+    const before = text.charCodeAt(p - 1);
+    if (before < 48 || before > 57) continue;
+    let k = p + 1;
+    while (text.charCodeAt(k) === 48) k += 1;
+    const after = text.charCodeAt(k);
+    if (!(after >= 49 && after <= 57) || k - p > 15) return scanNumberLiterals(text);
+  }
+  return false;
+}
+
+// Walks the text token by token, skipping strings, and checks every number literal.
+function scanNumberLiterals(text: string): boolean {
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === 34 /* " */) {
+      let end = text.indexOf('"', i + 1);
+      while (end !== -1) {
+        let backslashes = 0;
+        for (let k = end - 1; text.charCodeAt(k) === 92 /* \ */; k -= 1) backslashes += 1;
+        if (backslashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      if (end === -1) return false;
+      i = end + 1;
+    } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
+      const start = i;
+      let point = -1;
+      let hasExponent = false;
+      i += 1;
+      for (; i < length; i += 1) {
+        const d = text.charCodeAt(i);
+        if (d >= 48 && d <= 57) continue;
+        if (d === 46 /* . */) point = i;
+        else if (d === 101 /* e */ || d === 69 /* E */) hasExponent = true;
+        else if (d !== 43 /* + */ && d !== 45 /* - */) break;
+      }
+      if (hasExponent || (point !== -1 && i - start > 16)) {
+        // Rare forms: let the number itself say whether it came out whole.
+        if (Number.isInteger(Number(text.slice(start, i)))) return true;
+      } else if (point !== -1) {
+        let k = point + 1;
+        while (k < i && text.charCodeAt(k) === 48 /* 0 */) k += 1;
+        if (k === i) return true;
+      }
+    } else {
+      i += 1;
+    }
+  }
+  return false;
+}
 
 const keepWholeDecimals: SourceReviver = (_key, value, context) => {
   if (typeof value === 'number' && Number.isInteger(value)) {
@@ -80,7 +138,7 @@ const keepWholeDecimals: SourceReviver = (_key, value, context) => {
  */
 export function parseJson(text: string): JsonValue {
   // JSON.parse yields only JSON values; the reviver adds WholeDecimal, which JsonValue includes.
-  if (!maybeWholeDecimal.test(text)) return JSON.parse(text) as JsonValue;
+  if (!hasWholeDecimalLiteral(text)) return JSON.parse(text) as JsonValue;
   return jsonWithSource.parse(text, keepWholeDecimals) as JsonValue;
 }
 

@@ -69,42 +69,55 @@ export function decodeObjectList<T>(
 const isoDateTime =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
 /** Parses an ISO-8601 date-time; undefined when the text is not one. */
 export function parseIsoDateTime(text: string): Date | undefined {
   const match = isoDateTime.exec(text.trim());
   if (!match) return undefined;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
+  const [, y, mo, d, h, mi, s, fraction, zone] = match;
   const year = Number(y);
   const month = Number(mo);
   const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const millisecond = Math.floor(Number(`0.${fraction || '0'}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || hour > 24 || minute > 59 || second > 59) {
-    return undefined;
-  }
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (day > daysInMonth) return undefined;
-  let time: number;
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  const millisecond = fraction === undefined ? 0 : Math.floor(Number(`0.${fraction}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 24 || minute > 59 || second > 59) return undefined;
+  // Date.UTC and the local Date constructor read years 0 to 99 as 1900 to 1999.
+  const isShortYear = year >= 0 && year < 100;
+  let moment: Date;
   if (zone === undefined) {
-    const local = new Date(0);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hour, minute, second, millisecond);
-    time = local.getTime();
+    moment = new Date(isShortYear ? 2000 : year, month - 1, day, hour, minute, second, millisecond);
+    if (isShortYear) moment.setFullYear(year);
   } else {
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, millisecond);
-    time = utc.getTime();
+    let time = Date.UTC(
+      isShortYear ? 2000 : year,
+      month - 1,
+      day,
+      hour,
+      minute,
+      second,
+      millisecond,
+    );
+    if (isShortYear) {
+      const shifted = new Date(time);
+      shifted.setUTCFullYear(year);
+      time = shifted.getTime();
+    }
     if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
+      const sign = zone.charCodeAt(0) === 45 ? -1 : 1;
+      const digits = zone.length === 6 ? zone.slice(1, 3) + zone.slice(4) : zone.slice(1);
       const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
       time -= sign * offsetMinutes * 60_000;
     }
+    moment = new Date(time);
   }
-  return Number.isNaN(time) ? undefined : new Date(time);
+  return Number.isNaN(moment.getTime()) ? undefined : moment;
 }
 
 /** Reads the fields of one JSON object, naming each field's path in its failures. */
@@ -125,7 +138,10 @@ export class JsonReader {
 
   /** The raw value of a key; undefined when the key is missing. */
   raw(key: string): JsonValue | undefined {
-    return Object.hasOwn(this.json, key) ? this.json[key] : undefined;
+    const value: unknown = this.json[key];
+    // Keys are the app's own field names; a name that an object inherits (toString, constructor)
+    // reads as missing. No decoded JSON value is a function.
+    return typeof value === 'function' ? undefined : (value as JsonValue | undefined);
   }
 
   private fail(key: string, expected: string): never {

@@ -1,0 +1,99 @@
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+
+import type { Provider, ProviderScope } from './registry';
+
+const ScopeContext = createContext<ProviderScope | null>(null);
+
+export interface RegistryScopeProps {
+  scope: ProviderScope;
+  children?: ReactNode;
+}
+
+export function RegistryScope({ scope, children }: RegistryScopeProps) {
+  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
+}
+
+export function useScope(): ProviderScope {
+  const scope = useContext(ScopeContext);
+  if (!scope) throw new Error('No service registry scope above this component.');
+  return scope;
+}
+
+interface Observable {
+  subscribe(listener: () => void): () => void;
+  readonly version: number;
+}
+
+function isObservable(value: unknown): value is Observable {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Partial<Observable>).subscribe === 'function' &&
+    typeof (value as Partial<Observable>).version === 'number'
+  );
+}
+
+const noSubscription = () => () => {};
+
+/** Holds an entry while the component is mounted (auto-disposed entries count their watchers). */
+function useHeld<T>(entry: Provider<T>): T {
+  const scope = useScope();
+  const value = scope.read(entry);
+  useEffect(() => {
+    const held = scope.acquire(entry);
+    return held.release;
+  }, [scope, entry, value]);
+  return value;
+}
+
+/** The entry's value, without rebuilding when it notifies. */
+export function useRead<T>(entry: Provider<T>): T {
+  return useScope().read(entry);
+}
+
+/** The entry's value; the component rebuilds whenever it notifies. */
+export function useWatch<T>(entry: Provider<T>): T {
+  const value = useHeld(entry);
+  const observable = isObservable(value) ? value : undefined;
+  useSyncExternalStore(
+    observable ? observable.subscribe : noSubscription,
+    () => (observable ? observable.version : 0),
+    () => (observable ? observable.version : 0),
+  );
+  return value;
+}
+
+/** One value derived from a notifier; the component rebuilds only when that value changes. */
+export function useSelect<T, S>(
+  entry: Provider<T>,
+  select: (value: T) => S,
+  isEqual: (a: S, b: S) => boolean = Object.is,
+): S {
+  const value = useHeld(entry);
+  const observable = isObservable(value) ? value : undefined;
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const cache = useRef<{ selected: S } | null>(null);
+  const getSnapshot = useMemo(
+    () => () => {
+      const next = selectRef.current(value);
+      if (cache.current && isEqual(cache.current.selected, next)) return cache.current.selected;
+      cache.current = { selected: next };
+      return next;
+    },
+    [value, isEqual],
+  );
+  return useSyncExternalStore(
+    observable ? observable.subscribe : noSubscription,
+    getSnapshot,
+    getSnapshot,
+  );
+}
