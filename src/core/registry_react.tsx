@@ -4,7 +4,6 @@ import {
   useContext,
   useEffect,
   useMemo,
-  useRef,
   useSyncExternalStore,
 } from 'react';
 
@@ -71,6 +70,21 @@ export function useWatch<T>(entry: Provider<T>): T {
   return value;
 }
 
+/** A snapshot function that returns the previous selection while it stays equal. */
+function selectionSnapshot<T, S>(
+  value: T,
+  select: (value: T) => S,
+  isEqual: (a: S, b: S) => boolean,
+): () => S {
+  let last: { selected: S } | undefined;
+  return () => {
+    const next = select(value);
+    if (last && isEqual(last.selected, next)) return last.selected;
+    last = { selected: next };
+    return next;
+  };
+}
+
 /** One value derived from a notifier; the component rebuilds only when that value changes. */
 export function useSelect<T, S>(
   entry: Provider<T>,
@@ -79,17 +93,9 @@ export function useSelect<T, S>(
 ): S {
   const value = useHeld(entry);
   const observable = isObservable(value) ? value : undefined;
-  const selectRef = useRef(select);
-  selectRef.current = select;
-  const cache = useRef<{ selected: S } | null>(null);
   const getSnapshot = useMemo(
-    () => () => {
-      const next = selectRef.current(value);
-      if (cache.current && isEqual(cache.current.selected, next)) return cache.current.selected;
-      cache.current = { selected: next };
-      return next;
-    },
-    [value, isEqual],
+    () => selectionSnapshot(value, select, isEqual),
+    [value, select, isEqual],
   );
   return useSyncExternalStore(
     observable ? observable.subscribe : noSubscription,

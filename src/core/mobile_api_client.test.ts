@@ -1,0 +1,367 @@
+// @vitest-environment node
+import { MemorySecureStorage } from '../platform/secure_storage';
+import {
+  sendJson,
+  startTestServer,
+  type TestRequestHandler,
+  type TestServer,
+} from '../test/http_test_server';
+import { HttpFailure, type HttpFailureKind } from './http_client';
+import type { JsonValue } from './json';
+import {
+  ApiTypeError,
+  isMobileCapabilityDenied,
+  MobileApiClient,
+  mobileApiErrorMessage,
+  MobileUnauthorizedException,
+} from './mobile_api_client';
+import { SessionStore } from './session_store';
+
+let server: TestServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const ok: TestRequestHandler = (_request, response) => sendJson(response, 200, { data: {} });
+const unauthorized: TestRequestHandler = (_request, response) =>
+  sendJson(response, 401, { message: 'Unauthenticated.' });
+
+async function setUp(
+  handler: TestRequestHandler = ok,
+  stored: Record<string, string> = {},
+  options: { connectTimeoutMs?: number } = {},
+) {
+  server = await startTestServer(handler);
+  const storage = new MemorySecureStorage(stored);
+  const client = new MobileApiClient(new SessionStore(storage), {
+    baseUrl: server.url,
+    ...options,
+  });
+  return { client, storage, requests: server.requests };
+}
+
+async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected the call to fail');
+    },
+    (reason: unknown) => reason,
+  );
+}
+
+function aFailure(
+  options: { status?: number; body?: JsonValue; kind?: HttpFailureKind; cause?: unknown } = {},
+): HttpFailure {
+  const { status, body, kind = status === undefined ? 'connectionError' : 'badResponse' } = options;
+  return new HttpFailure({
+    kind,
+    cause: options.cause,
+    request: { method: 'GET', url: 'http://service/x', path: '/x', headers: {} },
+    response: status === undefined ? undefined : { status, headers: new Headers(), data: body },
+  });
+}
+
+describe('MobileApiClient verbs', () => {
+  const body = { name: 'Ada', amount: 2 };
+
+  it.each([
+    [
+      'get',
+      (c: MobileApiClient) => c.get('/me', { page: 2, q: 'x y' }),
+      'GET',
+      '/me?page=2&q=x+y',
+      '',
+    ],
+    ['post', (c: MobileApiClient) => c.post('/inquiries', body), 'POST', '/inquiries', body],
+    ['put', (c: MobileApiClient) => c.put(body), 'PUT', '/devices', body],
+    ['patch', (c: MobileApiClient) => c.patch('/profile', body), 'PATCH', '/profile', body],
+    ['delete', (c: MobileApiClient) => c.delete('/account', body), 'DELETE', '/account', body],
+  ])('%s sends %s to the path under the mobile API', async (_verb, call, method, path, sent) => {
+    const { client, requests } = await setUp((_request, response) =>
+      sendJson(response, 200, { data: { id: 7 } }),
+    );
+    await expect(call(client)).resolves.toEqual({ data: { id: 7 } });
+    const [request] = requests;
+    expect(request.method).toBe(method);
+    expect(request.url).toBe(`/api/mobile/v1${path}`);
+    expect(request.headers['accept']).toBe('application/json');
+    if (sent === '') {
+      expect(request.body.length).toBe(0);
+    } else {
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(JSON.parse(request.body.toString())).toEqual(sent);
+    }
+  });
+
+  async function sentForm(request: { headers: Record<string, unknown>; body: Buffer }) {
+    const contentType = request.headers['content-type'];
+    return new Response(new Uint8Array(request.body), {
+      headers: { 'Content-Type': typeof contentType === 'string' ? contentType : '' },
+    }).formData();
+  }
+
+  it.each([
+    [
+      'postMultipart',
+      (c: MobileApiClient) =>
+        c.postMultipart({ provider_type: 'pharmacy', town_id: '3' }, 'rx.jpg', {
+          name: 'IMG_0001.jpg',
+          bytes: Uint8Array.from([1, 2, 3]),
+        }),
+      '/patient/search-images',
+      'image',
+      'rx.jpg',
+      { provider_type: 'pharmacy', town_id: '3' },
+    ],
+    [
+      'postFile',
+      (c: MobileApiClient) =>
+        c.postFile('stock.xlsx', { name: 'picked.xlsx', bytes: Uint8Array.from([1, 2, 3]) }),
+      '/provider/catalogue/imports/preview',
+      'file',
+      'stock.xlsx',
+      {},
+    ],
+  ])(
+    '%s uploads the file part under the given name',
+    async (_op, call, path, part, name, fields) => {
+      const { client, requests } = await setUp();
+      await call(client);
+      const [request] = requests;
+      expect([request.method, request.url]).toEqual(['POST', `/api/mobile/v1${path}`]);
+      const form = await sentForm(request);
+      const file = form.get(part);
+      expect(file).toBeInstanceOf(File);
+      if (!(file instanceof File)) return;
+      expect(file.name).toBe(name);
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(Uint8Array.from([1, 2, 3]));
+      const texts = [...form.entries()].filter(([key]) => key !== part);
+      expect(Object.fromEntries(texts)).toEqual(fields);
+    },
+  );
+
+  it('inquiryImage gives the bytes of the image', async () => {
+    const image = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0]);
+    const { client, requests } = await setUp((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'image/png' });
+      response.end(image);
+    });
+    await expect(client.inquiryImage(12)).resolves.toEqual(image);
+    expect(requests[0].url).toBe('/api/mobile/v1/inquiries/12/image');
+  });
+
+  it.each([['[{"id":1}]'], ['"ok"'], ['null'], [''], ['not json']])(
+    'fails a success body %j with ApiTypeError',
+    async (body) => {
+      const { client } = await setUp((_request, response) => {
+        response.writeHead(200);
+        response.end(body);
+      });
+      const error = await rejectionOf(client.get('/me'));
+      expect(error).toBeInstanceOf(ApiTypeError);
+      expect(error).not.toBeInstanceOf(HttpFailure);
+    },
+  );
+});
+
+describe('MobileApiClient bearer token', () => {
+  it('reads the token afresh for every request and omits the header without one', async () => {
+    const { client, storage, requests } = await setUp();
+    const store = new SessionStore(storage);
+    await client.get('/a');
+    await store.saveToken('first', 'mobile_identity');
+    await client.get('/b');
+    await store.saveToken('second', 'mobile_identity');
+    await client.post('/c', {});
+    await store.clearToken();
+    await client.get('/d');
+    expect(requests.map((request) => request.headers['authorization'])).toEqual([
+      undefined,
+      'Bearer first',
+      'Bearer second',
+      undefined,
+    ]);
+  });
+});
+
+describe('MobileApiClient on 401', () => {
+  const signedIn = { sales_token: 'tok', session_kind: 'mobile_identity', local_pin: '1234' };
+
+  it('clears the token and kind, waits for onSessionExpired, then raises the expiry', async () => {
+    const { client, storage } = await setUp(unauthorized, signedIn);
+    let release = () => {};
+    const storedWhenCalled: Record<string, string>[] = [];
+    client.onSessionExpired = () => {
+      storedWhenCalled.push(storage.snapshot());
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    let isSettled = false;
+    const pending = rejectionOf(client.get('/me')).finally(() => (isSettled = true));
+    await vi.waitFor(() => expect(storedWhenCalled).toHaveLength(1));
+    expect(storedWhenCalled[0]).toEqual({ local_pin: '1234' });
+    expect(isSettled).toBe(false);
+    release();
+
+    const error = await pending;
+    expect(error).toBeInstanceOf(MobileUnauthorizedException);
+    expect(error).toBeInstanceOf(HttpFailure);
+    if (!(error instanceof MobileUnauthorizedException)) return;
+    expect(error.message).toBe('Your session expired. Please sign in again.');
+    expect(error.kind).toBe('badResponse');
+    expect(error.response?.status).toBe(401);
+    expect(error.request.path).toBe('/me');
+  });
+
+  it('calls onSessionExpired once per failed request, each caller getting its own failure', async () => {
+    const { client } = await setUp(unauthorized, signedIn);
+    const onSessionExpired = vi.fn(async () => {});
+    client.onSessionExpired = onSessionExpired;
+    const [first, second] = await Promise.all([
+      rejectionOf(client.get('/a')),
+      rejectionOf(client.post('/b', {})),
+    ]);
+    expect(onSessionExpired).toHaveBeenCalledTimes(2);
+    expect(first).toBeInstanceOf(MobileUnauthorizedException);
+    expect(second).toBeInstanceOf(MobileUnauthorizedException);
+    expect(first).not.toBe(second);
+  });
+
+  it.each([
+    ['without a token and before a callback is set', {}],
+    ['with a token and before a callback is set', signedIn],
+  ])('still clears the store and raises the expiry %s', async (_case, stored) => {
+    const { client, storage, requests } = await setUp(unauthorized, stored);
+    const error = await rejectionOf(client.inquiryImage(3));
+    expect(error).toBeInstanceOf(MobileUnauthorizedException);
+    expect(storage.snapshot()).not.toHaveProperty('sales_token');
+    expect(storage.snapshot()).not.toHaveProperty('session_kind');
+    expect(requests[0].headers['authorization']).toBe(
+      'sales_token' in stored ? 'Bearer tok' : undefined,
+    );
+  });
+
+  it('keeps the request, response, kind, cause and stack of the 401 failure', () => {
+    const cause = new Error('inner');
+    const failure = aFailure({ status: 401, body: {}, cause });
+    const expired = new MobileUnauthorizedException(failure);
+    expect(expired.request).toBe(failure.request);
+    expect(expired.response).toBe(failure.response);
+    expect(expired.kind).toBe(failure.kind);
+    expect(expired.cause).toBe(cause);
+    expect(expired.stack).toBe(failure.stack);
+    expect(expired.message).toBe('Your session expired. Please sign in again.');
+  });
+});
+
+describe('MobileApiClient other failures', () => {
+  it.each([
+    [403, { message: 'Denied' }],
+    [422, { errors: { email: ['Taken'] } }],
+    [500, undefined],
+  ])('passes a %i answer on unchanged, without touching the store', async (status, body) => {
+    const { client, storage } = await setUp(
+      (_request, response) => {
+        response.writeHead(status);
+        response.end(body === undefined ? '<html>' : JSON.stringify(body));
+      },
+      { sales_token: 'tok', session_kind: 'mobile_identity' },
+    );
+    const error = await rejectionOf(client.get('/x'));
+    expect(error).toBeInstanceOf(HttpFailure);
+    expect(error).not.toBeInstanceOf(MobileUnauthorizedException);
+    if (!(error instanceof HttpFailure)) return;
+    expect(error.response?.data).toEqual(body);
+    expect(storage.snapshot()).toEqual({ sales_token: 'tok', session_kind: 'mobile_identity' });
+  });
+
+  it('turns a non-JSON error body into the fallback message', async () => {
+    const { client } = await setUp((_request, response) => {
+      response.writeHead(502);
+      response.end('Bad gateway');
+    });
+    expect(mobileApiErrorMessage(await rejectionOf(client.get('/x')), 'Try again')).toBe(
+      'Try again',
+    );
+  });
+
+  it('raises a connect time-out, whose message is the fallback', async () => {
+    const { client } = await setUp(() => undefined, {}, { connectTimeoutMs: 50 });
+    const error = await rejectionOf(client.get('/x'));
+    expect(error instanceof HttpFailure && error.kind).toBe('connectTimeout');
+    expect(mobileApiErrorMessage(error, 'Offline')).toBe('Offline');
+  });
+});
+
+describe('mobileApiErrorMessage', () => {
+  it.each([
+    [
+      'the second field when the first holds only blanks',
+      aFailure({ status: 422, body: { errors: { name: ['   '], email: '  Bad e-mail  ' } } }),
+      'Bad e-mail',
+    ],
+    [
+      'the fallback for an empty list and a blank message',
+      aFailure({ status: 422, body: { errors: { name: [] }, message: '   ' } }),
+      'Fallback',
+    ],
+    [
+      'a later field when a list starts with a number',
+      aFailure({ status: 422, body: { errors: { a: [1, 'Hidden'], b: ['Shown'] } } }),
+      'Shown',
+    ],
+    [
+      'the first text of the first list',
+      aFailure({ status: 422, body: { errors: { a: [' First ', 'Second'] }, message: 'M' } }),
+      'First',
+    ],
+    [
+      'the trimmed message without errors',
+      aFailure({ status: 400, body: { message: '  Try later  ' } }),
+      'Try later',
+    ],
+    [
+      'the message when errors is not an object',
+      aFailure({ status: 400, body: { errors: ['x'], message: 'Msg' } }),
+      'Msg',
+    ],
+    [
+      'the fallback for a body that is not an object',
+      aFailure({ status: 400, body: ['x'] }),
+      'Fallback',
+    ],
+    ['the fallback without a response', aFailure({ kind: 'receiveTimeout' }), 'Fallback'],
+    ['the fallback for an error that is not an HTTP failure', new Error('boom'), 'Fallback'],
+  ])('gives %s', (_case, error, expected) => {
+    expect(mobileApiErrorMessage(error, 'Fallback')).toBe(expected);
+  });
+});
+
+describe('isMobileCapabilityDenied', () => {
+  const notAuthorised = 'You are not authorised to perform this mobile action.';
+
+  it.each([
+    [403, { error_code: 'mobile_capability_denied' }, true],
+    [403, { error_code: 'provider_licence_expired' }, true],
+    [403, { error_code: 'provider_account_inactive' }, true],
+    [403, { error_code: 'mobile_identity_inactive' }, true],
+    [403, { error_code: 'other', message: notAuthorised }, true],
+    [403, { message: notAuthorised }, true],
+    [403, { error_code: 'other', message: notAuthorised.toUpperCase() }, false],
+    [403, { error_code: 'provider_licence' }, false],
+    [403, { message: 'Forbidden' }, false],
+    [403, 'mobile_capability_denied', false],
+    [404, { error_code: 'mobile_capability_denied' }, false],
+    [401, { message: notAuthorised }, false],
+  ])('status %i with %j: %s', (status, body, expected) => {
+    expect(isMobileCapabilityDenied(aFailure({ status, body }))).toBe(expected);
+  });
+
+  it.each([
+    ['a failure without a response', aFailure()],
+    ['an error that is not an HTTP failure', new Error(notAuthorised)],
+  ])('is false for %s', (_case, error) => {
+    expect(isMobileCapabilityDenied(error)).toBe(false);
+  });
+});

@@ -1,0 +1,52 @@
+import { createMemoryBoxStore } from '../platform/key_value_boxes';
+import { parseJson, WholeDecimal } from './json';
+import { SalesCache } from './sales_cache';
+
+async function openCache(stored: Record<string, string> = {}) {
+  const box = await createMemoryBoxStore({ sales_rep_cache: stored }).open('sales_rep_cache');
+  return { box, cache: new SalesCache(box) };
+}
+
+describe('SalesCache', () => {
+  it('gives back what it stored, number forms included', async () => {
+    const { box, cache } = await openCache();
+    const answer = parseJson('{"data":[{"quantity":2.0,"stock":12,"price":3.5,"name":"A"}]}');
+    await cache.write('orders_all', answer);
+
+    expect(box.get('orders_all')).toBe(
+      '{"data":[{"quantity":2.0,"stock":12,"price":3.5,"name":"A"}]}',
+    );
+    expect(cache.read('orders_all', 'map')).toEqual(answer);
+  });
+
+  it('keeps a whole decimal apart from an integer after a round trip', async () => {
+    const { cache } = await openCache();
+    await cache.write('k', parseJson('{"decimal":2.0,"integer":2}'));
+    const read = cache.read('k', 'map');
+    expect(read?.decimal).toBeInstanceOf(WholeDecimal);
+    expect(read?.integer).toBe(2);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['nothing stored', undefined],
+    ['a list', '[{"id":1}]'],
+    ['a text', '"profile"'],
+    ['a number', '12'],
+    ['null', 'null'],
+    ['text that is not JSON', '{"data":'],
+  ])('reads %s as no map', async (_name, stored) => {
+    const { cache } = await openCache(stored === undefined ? {} : { k: stored });
+    expect(cache.read('k', 'map')).toBeUndefined();
+  });
+
+  it('overwrites an entry and clears every entry', async () => {
+    const { box, cache } = await openCache({ profile: '{"id":1}' });
+    await cache.write('dashboard', { orders: { pending: 1 } });
+    await cache.write('dashboard', { orders: { pending: 2 } });
+    expect(cache.read('dashboard', 'map')).toEqual({ orders: { pending: 2 } });
+
+    await cache.clear();
+    expect(box.keys()).toEqual([]);
+    expect(cache.read('profile', 'map')).toBeUndefined();
+  });
+});

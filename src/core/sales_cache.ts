@@ -1,0 +1,44 @@
+import type { KeyValueBox } from '../platform/key_value_boxes';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from './json';
+
+/** The kinds of value a cache read can ask for. */
+export type SalesCacheValueType = 'map';
+
+/**
+ * The last answers the sales workspace loaded, kept in the box "sales_rep_cache". Values are
+ * stored as JSON text that keeps the form of every number, so a cached answer decodes exactly as
+ * it did when it arrived.
+ */
+export class SalesCache {
+  private readonly box: KeyValueBox;
+
+  constructor(box: KeyValueBox) {
+    this.box = box;
+  }
+
+  /** The value under `key` when it is of the expected type; otherwise undefined. */
+  read(key: string, expected: SalesCacheValueType): JsonObject | undefined {
+    const text = this.box.get(key);
+    if (text === undefined) return undefined;
+    let value: JsonValue;
+    try {
+      value = parseJson(text);
+    } catch {
+      return undefined;
+    }
+    switch (expected) {
+      case 'map':
+        return isJsonObject(value) ? value : undefined;
+    }
+  }
+
+  /** Stores `value` under `key`; settles when it is stored. */
+  write(key: string, value: JsonValue): Promise<void> {
+    return this.box.put(key, stringifyJson(value));
+  }
+
+  /** Deletes every entry of the box. */
+  clear(): Promise<void> {
+    return this.box.clear();
+  }
+}
