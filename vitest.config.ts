@@ -11,6 +11,8 @@ export default mergeConfig(
       include: ['src/**/*.test.{ts,tsx}', 'devservice/**/*.test.{ts,mjs}'],
       setupFiles: ['src/test/setup.ts'],
       restoreMocks: true,
+      // Its files import each other without extensions, which only Vite resolves.
+      server: { deps: { inline: ['@material/material-color-utilities'] } },
     },
   }),
 );

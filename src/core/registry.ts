@@ -35,13 +35,15 @@ export function provider<T>(
   });
 }
 
-export interface Override<T = unknown> {
-  readonly entry: Provider<T>;
-  readonly value: T;
+export interface Override {
+  readonly entry: Provider<unknown>;
+  readonly value: unknown;
 }
 
-export function overrideWith<T>(entry: Provider<T>, value: T): Override<T> {
-  return { entry, value } as Override<T>;
+/** Replaces an entry's value in a scope (start-up's opened boxes, a test's fakes). */
+export function overrideWith<T>(entry: Provider<T>, value: T): Override {
+  // The scope hands `value` back only through `read(entry)`, which restores its type.
+  return { entry: entry as unknown as Provider<unknown>, value };
 }
 
 interface Slot {

@@ -1,0 +1,476 @@
+// @vitest-environment node
+import { HttpFailure } from '../core/http_client';
+import { DecodeError } from '../core/json_readers';
+import { SalesApiClient, UnauthorizedException } from '../core/sales_api_client';
+import { SalesCache } from '../core/sales_cache';
+import { SessionStore } from '../core/session_store';
+import { createMemoryBoxStore } from '../platform/key_value_boxes';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { SalesRepository } from './sales_repository';
+
+interface SeenRequest {
+  readonly method: string;
+  /** Relative to the sales API, without the query. */
+  readonly path: string;
+  readonly query: Record<string, string>;
+  /** The body exactly as sent. */
+  readonly body: string;
+  readonly authorization: string | null;
+}
+
+interface Reply {
+  readonly status: number;
+  /** JSON text, so that number forms are the service's own. */
+  readonly body: string;
+}
+
+const salesApiPrefix = '/api/mobile/v1/sales';
+
+/** The sales API behind a fake fetch: canned answers per "METHOD /path", or no network at all. */
+class FakeSalesService {
+  readonly requests: SeenRequest[] = [];
+  isOffline = false;
+  private readonly replies = new Map<string, Reply>();
+
+  answer(route: string, body: string, status = 200): this {
+    this.replies.set(route, { status, body });
+    return this;
+  }
+
+  last(): SeenRequest {
+    const request = this.requests.at(-1);
+    if (request === undefined) throw new Error('No request was sent.');
+    return request;
+  }
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const request = new Request(input, init);
+    const url = new URL(request.url);
+    const path = url.pathname.startsWith(salesApiPrefix)
+      ? url.pathname.slice(salesApiPrefix.length)
+      : url.pathname;
+    this.requests.push({
+      method: request.method,
+      path,
+      query: Object.fromEntries(url.searchParams),
+      body: await request.text(),
+      authorization: request.headers.get('Authorization'),
+    });
+    if (this.isOffline) throw new TypeError('fetch failed');
+    const reply = this.replies.get(`${request.method} ${path}`) ?? {
+      status: 404,
+      body: '{"message":"Not found"}',
+    };
+    return new Response(reply.body, {
+      status: reply.status,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+}
+
+const signInAnswer = '{"token":"t-1","user":{"id":5,"name":"Ana","wholesaler":{"name":"Medline"}}}';
+const unauthorized = '{"message":"Unauthenticated."}';
+
+async function setUp(
+  secure: Record<string, string> = { sales_token: 't-0', session_kind: 'sales' },
+) {
+  const storage = new MemorySecureStorage(secure);
+  const sessionStore = new SessionStore(storage);
+  const box = await createMemoryBoxStore().open('sales_rep_cache');
+  const service = new FakeSalesService();
+  const client = new SalesApiClient(sessionStore, {
+    baseUrl: 'https://service.test',
+    fetch: service.fetch,
+  });
+  const repository = new SalesRepository(client, new SalesCache(box), sessionStore);
+  const onSessionExpired = vi.fn(() => Promise.resolve());
+  repository.onSessionExpired = onSessionExpired;
+  return { storage, box, service, repository, onSessionExpired };
+}
+
+type Repository = SalesRepository;
+
+describe('SalesRepository cached reads', () => {
+  it.each<[string, (r: Repository) => Promise<unknown>, string, string, Record<string, string>]>([
+    ['products()', (r) => r.products(), '/products', 'products', { q: '' }],
+    ['products("")', (r) => r.products({ query: '' }), '/products', 'products', { q: '' }],
+    [
+      'products("Para")',
+      (r) => r.products({ query: 'Para' }),
+      '/products',
+      'products_Para',
+      { q: 'Para' },
+    ],
+    [
+      'products("para")',
+      (r) => r.products({ query: 'para' }),
+      '/products',
+      'products_para',
+      { q: 'para' },
+    ],
+    ['orders()', (r) => r.orders(), '/orders', 'orders_all', {}],
+    [
+      'orders("pending")',
+      (r) => r.orders('pending'),
+      '/orders',
+      'orders_pending',
+      { status: 'pending' },
+    ],
+    [
+      'customers("approved")',
+      (r) => r.customers('approved'),
+      '/customers',
+      'customers_approved',
+      { status: 'approved' },
+    ],
+    ['proformas()', (r) => r.proformas(), '/proformas', 'proformas', {}],
+    ['dashboard()', (r) => r.dashboard(), '/dashboard', 'dashboard', {}],
+  ])(
+    '%s sends its GET and caches the answer under its key',
+    async (_name, call, path, key, query) => {
+      const { box, service, repository } = await setUp();
+      service.answer(`GET ${path}`, '{"data":[]}');
+
+      await call(repository);
+
+      expect(service.last()).toMatchObject({ method: 'GET', path, authorization: 'Bearer t-0' });
+      expect(service.last().query).toEqual(query);
+      expect(box.keys()).toEqual([key]);
+      expect(box.get(key)).toBe('{"data":[]}');
+    },
+  );
+
+  it('keeps one entry for no search text and an empty one, and one per distinct text', async () => {
+    const { box, service, repository } = await setUp();
+    service.answer('GET /products', '{"data":[]}');
+
+    await repository.products();
+    await repository.products({ query: '' });
+    await repository.products({ query: 'Para' });
+    await repository.products({ query: 'para' });
+
+    expect(box.keys().sort()).toEqual(['products', 'products_Para', 'products_para']);
+  });
+
+  it.each<[string, string, number[] | typeof DecodeError]>([
+    ['a paginated answer', '{"data":{"data":[{"id":1},{"id":2}],"current_page":1}}', [1, 2]],
+    ['a plain list', '{"data":[{"id":3}],"meta":{"last_page":4}}', [3]],
+    ['an empty object', '{}', []],
+    ['null data', '{"data":null}', []],
+    ['a page without its list', '{"data":{"current_page":1}}', []],
+    ['an element that is not an object', '{"data":[{"id":1},7]}', DecodeError],
+    ['data that is a text', '{"data":"none"}', DecodeError],
+  ])('reads the first page of %s', async (_name, answer, expected) => {
+    const { service, repository } = await setUp();
+    service.answer('GET /products', answer);
+
+    const loading = repository.products();
+
+    if (Array.isArray(expected)) {
+      expect((await loading).map((product) => product.id)).toEqual(expected);
+    } else {
+      await expect(loading).rejects.toBeInstanceOf(expected);
+    }
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it('falls back offline to the last good answer of the same key, until signed out', async () => {
+    const { service, repository } = await setUp({});
+    service
+      .answer('POST /login', signInAnswer)
+      .answer('POST /logout', '{}')
+      .answer('GET /dashboard', '{"orders":{"pending":3}}');
+    await repository.login('ana@example.com', 'secret');
+    await repository.dashboard();
+    service.answer('GET /dashboard', '{"orders":{"pending":4}}');
+    expect((await repository.dashboard()).pendingOrders).toBe(4);
+
+    service.isOffline = true;
+    expect((await repository.dashboard()).pendingOrders).toBe(4);
+    // A service error falls back as well.
+    service.isOffline = false;
+    service.answer('GET /dashboard', '{"message":"Down"}', 503);
+    expect((await repository.dashboard()).pendingOrders).toBe(4);
+
+    await repository.logout();
+    await repository.login('ana@example.com', 'secret');
+    service.isOffline = true;
+    await expect(repository.dashboard()).rejects.toMatchObject({ kind: 'connectionError' });
+    service.isOffline = false;
+    service.answer('GET /dashboard', '{"orders":{"pending":5}}');
+    await repository.dashboard();
+    service.isOffline = true;
+    expect((await repository.dashboard()).pendingOrders).toBe(5);
+  });
+
+  it('does not fall back to another key or without a cached entry', async () => {
+    const { service, repository } = await setUp();
+    service.answer('GET /customers', '{"data":[{"id":1,"pharmacy":{"id":2}}]}');
+    await repository.customers('approved');
+
+    service.isOffline = true;
+    await expect(repository.customers('pending')).rejects.toBeInstanceOf(HttpFailure);
+    await expect(repository.proformas()).rejects.toBeInstanceOf(HttpFailure);
+    expect(await repository.customers('approved')).toHaveLength(1);
+  });
+
+  it('decodes a cached answer exactly as it decoded online', async () => {
+    const { service, repository } = await setUp();
+    service
+      .answer('GET /products', '{"data":[{"id":1,"stock_quantity":12}]}')
+      .answer('GET /orders', '{"data":[{"id":1,"lines":[{"quantity":2.0}]}]}');
+
+    expect((await repository.products())[0].stockQuantity).toBe(12);
+    await expect(repository.orders()).rejects.toBeInstanceOf(DecodeError);
+
+    service.isOffline = true;
+    expect((await repository.products())[0].stockQuantity).toBe(12);
+    await expect(repository.orders()).rejects.toBeInstanceOf(DecodeError);
+  });
+});
+
+describe('SalesRepository lists read from "data"', () => {
+  it.each<[string, string, (r: Repository) => Promise<{ id: number }[]>]>([
+    ['sessions', 'GET /sessions', (r) => r.sessions()],
+    ['searchPharmacies', 'GET /pharmacies/search', (r) => r.searchPharmacies('Cen')],
+  ])('%s takes a list and refuses a paginated object', async (_name, route, call) => {
+    const { service, repository } = await setUp();
+    service.answer(route, '{"data":[{"id":4}]}');
+    expect((await call(repository)).map((item) => item.id)).toEqual([4]);
+
+    service.answer(route, '{"data":{"data":[{"id":4}],"current_page":1}}');
+    await expect(call(repository)).rejects.toBeInstanceOf(DecodeError);
+
+    service.answer(route, '{}');
+    expect(await call(repository)).toEqual([]);
+  });
+
+  it.each(['', '  Para '])('searches pharmacies with the text as typed: "%s"', async (text) => {
+    const { service, repository } = await setUp();
+    service.answer('GET /pharmacies/search', '{"data":[]}');
+    await repository.searchPharmacies(text);
+    expect(service.last().query).toEqual({ q: text });
+  });
+
+  it.each<[string, (r: Repository) => Promise<unknown>]>([
+    ['sessions', (r) => r.sessions()],
+    ['searchPharmacies', (r) => r.searchPharmacies('a')],
+    ['revokeSession', (r) => r.revokeSession(1)],
+    ['requestCustomer', (r) => r.requestCustomer(1)],
+    ['createProforma', (r) => r.createProforma({ pharmacyId: 1, lines: [] })],
+  ])('%s has no offline fallback', async (_name, call) => {
+    const { service, repository } = await setUp();
+    service.isOffline = true;
+    await expect(call(repository)).rejects.toMatchObject({ kind: 'connectionError' });
+  });
+});
+
+describe('SalesRepository session expiry', () => {
+  it.each<[string, string, (r: Repository) => Promise<unknown>]>([
+    ['customers (cached)', 'GET /customers', (r) => r.customers('approved')],
+    ['dashboard (cached)', 'GET /dashboard', (r) => r.dashboard()],
+    ['sessions', 'GET /sessions', (r) => r.sessions()],
+    ['revokeSession', 'POST /sessions/1/revoke', (r) => r.revokeSession(1)],
+    ['createProforma', 'POST /proformas', (r) => r.createProforma({ pharmacyId: 1, lines: [] })],
+  ])('a 401 on %s ends the local session and never falls back', async (_name, route, call) => {
+    const { storage, box, service, repository, onSessionExpired } = await setUp();
+    service
+      .answer('GET /customers', '{"data":[]}')
+      .answer('GET /dashboard', '{}')
+      .answer('POST /login', signInAnswer);
+    await repository.login('ana@example.com', 'secret');
+    await repository.customers('approved');
+    await repository.dashboard();
+    expect(box.keys()).not.toEqual([]);
+
+    // The call must not settle before the controller has finished expiring the session.
+    let finishExpiry = () => {};
+    onSessionExpired.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finishExpiry = resolve;
+        }),
+    );
+    let isSettled = false;
+    service.answer(route, unauthorized, 401);
+    const calling = call(repository).finally(() => {
+      isSettled = true;
+    });
+    await vi.waitFor(() => expect(onSessionExpired).toHaveBeenCalledTimes(1));
+    expect(box.keys()).toEqual([]);
+    expect(storage.snapshot()).toEqual({});
+    expect(isSettled).toBe(false);
+
+    finishExpiry();
+    await expect(calling).rejects.toBeInstanceOf(UnauthorizedException);
+    expect(box.keys()).toEqual([]);
+  });
+
+  it.each<[string, string, (r: Repository) => Promise<unknown>]>([
+    ['login', 'POST /login', (r) => r.login('ana@example.com', 'wrong')],
+    ['logout', 'POST /logout', (r) => r.logout()],
+  ])('a 401 on %s fails without telling the session controller', async (_name, route, call) => {
+    const { storage, service, repository, onSessionExpired } = await setUp();
+    service.answer(route, unauthorized, 401);
+
+    await expect(call(repository)).rejects.toBeInstanceOf(UnauthorizedException);
+    expect(onSessionExpired).not.toHaveBeenCalled();
+    expect(storage.snapshot()).toEqual({});
+  });
+});
+
+describe('SalesRepository sign-in and sign-out', () => {
+  it('posts the credentials, saves the session and caches the profile', async () => {
+    const { storage, box, service, repository } = await setUp({});
+    service.answer('POST /login', signInAnswer);
+
+    const user = await repository.login('ana@example.com', ' pass word ');
+
+    expect(service.last()).toMatchObject({
+      method: 'POST',
+      path: '/login',
+      body: '{"email":"ana@example.com","password":" pass word ","device_name":"Pilvaro Android"}',
+      authorization: null,
+    });
+    expect(user).toMatchObject({ id: 5, name: 'Ana', wholesalerName: 'Medline' });
+    expect(storage.snapshot()).toEqual({ sales_token: 't-1', session_kind: 'sales' });
+    expect(box.get('profile')).toBe('{"id":5,"name":"Ana","wholesaler":{"name":"Medline"}}');
+    expect(await repository.cachedProfile()).toMatchObject({ id: 5, wholesalerName: 'Medline' });
+  });
+
+  it.each([
+    ['without "token"', '{"user":{"id":5}}'],
+    ['with a token that is not a text', '{"token":12,"user":{"id":5}}'],
+    ['without "user"', '{"token":"t-1"}'],
+    ['with a user that is not an object', '{"token":"t-1","user":[{"id":5}]}'],
+    ['with a user id given as text', '{"token":"t-1","user":{"id":"5"}}'],
+  ])('saves nothing from a sign-in answer %s', async (_name, answer) => {
+    const { storage, box, service, repository } = await setUp({});
+    service.answer('POST /login', answer);
+
+    await expect(repository.login('ana@example.com', 'secret')).rejects.toBeInstanceOf(DecodeError);
+    expect(storage.snapshot()).toEqual({});
+    expect(box.keys()).toEqual([]);
+  });
+
+  it('signs out on the service and clears the local session', async () => {
+    const { storage, box, service, repository } = await setUp();
+    service.answer('POST /logout', '{"message":"Signed out."}').answer('GET /proformas', '{}');
+    await repository.proformas();
+
+    await repository.logout();
+
+    expect(service.last()).toMatchObject({ method: 'POST', path: '/logout', body: '{}' });
+    expect(storage.snapshot()).toEqual({});
+    expect(box.keys()).toEqual([]);
+  });
+
+  it('clears the local session also when signing out fails offline, then fails', async () => {
+    const { storage, box, service, repository } = await setUp();
+    service.answer('GET /proformas', '{}');
+    await repository.proformas();
+    service.isOffline = true;
+
+    await expect(repository.logout()).rejects.toMatchObject({ kind: 'connectionError' });
+    expect(storage.snapshot()).toEqual({});
+    expect(box.keys()).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a token but an empty cache', { sales_token: 't-0', session_kind: 'sales' }, false],
+    ['a cached profile but no token', {}, true],
+  ])('has no cached profile with %s', async (_name, secure, isProfileCached) => {
+    const { box, service, repository } = await setUp(secure);
+    if (isProfileCached) await box.put('profile', '{"id":5}');
+
+    expect(await repository.cachedProfile()).toBeUndefined();
+    expect(service.requests).toEqual([]);
+  });
+
+  it('clearLocalSession deletes the token, the kind and the whole cache', async () => {
+    const { storage, box, repository } = await setUp({
+      sales_token: 't-0',
+      session_kind: 'sales',
+      seen_onboarding: 'yes',
+    });
+    await box.put('profile', '{"id":5}');
+    await box.put('mobile_actor', '{"id":1}');
+
+    await repository.clearLocalSession();
+
+    expect(storage.snapshot()).toEqual({ seen_onboarding: 'yes' });
+    expect(box.keys()).toEqual([]);
+  });
+});
+
+describe('SalesRepository writes', () => {
+  it.each<[string, string | undefined, string]>([
+    ['without notes', undefined, 'null'],
+    ['with empty notes', '', '""'],
+    ['with notes', 'Deliver before noon', '"Deliver before noon"'],
+  ])('creates a proforma %s', async (_name, notes, notesJson) => {
+    const { service, repository } = await setUp();
+    service.answer('POST /proformas', '{"proforma":{"id":30,"status":"proforma","total":12.5}}');
+
+    const proforma = await repository.createProforma({
+      pharmacyId: 7,
+      lines: [
+        { productId: 3, quantity: 2 },
+        { productId: 1, quantity: 5 },
+      ],
+      notes,
+    });
+
+    expect(service.last()).toMatchObject({ method: 'POST', path: '/proformas' });
+    expect(service.last().body).toBe(
+      `{"pharmacy_id":7,"notes":${notesJson},` +
+        '"lines":[{"product_id":3,"quantity":2},{"product_id":1,"quantity":5}]}',
+    );
+    expect(proforma).toMatchObject({ id: 30, status: 'proforma', total: 12.5 });
+  });
+
+  it('requests a pharmacy as a customer', async () => {
+    const { service, repository } = await setUp();
+    service.answer(
+      'POST /customers/request',
+      '{"customer":{"id":11,"approval_status":"pending","pharmacy":{"id":9,"name":"Central"}}}',
+    );
+
+    const customer = await repository.requestCustomer(9);
+
+    expect(service.last().body).toBe(
+      '{"pharmacy_id":9,"notes":"Requested from Android sales app"}',
+    );
+    expect(customer).toMatchObject({ id: 11, pharmacy: { id: 9, name: 'Central' } });
+  });
+
+  it('revokes a session by its id', async () => {
+    const { service, repository } = await setUp();
+    service.answer('POST /sessions/12/revoke', '{"message":"Revoked."}');
+
+    await repository.revokeSession(12);
+
+    expect(service.last()).toMatchObject({
+      method: 'POST',
+      path: '/sessions/12/revoke',
+      body: '{}',
+    });
+  });
+
+  it.each<[string, string, (r: Repository) => Promise<unknown>]>([
+    [
+      'a proforma answer without "proforma"',
+      'POST /proformas',
+      (r) => r.createProforma({ pharmacyId: 1, lines: [] }),
+    ],
+    [
+      'a customer answer without "customer"',
+      'POST /customers/request',
+      (r) => r.requestCustomer(1),
+    ],
+  ])('fails on %s', async (_name, route, call) => {
+    const { service, repository } = await setUp();
+    service.answer(route, '{"data":{}}');
+    await expect(call(repository)).rejects.toBeInstanceOf(DecodeError);
+  });
+});

@@ -1,0 +1,208 @@
+import { HttpFailure } from '../core/http_client';
+import { isJsonObject, type JsonObject } from '../core/json';
+import { JsonReader } from '../core/json_readers';
+import { type SalesApiClient, UnauthorizedException } from '../core/sales_api_client';
+import type { SalesCache } from '../core/sales_cache';
+import type { SessionStore } from '../core/session_store';
+import {
+  CustomerProfile,
+  DashboardSummary,
+  MobileSession,
+  Pharmacy,
+  ProductItem,
+  SalesOrder,
+  SalesUser,
+} from './sales_models';
+
+/** One line of a proforma to submit. */
+export interface ProformaLine {
+  readonly productId: number;
+  readonly quantity: number;
+}
+
+export interface CreateProformaRequest {
+  readonly pharmacyId: number;
+  readonly lines: readonly ProformaLine[];
+  /** Sent as given; null when none is given. */
+  readonly notes?: string | null;
+}
+
+const deviceName = 'Pilvaro Android';
+const customerRequestNotes = 'Requested from Android sales app';
+const profileKey = 'profile';
+
+type Decode<T> = (json: JsonObject, path: string) => T;
+
+/**
+ * The only caller of the sales API. Reads go to the network first and fall back to the last
+ * answer cached under the same key when the network fails.
+ */
+export class SalesRepository {
+  /** Set by the session controller; awaited after a 401 on a guarded call. */
+  onSessionExpired?: () => Promise<void>;
+
+  private readonly client: SalesApiClient;
+  private readonly cache: SalesCache;
+  /** The shared session store; the session controller reads the onboarding flag and PIN here. */
+  readonly sessionStore: SessionStore;
+
+  constructor(client: SalesApiClient, cache: SalesCache, sessionStore: SessionStore) {
+    this.client = client;
+    this.cache = cache;
+    this.sessionStore = sessionStore;
+  }
+
+  // Session ------------------------------------------------------------------------------------
+
+  async login(email: string, password: string): Promise<SalesUser> {
+    const body = await this.client.post('/login', {
+      email,
+      password,
+      device_name: deviceName,
+    });
+    // Everything is read before anything is saved, so a malformed answer leaves no half session.
+    const reader = new JsonReader(body);
+    const token = reader.text('token');
+    const userJson = reader.child('user').json;
+    const user = SalesUser.fromJson(userJson, 'user');
+    await this.sessionStore.saveToken(token, 'sales');
+    await this.cache.write(profileKey, userJson);
+    return user;
+  }
+
+  /** Signs out on the service; the local session is gone afterwards even when that fails. */
+  async logout(): Promise<void> {
+    try {
+      await this.client.post('/logout', {});
+    } finally {
+      await this.clearLocalSession();
+    }
+  }
+
+  /** The signed-in representative kept from the last sign-in, when a token is still stored. */
+  async cachedProfile(): Promise<SalesUser | undefined> {
+    const token = await this.sessionStore.readToken();
+    const profile = this.cache.read(profileKey, 'map');
+    if (token === null || profile === undefined) return undefined;
+    return SalesUser.fromJson(profile, profileKey);
+  }
+
+  async clearLocalSession(): Promise<void> {
+    await this.sessionStore.clearToken();
+    await this.cache.clear();
+  }
+
+  async sessions(): Promise<MobileSession[]> {
+    const body = await this._guard(() => this.client.get('/sessions'));
+    return new JsonReader(body).list('data', MobileSession.fromJson);
+  }
+
+  async revokeSession(sessionId: number): Promise<void> {
+    await this._guard(() => this.client.post(`/sessions/${sessionId}/revoke`, {}));
+  }
+
+  // Field data ---------------------------------------------------------------------------------
+
+  async dashboard(): Promise<DashboardSummary> {
+    const body = await this._cachedGet('dashboard', () => this.client.get('/dashboard'));
+    return DashboardSummary.fromJson(body);
+  }
+
+  /** `status` is one of "approved", "pending", "rejected". */
+  async customers(status: string): Promise<CustomerProfile[]> {
+    const body = await this._cachedGet(`customers_${status}`, () =>
+      this.client.get('/customers', { status }),
+    );
+    return this._pageList(body, CustomerProfile.fromJson);
+  }
+
+  /** `text` is sent as typed, untrimmed, also when empty. */
+  async searchPharmacies(text: string): Promise<Pharmacy[]> {
+    const body = await this._guard(() => this.client.get('/pharmacies/search', { q: text }));
+    return new JsonReader(body).list('data', Pharmacy.fromJson);
+  }
+
+  async requestCustomer(pharmacyId: number): Promise<CustomerProfile> {
+    const body = await this._guard(() =>
+      this.client.post('/customers/request', {
+        pharmacy_id: pharmacyId,
+        notes: customerRequestNotes,
+      }),
+    );
+    return new JsonReader(body).record('customer', CustomerProfile.fromJson);
+  }
+
+  /** Every distinct search text is cached under its own key; no text and "" share one. */
+  async products({ query = '' }: { query?: string } = {}): Promise<ProductItem[]> {
+    const key = query === '' ? 'products' : `products_${query}`;
+    const body = await this._cachedGet(key, () => this.client.get('/products', { q: query }));
+    return this._pageList(body, ProductItem.fromJson);
+  }
+
+  /** Without a status, all orders; the "status" query is then not sent. */
+  async orders(status?: string): Promise<SalesOrder[]> {
+    const body = await this._cachedGet(`orders_${status ?? 'all'}`, () =>
+      status === undefined ? this.client.get('/orders') : this.client.get('/orders', { status }),
+    );
+    return this._pageList(body, SalesOrder.fromJson);
+  }
+
+  async proformas(): Promise<SalesOrder[]> {
+    const body = await this._cachedGet('proformas', () => this.client.get('/proformas'));
+    return this._pageList(body, SalesOrder.fromJson);
+  }
+
+  async createProforma({ pharmacyId, lines, notes }: CreateProformaRequest): Promise<SalesOrder> {
+    const body = await this._guard(() =>
+      this.client.post('/proformas', {
+        pharmacy_id: pharmacyId,
+        notes: notes ?? null,
+        lines: lines.map((line) => ({ product_id: line.productId, quantity: line.quantity })),
+      }),
+    );
+    return new JsonReader(body).record('proforma', SalesOrder.fromJson);
+  }
+
+  // Plumbing -----------------------------------------------------------------------------------
+
+  /** A 401 ends the local session and tells the session controller before it is raised. */
+  private async _guard<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      if (error instanceof UnauthorizedException) {
+        await this.clearLocalSession();
+        if (this.onSessionExpired) await this.onSessionExpired();
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * A guarded GET whose answer is cached under `key`. An HTTP failure falls back to the cached
+   * answer; after a 401 the guard has already emptied the cache, so that always fails.
+   */
+  private async _cachedGet(key: string, call: () => Promise<JsonObject>): Promise<JsonObject> {
+    let body: JsonObject;
+    try {
+      body = await this._guard(call);
+    } catch (error) {
+      if (error instanceof HttpFailure) {
+        const cached = this.cache.read(key, 'map');
+        if (cached !== undefined) return cached;
+      }
+      throw error;
+    }
+    await this.cache.write(key, body);
+    return body;
+  }
+
+  /** The first page of a list answer: "data", or "data" inside it when it is paginated. */
+  private _pageList<T>(body: JsonObject, decode: Decode<T>): T[] {
+    const reader = new JsonReader(body);
+    const data = reader.raw('data');
+    return isJsonObject(data)
+      ? reader.child('data').list('data', decode)
+      : reader.list('data', decode);
+  }
+}

@@ -1,0 +1,272 @@
+/**
+ * A named box of texts, held in memory once opened. Reads are synchronous; a write changes the
+ * memory at once, and its promise settles when the change is stored (or could not be).
+ */
+export interface KeyValueBox {
+  readonly name: string;
+  get(key: string): string | undefined;
+  keys(): string[];
+  put(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface BoxStore {
+  /** Loads the box into memory the first time; later calls yield the same box. */
+  open(name: string): Promise<KeyValueBox>;
+  /** The box opened earlier; throws `BoxNotOpenError` otherwise. */
+  box(name: string): KeyValueBox;
+}
+
+export class BoxOpenError extends Error {
+  readonly boxName: string;
+
+  constructor(boxName: string, options?: { cause?: unknown }) {
+    super(`Pilvaro could not open its local storage box "${boxName}".`, options);
+    this.name = 'BoxOpenError';
+    this.boxName = boxName;
+  }
+}
+
+export class BoxNotOpenError extends Error {
+  readonly boxName: string;
+
+  constructor(boxName: string) {
+    super(`The local storage box "${boxName}" is used before it was opened.`);
+    this.name = 'BoxNotOpenError';
+    this.boxName = boxName;
+  }
+}
+
+/** Where a box's contents live between runs. */
+interface BoxPersistence {
+  load(box: string): Promise<Map<string, string>>;
+  put(box: string, key: string, value: string): Promise<void>;
+  delete(box: string, key: string): Promise<void>;
+  clear(box: string): Promise<void>;
+}
+
+class MemoryBackedBox implements KeyValueBox {
+  readonly name: string;
+  private readonly values: Map<string, string>;
+  private readonly persistence: BoxPersistence;
+
+  constructor(name: string, values: Map<string, string>, persistence: BoxPersistence) {
+    this.name = name;
+    this.values = values;
+    this.persistence = persistence;
+  }
+
+  get(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  put(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return this.persistence.put(this.name, key, value);
+  }
+
+  delete(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.persistence.delete(this.name, key);
+  }
+
+  clear(): Promise<void> {
+    this.values.clear();
+    return this.persistence.clear(this.name);
+  }
+}
+
+class PersistentBoxStore implements BoxStore {
+  private readonly persistence: BoxPersistence;
+  private readonly opening = new Map<string, Promise<KeyValueBox>>();
+  private readonly opened = new Map<string, KeyValueBox>();
+
+  constructor(persistence: BoxPersistence) {
+    this.persistence = persistence;
+  }
+
+  open(name: string): Promise<KeyValueBox> {
+    const pending = this.opening.get(name);
+    if (pending !== undefined) return pending;
+    const opening = this.load(name);
+    this.opening.set(name, opening);
+    // A failed opening is not remembered, so the box can be opened again later.
+    opening.catch(() => {
+      if (this.opening.get(name) === opening) this.opening.delete(name);
+    });
+    return opening;
+  }
+
+  box(name: string): KeyValueBox {
+    const box = this.opened.get(name);
+    if (box === undefined) throw new BoxNotOpenError(name);
+    return box;
+  }
+
+  private async load(name: string): Promise<KeyValueBox> {
+    let values: Map<string, string>;
+    try {
+      values = await this.persistence.load(name);
+    } catch (cause) {
+      throw new BoxOpenError(name, { cause });
+    }
+    const box = new MemoryBackedBox(name, values, this.persistence);
+    this.opened.set(name, box);
+    return box;
+  }
+}
+
+export const boxDatabaseName = 'pilvaro_boxes';
+const entryStoreName = 'entries';
+
+export interface BoxStoreOptions {
+  /** Defaults to the page's `indexedDB`. */
+  readonly indexedDB?: IDBFactory;
+  readonly databaseName?: string;
+}
+
+/**
+ * All boxes share one object store keyed by [box, key], so a new box needs no schema upgrade.
+ * Writes are issued in call order on one connection, and IndexedDB runs overlapping read-write
+ * transactions in the order they were created, so the last write to a key is the one kept.
+ */
+class IndexedDbBoxPersistence implements BoxPersistence {
+  private readonly options: BoxStoreOptions;
+  private connection: Promise<IDBDatabase> | null = null;
+
+  constructor(options: BoxStoreOptions) {
+    this.options = options;
+  }
+
+  async load(box: string): Promise<Map<string, string>> {
+    const db = await this.db();
+    const records: unknown[] = await requestResult(
+      db.transaction(entryStoreName, 'readonly').objectStore(entryStoreName).getAll(boxRange(box)),
+    );
+    const values = new Map<string, string>();
+    for (const record of records) {
+      const entry = decodeEntry(record);
+      if (entry !== null) values.set(entry.key, entry.value);
+    }
+    return values;
+  }
+
+  put(box: string, key: string, value: string): Promise<void> {
+    return this.write((store) => store.put({ box, key, value }));
+  }
+
+  delete(box: string, key: string): Promise<void> {
+    return this.write((store) => store.delete([box, key]));
+  }
+
+  clear(box: string): Promise<void> {
+    return this.write((store) => store.delete(boxRange(box)));
+  }
+
+  private async write(change: (store: IDBObjectStore) => void): Promise<void> {
+    const db = await this.db();
+    const transaction = db.transaction(entryStoreName, 'readwrite');
+    change(transaction.objectStore(entryStoreName));
+    await transactionDone(transaction);
+  }
+
+  private db(): Promise<IDBDatabase> {
+    if (this.connection === null) {
+      const connection = this.connect();
+      this.connection = connection;
+      connection.catch(() => {
+        if (this.connection === connection) this.connection = null;
+      });
+    }
+    return this.connection;
+  }
+
+  private async connect(): Promise<IDBDatabase> {
+    const factory = this.options.indexedDB ?? globalThis.indexedDB;
+    if (factory === undefined) throw new Error('IndexedDB is not available.');
+    const db = await openDatabase(factory, this.options.databaseName ?? boxDatabaseName);
+    // Let a newer copy of the app upgrade the database; the next write reconnects.
+    const forget = () => {
+      db.close();
+      this.connection = null;
+    };
+    db.onversionchange = forget;
+    db.onclose = forget;
+    return db;
+  }
+}
+
+// Arrays sort after every string in IndexedDB key order, so [box] .. [box, []] spans exactly the
+// keys [box, <any text>].
+function boxRange(box: string): IDBKeyRange {
+  return IDBKeyRange.bound([box], [box, []]);
+}
+
+function decodeEntry(record: unknown): { key: string; value: string } | null {
+  if (typeof record !== 'object' || record === null) return null;
+  const key: unknown = Reflect.get(record, 'key');
+  const value: unknown = Reflect.get(record, 'value');
+  return typeof key === 'string' && typeof value === 'string' ? { key, value } : null;
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, 1);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(entryStoreName)) {
+        db.createObjectStore(entryStoreName, { keyPath: ['box', 'key'] });
+      }
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+    request.onblocked = () => reject(new Error('The box database is held open by another tab.'));
+  });
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new Error('The write was aborted.'));
+  });
+}
+
+/**
+ * Boxes in IndexedDB on every platform: Capacitor's Android WebView has IndexedDB and keeps it in
+ * the app's private data, which is where an Android app keeps such files anyway. The boxes are not
+ * encrypted; secrets belong in the secure storage.
+ */
+export function createBoxStore(options: BoxStoreOptions = {}): BoxStore {
+  return new PersistentBoxStore(new IndexedDbBoxPersistence(options));
+}
+
+const memoryPersistence: BoxPersistence = {
+  load: () => Promise.resolve(new Map()),
+  put: () => Promise.resolve(),
+  delete: () => Promise.resolve(),
+  clear: () => Promise.resolve(),
+};
+
+/** Boxes kept in memory only, for tests; `initial` gives the contents boxes open with. */
+export function createMemoryBoxStore(
+  initial: Record<string, Record<string, string>> = {},
+): BoxStore {
+  return new PersistentBoxStore({
+    ...memoryPersistence,
+    load: (box) =>
+      Promise.resolve(new Map(Object.hasOwn(initial, box) ? Object.entries(initial[box]) : [])),
+  });
+}

@@ -1,0 +1,125 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import type { UserEvent } from '@testing-library/user-event';
+import userEvent from '@testing-library/user-event';
+
+import { AppTheme } from '../theme/app_theme';
+import {
+  AppFeedback,
+  confirmAction,
+  FeedbackProvider,
+  showError,
+  showSuccess,
+} from './app_feedback';
+
+function renderFeedback() {
+  const feedback = new AppFeedback();
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <FeedbackProvider feedback={feedback}>
+        <p>Orders</p>
+      </FeedbackProvider>
+    </ThemeProvider>,
+  );
+  return { feedback, user: userEvent.setup() };
+}
+
+// Wrapped in an object: returning the bare promise from an async function would wait for it.
+async function askToDispatch(feedback: AppFeedback): Promise<{ answer: Promise<boolean> }> {
+  let answer!: Promise<boolean>;
+  act(() => {
+    answer = confirmAction(feedback, 'Dispatch order?', 'The driver is told at once.', 'Dispatch');
+  });
+  const dialog = await screen.findByRole('dialog', { name: 'Dispatch order?' });
+  expect(dialog).toHaveTextContent('The driver is told at once.');
+  return { answer };
+}
+
+describe('confirmAction', () => {
+  it.each<[string, boolean, (user: UserEvent) => Promise<void>]>([
+    [
+      'the confirm button',
+      true,
+      (user) => user.click(screen.getByRole('button', { name: 'Dispatch' })),
+    ],
+    ['Cancel', false, (user) => user.click(screen.getByRole('button', { name: 'Cancel' }))],
+    ['Escape', false, (user) => user.keyboard('{Escape}')],
+  ])('answered by %s yields %s', async (_how, expected, close) => {
+    const { feedback, user } = renderFeedback();
+    const { answer } = await askToDispatch(feedback);
+
+    await close(user);
+
+    await expect(answer).resolves.toBe(expected);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  it('lets the back action close the dialog as cancelled, and only while one is open', async () => {
+    const { feedback } = renderFeedback();
+    expect(feedback.closeTopmost()).toBe(false);
+    const { answer } = await askToDispatch(feedback);
+
+    let isClosed = false;
+    act(() => {
+      isClosed = feedback.closeTopmost();
+    });
+
+    expect(isClosed).toBe(true);
+    await expect(answer).resolves.toBe(false);
+    expect(feedback.closeTopmost()).toBe(false);
+  });
+
+  it('answers an open dialog with false when the feedback store goes away', async () => {
+    const { feedback } = renderFeedback();
+    const { answer } = await askToDispatch(feedback);
+
+    feedback.dispose();
+
+    await expect(answer).resolves.toBe(false);
+  });
+});
+
+describe('messages', () => {
+  it.each([
+    ['showSuccess', showSuccess, 'Order dispatched.'],
+    ['showError', showError, 'Could not dispatch the order.'],
+  ])('%s shows its text in the message bar', async (_name, show, text) => {
+    const { feedback } = renderFeedback();
+
+    act(() => show(feedback, text));
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+  });
+
+  it('replaces the message on screen with a newer one', async () => {
+    const { feedback } = renderFeedback();
+
+    act(() => showSuccess(feedback, 'Saved.'));
+    act(() => showError(feedback, 'Sync failed.'));
+
+    expect(await screen.findByRole('alert')).toHaveTextContent('Sync failed.');
+    expect(screen.queryByText('Saved.')).not.toBeInTheDocument();
+  });
+
+  it('hides a message after its time, and restarts the timer for a replacing message', () => {
+    vi.useFakeTimers();
+    try {
+      const { feedback } = renderFeedback();
+      act(() => feedback.showMessage('Copied.'));
+      act(() => vi.advanceTimersByTime(3999));
+      expect(feedback.isMessageOpen).toBe(true);
+      act(() => vi.advanceTimersByTime(1));
+      expect(feedback.isMessageOpen).toBe(false);
+
+      act(() => feedback.showMessage('Copied.'));
+      act(() => vi.advanceTimersByTime(2000));
+      act(() => feedback.showMessage('Uploading…', { durationMs: 10000 }));
+      act(() => vi.advanceTimersByTime(9999));
+      expect(feedback.isMessageOpen).toBe(true);
+      act(() => vi.advanceTimersByTime(1));
+      expect(feedback.isMessageOpen).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,272 @@
+import Button from '@mui/material/Button';
+import { green } from '@mui/material/colors';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Snackbar from '@mui/material/Snackbar';
+import type { Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
+
+import { ChangeNotifier } from '../core/change_notifier';
+
+export const defaultMessageDurationMs = 4000;
+
+export type FeedbackTone = 'success' | 'error' | 'neutral';
+
+export interface FeedbackMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly tone: FeedbackTone;
+  readonly durationMs: number;
+}
+
+export interface FeedbackDialog {
+  readonly id: number;
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
+  /** False once answered; the dialog stays listed until its closing animation ends. */
+  readonly isOpen: boolean;
+}
+
+interface PendingDialog extends FeedbackDialog {
+  readonly resolve: (isConfirmed: boolean) => void;
+}
+
+export interface ShowMessageOptions {
+  durationMs?: number;
+}
+
+/**
+ * The app's one message bar and its confirmation dialogs, as state the root renders.
+ * Screens call it; `FeedbackProvider` shows what it holds.
+ */
+export class AppFeedback extends ChangeNotifier {
+  private _nextId = 1;
+  private _message: FeedbackMessage | null = null;
+  private _isMessageOpen = false;
+  private _dialogs: readonly PendingDialog[] = [];
+
+  /** The message last shown, kept while it hides. */
+  get message(): FeedbackMessage | null {
+    return this._message;
+  }
+
+  get isMessageOpen(): boolean {
+    return this._isMessageOpen;
+  }
+
+  /** Open and closing dialogs, the topmost last. */
+  get dialogs(): readonly FeedbackDialog[] {
+    return this._dialogs;
+  }
+
+  get hasOpenDialog(): boolean {
+    return this._dialogs.some((dialog) => dialog.isOpen);
+  }
+
+  showSuccess(text: string): void {
+    this._show(text, 'success', defaultMessageDurationMs);
+  }
+
+  showError(text: string): void {
+    this._show(text, 'error', defaultMessageDurationMs);
+  }
+
+  showMessage(text: string, options?: ShowMessageOptions): void {
+    this._show(text, 'neutral', options?.durationMs ?? defaultMessageDurationMs);
+  }
+
+  /** Hides the message with this id; a newer message that replaced it stays. */
+  hideMessage(id: number): void {
+    if (this._message?.id !== id || !this._isMessageOpen) return;
+    this._isMessageOpen = false;
+    this.notifyListeners();
+  }
+
+  /** Asks for a confirmation; true only when the confirm button is pressed. */
+  confirm(title: string, message: string, confirmLabel: string): Promise<boolean> {
+    if (this.isDisposed) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const dialog: PendingDialog = {
+        id: this._nextId++,
+        title,
+        message,
+        confirmLabel,
+        isOpen: true,
+        resolve,
+      };
+      this._dialogs = [...this._dialogs, dialog];
+      this.notifyListeners();
+    });
+  }
+
+  /** Answers the dialog with this id; later answers to the same dialog are ignored. */
+  answer(id: number, isConfirmed: boolean): void {
+    const dialog = this._dialogs.find((entry) => entry.id === id);
+    if (!dialog?.isOpen) return;
+    this._dialogs = this._dialogs.map((entry) =>
+      entry.id === id ? { ...entry, isOpen: false } : entry,
+    );
+    dialog.resolve(isConfirmed);
+    this.notifyListeners();
+  }
+
+  /** Called once a closed dialog has finished animating out. */
+  removeDialog(id: number): void {
+    const dialog = this._dialogs.find((entry) => entry.id === id);
+    if (!dialog || dialog.isOpen) return;
+    this._dialogs = this._dialogs.filter((entry) => entry.id !== id);
+    this.notifyListeners();
+  }
+
+  /** The back action: closes the topmost open dialog as cancelled; false when none was open. */
+  closeTopmost(): boolean {
+    const topmost = this._dialogs.findLast((dialog) => dialog.isOpen);
+    if (!topmost) return false;
+    this.answer(topmost.id, false);
+    return true;
+  }
+
+  override dispose(): void {
+    for (const dialog of this._dialogs) {
+      if (dialog.isOpen) dialog.resolve(false);
+    }
+    this._dialogs = [];
+    this._message = null;
+    this._isMessageOpen = false;
+    super.dispose();
+  }
+
+  private _show(text: string, tone: FeedbackTone, durationMs: number): void {
+    // The new message takes the place of the one on screen rather than queueing behind it.
+    this._message = { id: this._nextId++, text, tone, durationMs };
+    this._isMessageOpen = true;
+    this.notifyListeners();
+  }
+}
+
+const FeedbackContext = createContext<AppFeedback | null>(null);
+
+export function useFeedback(): AppFeedback {
+  const feedback = useContext(FeedbackContext);
+  if (!feedback) throw new Error('useFeedback is used outside a FeedbackProvider.');
+  return feedback;
+}
+
+export function confirmAction(
+  feedback: AppFeedback,
+  title: string,
+  message: string,
+  confirmLabel: string,
+): Promise<boolean> {
+  return feedback.confirm(title, message, confirmLabel);
+}
+
+export function showSuccess(feedback: AppFeedback, text: string): void {
+  feedback.showSuccess(text);
+}
+
+export function showError(feedback: AppFeedback, text: string): void {
+  feedback.showError(text);
+}
+
+// Neutral messages keep the message bar's own dark surface.
+function messageBackground(tone: FeedbackTone, theme: Theme): string | undefined {
+  switch (tone) {
+    case 'success':
+      return green[700];
+    case 'error':
+      return theme.palette.error.main;
+    case 'neutral':
+      return undefined;
+  }
+}
+
+function MessageHost({ feedback }: { feedback: AppFeedback }) {
+  const message = feedback.message;
+  if (!message) return null;
+  return (
+    <Snackbar
+      // A fresh key per message restarts the hide timer when one message replaces another.
+      key={message.id}
+      open={feedback.isMessageOpen}
+      message={message.text}
+      autoHideDuration={message.durationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        // A tap elsewhere on the page leaves the message to its timer.
+        if (reason === 'clickaway') return;
+        feedback.hideMessage(message.id);
+      }}
+      sx={{ bottom: { xs: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' } }}
+      slotProps={{
+        content: {
+          sx: (theme: Theme) => ({
+            bgcolor: messageBackground(message.tone, theme),
+            color: '#FFFFFF',
+            borderRadius: 1,
+          }),
+        },
+      }}
+    />
+  );
+}
+
+function DialogHost({ feedback }: { feedback: AppFeedback }) {
+  return (
+    <>
+      {feedback.dialogs.map((dialog) => {
+        const titleId = `feedback-dialog-title-${dialog.id}`;
+        const messageId = `feedback-dialog-message-${dialog.id}`;
+        return (
+          <Dialog
+            key={dialog.id}
+            open={dialog.isOpen}
+            onClose={() => feedback.answer(dialog.id, false)}
+            aria-labelledby={titleId}
+            aria-describedby={messageId}
+            slotProps={{ transition: { onExited: () => feedback.removeDialog(dialog.id) } }}
+          >
+            <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
+            <DialogContent>
+              <DialogContentText id={messageId}>{dialog.message}</DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button variant="text" onClick={() => feedback.answer(dialog.id, false)}>
+                Cancel
+              </Button>
+              <Button variant="contained" onClick={() => feedback.answer(dialog.id, true)}>
+                {dialog.confirmLabel}
+              </Button>
+            </DialogActions>
+          </Dialog>
+        );
+      })}
+    </>
+  );
+}
+
+export interface FeedbackProviderProps {
+  feedback: AppFeedback;
+  children?: ReactNode;
+}
+
+/** Hands the feedback store to the screens and renders its message bar and dialogs once. */
+export function FeedbackProvider({ feedback, children }: FeedbackProviderProps) {
+  useSyncExternalStore(
+    feedback.subscribe,
+    () => feedback.version,
+    () => feedback.version,
+  );
+  return (
+    <FeedbackContext.Provider value={feedback}>
+      {children}
+      <MessageHost feedback={feedback} />
+      <DialogHost feedback={feedback} />
+    </FeedbackContext.Provider>
+  );
+}

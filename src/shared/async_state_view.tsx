@@ -1,0 +1,56 @@
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+
+import { EmptyState } from './app_chrome';
+
+export interface AsyncStateViewProps<T> {
+  pending: Promise<T>;
+  builder: (value: T) => ReactNode;
+}
+
+type Settled<T> =
+  | { readonly promise: Promise<T>; readonly isDone: true; readonly value: T }
+  | { readonly promise: Promise<T>; readonly isDone: false };
+
+/** Shows progress, a failure notice or the built view, following one pending value. */
+export function AsyncStateView<T>({ pending, builder }: AsyncStateViewProps<T>) {
+  const [settled, setSettled] = useState<Settled<T> | null>(null);
+
+  useEffect(() => {
+    // A newer promise replaces this one; whatever this one settles to afterwards is ignored.
+    let isCurrent = true;
+    pending.then(
+      (value) => {
+        if (isCurrent) setSettled({ promise: pending, isDone: true, value });
+      },
+      () => {
+        if (isCurrent) setSettled({ promise: pending, isDone: false });
+      },
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [pending]);
+
+  // A result kept from an earlier promise does not count for the one passed now.
+  if (settled === null || settled.promise !== pending) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  if (!settled.isDone) {
+    return (
+      <EmptyState
+        icon={<CloudOffIcon />}
+        title="Could not load latest data"
+        message="Cached field data will appear here when it is available."
+      />
+    );
+  }
+  return <>{builder(settled.value)}</>;
+}
