@@ -1,0 +1,330 @@
+// @vitest-environment node
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { buildDevService, type DevServiceOptions } from './app.ts';
+import type { OutgoingCode } from './mailer.ts';
+import { isRecord } from './request_input.ts';
+
+const PASSWORD = 'correct horse';
+const MOBILE = '/api/mobile/v1';
+const PATIENT = 'patient@demo.pilvaro.test';
+
+interface Answer {
+  status: number;
+  body: unknown;
+  headers: Record<string, unknown>;
+}
+
+interface CallOptions {
+  token?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+let app: FastifyInstance;
+let outbox: OutgoingCode[];
+let now: Date;
+
+function start(options: DevServiceOptions = {}): void {
+  outbox = [];
+  now = new Date('2026-03-01T09:00:00Z');
+  app = buildDevService({
+    demoPassword: PASSWORD,
+    mailer: (mail) => outbox.push(mail),
+    now: () => now,
+    enableControl: true,
+    ...options,
+  });
+}
+
+afterEach(async () => {
+  await app.close();
+});
+
+async function call(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS',
+  url: string,
+  options: CallOptions = {},
+): Promise<Answer> {
+  const hasBody = options.body !== undefined;
+  const response = await app.inject({
+    method,
+    url,
+    headers: {
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(hasBody ? { 'content-type': 'application/json' } : {}),
+      ...options.headers,
+    },
+    ...(hasBody ? { payload: JSON.stringify(options.body) } : {}),
+  });
+  const body: unknown = response.body === '' ? null : response.json();
+  return { status: response.statusCode, body, headers: response.headers };
+}
+
+function field(body: unknown, ...path: string[]): unknown {
+  return path.reduce<unknown>((value, key) => (isRecord(value) ? value[key] : undefined), body);
+}
+
+function text(body: unknown, ...path: string[]): string {
+  const value = field(body, ...path);
+  if (typeof value !== 'string') throw new Error(`${path.join('.')} is not a text`);
+  return value;
+}
+
+async function signIn(email: string, password = PASSWORD): Promise<string> {
+  const answer = await call('POST', `${MOBILE}/auth/user/login`, {
+    body: { email, password, device_name: 'Pilvaro Android' },
+  });
+  return text(answer.body, 'token');
+}
+
+async function salesSignIn(deviceName = 'Pilvaro Android'): Promise<string> {
+  const answer = await call('POST', `${MOBILE}/sales/login`, {
+    body: { email: 'sales@demo.pilvaro.test', password: PASSWORD, device_name: deviceName },
+  });
+  return text(answer.body, 'token');
+}
+
+async function requestCode(
+  destination: string,
+  name = '',
+): Promise<{ challengeId: string; code: string }> {
+  const answer = await call('POST', `${MOBILE}/auth/patient/request-code`, {
+    body: { channel: 'email', destination, name },
+  });
+  expect(answer.status).toBe(200);
+  const mail = outbox.at(-1);
+  if (!mail) throw new Error('no code was sent');
+  return { challengeId: text(answer.body, 'challenge_id'), code: mail.code };
+}
+
+function verify(body: Record<string, unknown>): Promise<Answer> {
+  return call('POST', `${MOBILE}/auth/patient/verify-code`, {
+    body: { device_name: 'Pilvaro Android', ...body },
+  });
+}
+
+describe('password sign-in', () => {
+  beforeEach(() => start());
+
+  it('signs a business account in and answers /me for its token', async () => {
+    const token = await signIn('Pharmacy@demo.pilvaro.test ');
+
+    const me = await call('GET', `${MOBILE}/me`, { token });
+
+    expect(me.status).toBe(200);
+    expect(field(me.body, 'actor')).toMatchObject({
+      identity_id: 102,
+      role: 'pharmacy',
+      profile: { name: 'Harbourside Pharmacy' },
+      entitlements: { ad_free: false },
+      terms: { current_version: '2026-01', accepted: true },
+    });
+  });
+
+  it.each([
+    ['a wrong password', 'doctor@demo.pilvaro.test', 'wrong'],
+    ['a patient, who has no password', PATIENT, PASSWORD],
+    ['a sales representative on the mobile sign-in', 'sales@demo.pilvaro.test', PASSWORD],
+    ['an unknown address', 'nobody@demo.pilvaro.test', PASSWORD],
+  ])('refuses %s with 422 and a field message', async (_case, email, password) => {
+    const answer = await call('POST', `${MOBILE}/auth/user/login`, {
+      body: { email, password, device_name: 'Pilvaro Android' },
+    });
+
+    expect(answer.status).toBe(422);
+    expect(answer.body).toEqual({
+      message: 'These credentials do not match our records.',
+      errors: { email: ['These credentials do not match our records.'] },
+    });
+  });
+});
+
+describe('e-mailed code sign-in', () => {
+  beforeEach(() => start());
+
+  it('mails the code, never answers it, and lets it sign in exactly once', async () => {
+    const answer = await call('POST', `${MOBILE}/auth/patient/request-code`, {
+      body: { channel: 'email', destination: PATIENT, name: 'Lena' },
+    });
+    const [mail] = outbox;
+
+    expect(answer.body).toMatchObject({ expires_in_seconds: 600 });
+    expect(mail).toMatchObject({ to: PATIENT, code: expect.stringMatching(/^\d{6}$/) });
+    expect(JSON.stringify(answer.body)).not.toContain(mail.code);
+
+    const challenge = { challenge_id: text(answer.body, 'challenge_id'), code: mail.code };
+    const first = await verify(challenge);
+    const second = await verify(challenge);
+
+    expect(first.status).toBe(200);
+    expect(field(first.body, 'actor')).toMatchObject({
+      role: 'patient',
+      terms: { accepted: false },
+    });
+    expect(second.status).toBe(422);
+    expect(field(second.body, 'errors', 'code')).toEqual(['The code is invalid or has expired.']);
+  });
+
+  it('matches the latest code of the address when no challenge id is sent', async () => {
+    await requestCode('new.patient@example.test', 'Ama');
+    const { code } = await requestCode('new.patient@example.test');
+
+    const answer = await verify({ destination: 'New.Patient@example.test', code });
+
+    expect(answer.status).toBe(200);
+    expect(field(answer.body, 'actor')).toMatchObject({
+      role: 'patient',
+      profile: { name: 'Ama', email: 'new.patient@example.test' },
+    });
+  });
+
+  it('refuses a code after it expired', async () => {
+    const { challengeId, code } = await requestCode(PATIENT);
+    now = new Date(now.getTime() + 601_000);
+
+    const answer = await verify({ challenge_id: challengeId, code });
+
+    expect(answer.status).toBe(422);
+  });
+
+  it('accepts the terms of a patient only with the adult confirmation', async () => {
+    const { challengeId, code } = await requestCode(PATIENT);
+    const token = text((await verify({ challenge_id: challengeId, code })).body, 'token');
+
+    const refused = await call('POST', `${MOBILE}/terms/accept`, {
+      token,
+      body: { adult_confirmed: false },
+    });
+    const accepted = await call('POST', `${MOBILE}/terms/accept`, {
+      token,
+      body: { adult_confirmed: true },
+    });
+
+    expect(refused.status).toBe(422);
+    expect(field(accepted.body, 'actor', 'terms', 'accepted')).toBe(true);
+    expect(field(accepted.body, 'actor', 'next_actions')).toEqual([]);
+  });
+});
+
+describe('tokens', () => {
+  beforeEach(() => start());
+
+  it.each([
+    ['no token', async () => ''],
+    ['an unknown token', async () => 'not-a-token'],
+    [
+      'a token after logout',
+      async () => {
+        const token = await signIn('driver@demo.pilvaro.test');
+        await call('POST', `${MOBILE}/auth/logout`, { token, body: {} });
+        return token;
+      },
+    ],
+    [
+      'a token revoked through the control endpoint',
+      async () => {
+        const token = await signIn('driver@demo.pilvaro.test');
+        await call('POST', '/__dev/revoke-all', { body: { email: 'driver@demo.pilvaro.test' } });
+        return token;
+      },
+    ],
+    ['a sales token on the mobile API', () => salesSignIn()],
+  ])('answers 401 for %s', async (_case, tokenFor) => {
+    const token = await tokenFor();
+
+    const answer = await call('GET', `${MOBILE}/me`, { token });
+
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ message: 'Unauthenticated.' });
+  });
+
+  it('denies account deletion to anyone but a patient', async () => {
+    const token = await signIn('manager@demo.pilvaro.test');
+
+    const answer = await call('DELETE', `${MOBILE}/account`, { token, body: { confirm: true } });
+
+    expect(answer.status).toBe(403);
+    expect(answer.body).toEqual({
+      message: 'You are not authorised to perform this mobile action.',
+      error_code: 'mobile_capability_denied',
+    });
+  });
+
+  it('lists the sales sessions and ends the one revoked', async () => {
+    const other = await salesSignIn('Old tablet');
+    const token = await salesSignIn();
+
+    const sessions = await call('GET', `${MOBILE}/sales/sessions`, { token });
+    const list = field(sessions.body, 'data');
+    if (!Array.isArray(list)) throw new Error('no session list');
+    const old = list.find((session) => field(session, 'name') === 'Old tablet');
+    await call('POST', `${MOBILE}/sales/sessions/${String(field(old, 'id'))}/revoke`, {
+      token,
+      body: {},
+    });
+
+    expect(list.map((session) => field(session, 'current'))).toEqual([true, false]);
+    expect((await call('GET', `${MOBILE}/sales/dashboard`, { token: other })).status).toBe(401);
+    expect((await call('GET', `${MOBILE}/sales/dashboard`, { token })).status).toBe(200);
+  });
+});
+
+describe('cross-origin requests', () => {
+  beforeEach(() => start());
+
+  it('answers a preflight with the caller origin, headers and methods', async () => {
+    const answer = await call('OPTIONS', `${MOBILE}/auth/user/login`, {
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    });
+
+    expect(answer.status).toBe(204);
+    expect(answer.headers).toMatchObject({
+      'access-control-allow-origin': 'http://localhost:5173',
+      'access-control-allow-headers': 'Authorization, Content-Type, Accept',
+      'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+    });
+  });
+
+  it('allows the caller origin on ordinary answers, failures included', async () => {
+    const answer = await call('GET', `${MOBILE}/me`, {
+      headers: { origin: 'http://localhost:4173' },
+    });
+
+    expect(answer.status).toBe(401);
+    expect(answer.headers['access-control-allow-origin']).toBe('http://localhost:4173');
+  });
+});
+
+describe('release check', () => {
+  it.each([
+    ['none', { latest_version_code: 5, update_available: false, update_required: false }],
+    ['optional', { latest_version_code: 6, update_available: true, update_required: false }],
+    ['required', { latest_version_code: 6, update_available: true, update_required: true }],
+  ] as const)('answers the %s mode', async (mode, expected) => {
+    start({ releaseMode: mode });
+
+    const answer = await call('GET', `${MOBILE}/releases/android/latest?version_code=5`);
+
+    expect(field(answer.body, 'data')).toMatchObject({
+      ...expected,
+      download_page_url: expect.stringMatching(/^http:\/\/.+\/downloads\/android$/),
+    });
+  });
+
+  it('switches mode through the control endpoint, which exists only when enabled', async () => {
+    start();
+    await call('POST', '/__dev/release', { body: { mode: 'required' } });
+    const answer = await call('GET', `${MOBILE}/releases/android/latest?version_code=1`);
+    expect(field(answer.body, 'data', 'update_required')).toBe(true);
+    await app.close();
+
+    start({ enableControl: false });
+    expect((await call('POST', '/__dev/release', { body: { mode: 'none' } })).status).toBe(404);
+  });
+});

@@ -1,0 +1,225 @@
+import type { FastifyInstance } from 'fastify';
+
+import { requireRole, requireSession } from '../auth_guard.ts';
+import { fieldError, notFound } from '../http_error.ts';
+import { verifyPassword } from '../password_hash.ts';
+import { BodyReader, pathId } from '../request_input.ts';
+import type { RouteContext } from '../route_context.ts';
+import {
+  type Account,
+  CODE_LIFETIME_SECONDS,
+  type Notice,
+  ROLE_CAPABILITIES,
+  TERMS_VERSION,
+} from '../store.ts';
+
+const WRONG_CREDENTIALS = 'These credentials do not match our records.';
+const WRONG_CODE = 'The code is invalid or has expired.';
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function actorJson(account: Account): Record<string, unknown> {
+  const capabilities = account.role === 'sales' ? [] : ROLE_CAPABILITIES[account.role];
+  return {
+    identity_id: account.id,
+    role: account.role,
+    profile: {
+      ...(account.name ? { name: account.name } : {}),
+      email: account.email,
+      ...(account.phoneNumber ? { phone_number: account.phoneNumber } : {}),
+      ...(account.organisation
+        ? { organisation: { id: account.organisation.id, name: account.organisation.name } }
+        : {}),
+    },
+    capabilities,
+    entitlements: { ad_free: false },
+    terms: { current_version: TERMS_VERSION, accepted: account.termsAccepted },
+    next_actions: account.termsAccepted ? [] : ['accept_terms'],
+  };
+}
+
+function noticeJson(notice: Notice): Record<string, unknown> {
+  return {
+    id: notice.id,
+    type: notice.type,
+    title: notice.title,
+    body: notice.body,
+    data: notice.data,
+    read_at: notice.readAt?.toISOString() ?? null,
+    created_at: notice.createdAt.toISOString(),
+  };
+}
+
+/** Sign-in, the signed-in identity, terms, devices, account deletion and notifications. */
+export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteContext): void {
+  app.post('/auth/user/login', async (request) => {
+    const body = new BodyReader(request.body);
+    const email = body.text('email');
+    const password = body.exactText('password');
+    const deviceName = body.text('device_name');
+    body.assertValid();
+    const account = store.accountByEmail(email);
+    const isAccepted =
+      account !== undefined &&
+      account.role !== 'sales' &&
+      account.password !== null &&
+      (await verifyPassword(password, account.password));
+    if (!account || !isAccepted) throw fieldError('email', WRONG_CREDENTIALS);
+    const session = store.startSession(account, deviceName);
+    return { token: session.token, actor: actorJson(account) };
+  });
+
+  app.post('/auth/patient/request-code', async (request) => {
+    const body = new BodyReader(request.body);
+    const channel = body.text('channel');
+    const destination = body.text('destination').toLowerCase();
+    const name = body.optionalText('name');
+    if (channel !== '' && channel !== 'email')
+      body.fail('channel', 'Codes are sent by e-mail only.');
+    if (destination !== '' && !EMAIL_PATTERN.test(destination)) {
+      body.fail('destination', 'Enter a valid e-mail address.');
+    }
+    body.assertValid();
+    let account = store.accountByEmail(destination);
+    if (account && account.role !== 'patient') {
+      throw fieldError('destination', 'This e-mail address signs in with a password.');
+    }
+    account ??= store.createPatient(destination, name);
+    if (!account.name && name) account.name = name;
+    const challenge = store.issueChallenge(account.email);
+    mailer({ to: account.email, code: challenge.code, at: store.now().toISOString() });
+    return {
+      challenge_id: challenge.id,
+      expires_in_seconds: CODE_LIFETIME_SECONDS,
+      message: 'We sent a sign-in code to your e-mail address.',
+    };
+  });
+
+  app.post('/auth/patient/verify-code', async (request) => {
+    const body = new BodyReader(request.body);
+    const challengeId = body.optionalText('challenge_id');
+    const destination = body.optionalText('destination')?.toLowerCase() ?? null;
+    const code = body.text('code');
+    const deviceName = body.text('device_name');
+    if (challengeId === null && destination === null) {
+      body.fail('destination', 'The destination field is required.');
+    }
+    body.assertValid();
+    const challenge = store.consumeCode({ challengeId, destination, code });
+    const account = challenge ? store.accountByEmail(challenge.destination) : undefined;
+    if (!account) throw fieldError('code', WRONG_CODE);
+    const session = store.startSession(account, deviceName);
+    return { token: session.token, actor: actorJson(account) };
+  });
+
+  app.get('/me', async (request) => {
+    const { account } = requireSession(store, request, 'mobile');
+    return { actor: actorJson(account) };
+  });
+
+  app.post('/terms/accept', async (request) => {
+    const { account } = requireSession(store, request, 'mobile');
+    const body = new BodyReader(request.body);
+    const isAdult = body.boolean('adult_confirmed');
+    body.assertValid();
+    if (account.role === 'patient' && !isAdult) {
+      throw fieldError('adult_confirmed', 'Please confirm that you are 18 years or older.');
+    }
+    account.termsAccepted = true;
+    return { message: 'Terms accepted.', actor: actorJson(account) };
+  });
+
+  app.post('/auth/logout', async (request) => {
+    const { session } = requireSession(store, request, 'mobile');
+    store.revokeSession(session);
+    return { message: 'Signed out.' };
+  });
+
+  app.put('/devices', async (request) => {
+    const { account } = requireSession(store, request, 'mobile');
+    const body = new BodyReader(request.body);
+    const installationId = body.text('installation_id');
+    const platform = body.text('platform');
+    const appVersion = body.text('app_version');
+    const pushToken = body.optionalText('push_token');
+    body.assertValid();
+    const now = store.now();
+    let device = store.devices.find(
+      (candidate) =>
+        candidate.accountId === account.id && candidate.installationId === installationId,
+    );
+    if (device) {
+      device.platform = platform;
+      device.appVersion = appVersion;
+      // A registration without a push token keeps the token sent before.
+      device.pushToken = pushToken ?? device.pushToken;
+      device.updatedAt = now;
+    } else {
+      device = {
+        accountId: account.id,
+        installationId,
+        platform,
+        appVersion,
+        pushToken,
+        updatedAt: now,
+      };
+      store.devices.push(device);
+    }
+    return {
+      data: {
+        installation_id: device.installationId,
+        platform: device.platform,
+        app_version: device.appVersion,
+        has_push_token: device.pushToken !== null,
+        updated_at: device.updatedAt.toISOString(),
+      },
+    };
+  });
+
+  app.delete('/devices/current', async (request) => {
+    const { account } = requireSession(store, request, 'mobile');
+    const body = new BodyReader(request.body);
+    const installationId = body.text('installation_id');
+    body.assertValid();
+    store.devices = store.devices.filter(
+      (device) => !(device.accountId === account.id && device.installationId === installationId),
+    );
+    return { message: 'Device unregistered.' };
+  });
+
+  app.delete('/account', async (request) => {
+    const signedIn = requireSession(store, request, 'mobile');
+    requireRole(signedIn, ['patient']);
+    const body = new BodyReader(request.body);
+    const isConfirmed = body.boolean('confirm');
+    body.assertValid();
+    if (!isConfirmed)
+      throw fieldError('confirm', 'Please confirm that the account should be deleted.');
+    store.deleteAccount(signedIn.account.id);
+    return { message: 'Your account has been deleted.' };
+  });
+
+  app.get('/notifications', async (request) => {
+    const { account } = requireSession(store, request, 'mobile');
+    const notices = store.noticesOf(account.id);
+    return {
+      data: notices.map(noticeJson),
+      meta: {
+        unread: notices.filter((notice) => notice.readAt === null).length,
+        current_page: 1,
+        last_page: 1,
+        total: notices.length,
+      },
+    };
+  });
+
+  app.post('/notifications/:id/read', async (request) => {
+    const { account } = requireSession(store, request, 'mobile');
+    const id = pathId(request.params);
+    const notice = store.notices.find(
+      (candidate) => candidate.id === id && candidate.accountId === account.id,
+    );
+    if (!notice) throw notFound('Notification not found.');
+    notice.readAt ??= store.now();
+    return { data: noticeJson(notice) };
+  });
+}

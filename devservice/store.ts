@@ -1,0 +1,338 @@
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+
+import type { PasswordHash } from './password_hash.ts';
+
+export type MobileRole =
+  'patient' | 'doctor' | 'pharmacy' | 'laboratory' | 'driver' | 'manager' | 'wholesaler';
+export type Role = MobileRole | 'sales';
+export type SessionKind = 'mobile' | 'sales';
+
+export const RELEASE_MODES = ['none', 'optional', 'required'] as const;
+export type ReleaseMode = (typeof RELEASE_MODES)[number];
+
+export function isReleaseMode(value: unknown): value is ReleaseMode {
+  return RELEASE_MODES.some((mode) => mode === value);
+}
+
+export const TERMS_VERSION = '2026-01';
+export const CODE_LIFETIME_SECONDS = 600;
+
+export const ROLE_CAPABILITIES: Record<MobileRole, readonly string[]> = {
+  patient: ['patient.search', 'patient.inquiries', 'patient.bookings', 'account.delete'],
+  pharmacy: [
+    'provider.requests',
+    'provider.bookings',
+    'provider.catalogue',
+    'provider.wholesale',
+    'provider.settings',
+  ],
+  laboratory: ['provider.requests', 'provider.bookings', 'provider.catalogue', 'provider.settings'],
+  doctor: ['doctor.dashboard', 'doctor.requests', 'doctor.results'],
+  driver: ['driver.deliveries', 'driver.scan'],
+  manager: ['management.orders', 'management.dispatch', 'management.products', 'management.people'],
+  wholesaler: [
+    'management.orders',
+    'management.dispatch',
+    'management.products',
+    'management.people',
+  ],
+};
+
+export interface Organisation {
+  readonly id: number;
+  readonly name: string;
+}
+
+export interface Account {
+  readonly id: number;
+  readonly role: Role;
+  readonly email: string;
+  name: string | null;
+  readonly phoneNumber: string | null;
+  /** Null for patients: they sign in by e-mailed code only. */
+  readonly password: PasswordHash | null;
+  termsAccepted: boolean;
+  readonly organisation: Organisation | null;
+  /** Set for sales representatives only. */
+  readonly salesRepId: number | null;
+}
+
+export interface Session {
+  readonly id: number;
+  readonly token: string;
+  readonly kind: SessionKind;
+  readonly accountId: number;
+  readonly deviceName: string;
+  readonly createdAt: Date;
+  lastUsedAt: Date;
+}
+
+export interface CodeChallenge {
+  readonly id: string;
+  readonly destination: string;
+  readonly code: string;
+  readonly expiresAt: Date;
+  usedAt: Date | null;
+}
+
+export interface Notice {
+  readonly id: number;
+  readonly accountId: number;
+  readonly type: string;
+  readonly title: string;
+  readonly body: string;
+  readonly data: Record<string, unknown>;
+  readAt: Date | null;
+  readonly createdAt: Date;
+}
+
+export interface Device {
+  readonly accountId: number;
+  readonly installationId: string;
+  platform: string;
+  appVersion: string;
+  pushToken: string | null;
+  updatedAt: Date;
+}
+
+export interface Pharmacy {
+  readonly id: number;
+  readonly name: string;
+  readonly email: string | null;
+  readonly phoneNumber: string | null;
+  readonly address: string | null;
+}
+
+export type ApprovalStatus = 'approved' | 'pending' | 'rejected';
+
+export interface Customer {
+  readonly id: number;
+  readonly companyId: number;
+  readonly pharmacyId: number;
+  approvalStatus: ApprovalStatus;
+  creditStatus: string;
+  notes: string | null;
+}
+
+export interface Product {
+  readonly id: number;
+  readonly companyId: number;
+  readonly name: string;
+  readonly brandName: string | null;
+  readonly price: number;
+  inStock: boolean;
+  readonly isIntegrated: boolean;
+  /** Null while the stock was never synced. */
+  stockQuantity: number | null;
+  lastSyncedAt: Date | null;
+}
+
+export interface OrderLine {
+  readonly productId: number;
+  readonly productName: string;
+  readonly quantity: number;
+  readonly unitPrice: number;
+  readonly amount: number;
+}
+
+/** Money is kept to the cent so totals read as the sums of their lines. */
+export function roundMoney(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+export function orderLine(product: Product, quantity: number): OrderLine {
+  return {
+    productId: product.id,
+    productName: product.name,
+    quantity,
+    unitPrice: product.price,
+    amount: roundMoney(product.price * quantity),
+  };
+}
+
+export interface SalesOrder {
+  readonly id: number;
+  readonly companyId: number;
+  readonly pharmacyId: number;
+  readonly salesRepId: number | null;
+  status: string;
+  readonly orderType: 'order' | 'proforma';
+  readonly notes: string | null;
+  readonly lines: OrderLine[];
+  readonly createdAt: Date;
+}
+
+export interface SeedData {
+  readonly accounts: Account[];
+  readonly notices: Notice[];
+  readonly pharmacies: Pharmacy[];
+  readonly customers: Customer[];
+  readonly products: Product[];
+  readonly orders: SalesOrder[];
+}
+
+export interface DevStoreOptions {
+  readonly seed: (now: Date) => SeedData;
+  readonly releaseMode: ReleaseMode;
+  readonly now: () => Date;
+}
+
+/** All state of the demo service, in memory; `reset` puts the seed back. */
+export class DevStore {
+  accounts = new Map<number, Account>();
+  sessions = new Map<string, Session>();
+  challenges = new Map<string, CodeChallenge>();
+  notices: Notice[] = [];
+  devices: Device[] = [];
+  pharmacies: Pharmacy[] = [];
+  customers: Customer[] = [];
+  products: Product[] = [];
+  orders: SalesOrder[] = [];
+  releaseMode: ReleaseMode;
+
+  private readonly options: DevStoreOptions;
+  // Ids of records made at run time start well above the seed's hand-picked ids.
+  private lastId = 1000;
+
+  constructor(options: DevStoreOptions) {
+    this.options = options;
+    this.releaseMode = options.releaseMode;
+    this.reset();
+  }
+
+  reset(): void {
+    const seed = this.options.seed(this.now());
+    this.accounts = new Map(seed.accounts.map((account) => [account.id, account]));
+    this.sessions = new Map();
+    this.challenges = new Map();
+    this.notices = [...seed.notices];
+    this.devices = [];
+    this.pharmacies = [...seed.pharmacies];
+    this.customers = [...seed.customers];
+    this.products = [...seed.products];
+    this.orders = [...seed.orders];
+    this.releaseMode = this.options.releaseMode;
+    this.lastId = 1000;
+  }
+
+  now(): Date {
+    return this.options.now();
+  }
+
+  nextId(): number {
+    this.lastId += 1;
+    return this.lastId;
+  }
+
+  accountByEmail(email: string): Account | undefined {
+    const wanted = email.trim().toLowerCase();
+    return [...this.accounts.values()].find((account) => account.email === wanted);
+  }
+
+  createPatient(email: string, name: string | null): Account {
+    const account: Account = {
+      id: this.nextId(),
+      role: 'patient',
+      email: email.trim().toLowerCase(),
+      name,
+      phoneNumber: null,
+      password: null,
+      termsAccepted: false,
+      organisation: null,
+      salesRepId: null,
+    };
+    this.accounts.set(account.id, account);
+    return account;
+  }
+
+  deleteAccount(accountId: number): void {
+    this.revokeAllFor(accountId);
+    this.accounts.delete(accountId);
+    this.notices = this.notices.filter((notice) => notice.accountId !== accountId);
+    this.devices = this.devices.filter((device) => device.accountId !== accountId);
+  }
+
+  startSession(account: Account, deviceName: string): Session {
+    const now = this.now();
+    const session: Session = {
+      id: this.nextId(),
+      token: randomBytes(32).toString('base64url'),
+      kind: account.role === 'sales' ? 'sales' : 'mobile',
+      accountId: account.id,
+      deviceName,
+      createdAt: now,
+      lastUsedAt: now,
+    };
+    this.sessions.set(session.token, session);
+    return session;
+  }
+
+  sessionForToken(token: string): Session | undefined {
+    return this.sessions.get(token);
+  }
+
+  sessionsOf(accountId: number): Session[] {
+    return [...this.sessions.values()].filter((session) => session.accountId === accountId);
+  }
+
+  revokeSession(session: Session): void {
+    this.sessions.delete(session.token);
+  }
+
+  revokeAllFor(accountId: number): number {
+    const sessions = this.sessionsOf(accountId);
+    sessions.forEach((session) => this.revokeSession(session));
+    return sessions.length;
+  }
+
+  /** A fresh six-digit code; earlier live codes for the same address stop working. */
+  issueChallenge(destination: string): CodeChallenge {
+    const now = this.now();
+    for (const earlier of this.challenges.values()) {
+      if (earlier.destination === destination && earlier.usedAt === null) earlier.usedAt = now;
+    }
+    const challenge: CodeChallenge = {
+      id: randomUUID(),
+      destination,
+      code: String(randomInt(0, 1_000_000)).padStart(6, '0'),
+      expiresAt: new Date(now.getTime() + CODE_LIFETIME_SECONDS * 1000),
+      usedAt: null,
+    };
+    this.challenges.set(challenge.id, challenge);
+    return challenge;
+  }
+
+  /** Uses up the matching live challenge; null when the code is wrong, used or expired. */
+  consumeCode(request: {
+    challengeId: string | null;
+    destination: string | null;
+    code: string;
+  }): CodeChallenge | null {
+    const now = this.now();
+    const isLive = (challenge: CodeChallenge) =>
+      challenge.usedAt === null && challenge.expiresAt.getTime() > now.getTime();
+    const challenge = request.challengeId
+      ? this.challenges.get(request.challengeId)
+      : [...this.challenges.values()]
+          .filter((candidate) => candidate.destination === request.destination && isLive(candidate))
+          .at(-1);
+    if (!challenge || !isLive(challenge) || challenge.code !== request.code) return null;
+    if (request.destination !== null && request.destination !== challenge.destination) return null;
+    challenge.usedAt = now;
+    return challenge;
+  }
+
+  noticesOf(accountId: number): Notice[] {
+    return this.notices
+      .filter((notice) => notice.accountId === accountId)
+      .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  }
+
+  pharmacy(id: number): Pharmacy | undefined {
+    return this.pharmacies.find((pharmacy) => pharmacy.id === id);
+  }
+
+  product(id: number): Product | undefined {
+    return this.products.find((product) => product.id === id);
+  }
+}
