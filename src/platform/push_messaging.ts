@@ -1,5 +1,9 @@
-import { Capacitor } from '@capacitor/core';
-import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+
+// The plugin's native side ships with its package; registering it by name keeps the plugin's web
+// implementation (which needs the web messaging SDK the app does not use) out of the bundle.
+const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
 export interface PushTokenSubscription {
   cancel(): Promise<void>;

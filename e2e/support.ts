@@ -1,0 +1,80 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+
+import { DEFAULT_DEMO_PASSWORD } from '../devservice/seed';
+
+export const serviceUrl = 'http://localhost:8787';
+export const demoPassword = process.env.PILVARO_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+export const demoEmail = (role: string) => `${role}@demo.pilvaro.test`;
+
+/** Calls one of the demo service's control endpoints. */
+export async function control(path: string, body: object = {}): Promise<void> {
+  const response = await fetch(`${serviceUrl}/__dev/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+}
+
+/** The last code the demo service e-mailed to `to`, read from its outbox file. */
+export async function lastCodeFor(to: string): Promise<string> {
+  const outbox = process.env.PILVARO_DEV_OUTBOX;
+  if (!outbox) throw new Error('PILVARO_DEV_OUTBOX is not set');
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const text = await readFile(outbox, 'utf8').catch(() => '');
+      const mails = text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { to: string; code: string });
+      code = mails.filter((mail) => mail.to === to).at(-1)?.code;
+      return code;
+    })
+    .toBeTruthy();
+  return code ?? '';
+}
+
+/** Fails the test on any console error or uncaught page error. */
+export function watchConsole(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** No serious or critical accessibility violation on the page as it stands. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const severe = results.violations.filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  expect(
+    severe.map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(', ')}`,
+    ),
+  ).toEqual([]);
+}
+
+export async function finishOnboarding(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('onboarding_screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Start securely' }).click();
+  await expect(page.getByTestId('login_screen')).toBeVisible();
+}
+
+export async function signInWithPassword(
+  page: Page,
+  mode: 'Provider / doctor / business' | 'Sales rep',
+  email: string,
+  password: string,
+): Promise<void> {
+  await page.getByRole('button', { name: mode }).click();
+  await page.getByTestId('login_email_field').fill(email);
+  await page.getByTestId('login_password_field').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}

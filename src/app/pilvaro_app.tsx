@@ -1,0 +1,128 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
+import {
+  createBrowserRouter,
+  Navigate,
+  Outlet,
+  RouterProvider,
+  type RouteObject,
+  useLocation,
+} from 'react-router';
+
+import type { AuthController } from '../core/auth_controller';
+import { authControllerProvider, mobileReleaseControllerProvider } from '../core/providers';
+import type { ProviderScope } from '../core/registry';
+import { RegistryScope, useRead, useWatch } from '../core/registry_react';
+import { LoginScreen } from '../features/auth/login_screen';
+import { TermsScreen } from '../features/auth/terms_screen';
+import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
+import { MobileReleaseGate } from '../features/update/mobile_release_gate';
+import { onBackButton } from '../platform/back_button';
+import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
+import { AppTheme } from '../theme/app_theme';
+import { type RedirectState, resolveLocation } from './redirect';
+
+// Workspaces load on demand, so the entry screens download none of their code.
+const RoleHome = lazy(() => import('./role_home'));
+const PendingScreen = lazy(() => import('./pending_screen'));
+
+function redirectState(controller: AuthController): RedirectState {
+  return {
+    hasSeenOnboarding: controller.hasSeenOnboarding,
+    isAuthenticated: controller.isAuthenticated,
+    termsAccepted: controller.actor?.termsAccepted,
+  };
+}
+
+/** Applies the redirect rule on every navigation and every notification of the controller. */
+function RedirectGuard() {
+  const controller = useWatch(authControllerProvider);
+  const { pathname } = useLocation();
+  const target = resolveLocation(redirectState(controller), pathname);
+  if (target !== pathname) return <Navigate to={target} replace />;
+  return <Outlet />;
+}
+
+function Lazy({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
+export const appRoutes: RouteObject[] = [
+  {
+    element: <RedirectGuard />,
+    children: [
+      { path: '/onboarding', element: <OnboardingScreen /> },
+      { path: '/login', element: <LoginScreen /> },
+      { path: '/terms', element: <TermsScreen /> },
+      {
+        path: '/app',
+        element: (
+          <Lazy>
+            <RoleHome />
+          </Lazy>
+        ),
+      },
+      {
+        path: '/notifications',
+        element: (
+          <Lazy>
+            <PendingScreen title="Notifications" />
+          </Lazy>
+        ),
+      },
+      {
+        path: '/doctor/request',
+        element: (
+          <Lazy>
+            <PendingScreen title="New prescription request" />
+          </Lazy>
+        ),
+      },
+      { path: '*', element: null },
+    ],
+  },
+];
+
+export interface PilvaroAppProps {
+  scope: ProviderScope;
+  /** Tests pass a memory router; the app uses the browser's history. */
+  createRouter?: (routes: RouteObject[]) => ReturnType<typeof createBrowserRouter>;
+}
+
+function AppRoot({ createRouter = createBrowserRouter }: Omit<PilvaroAppProps, 'scope'>) {
+  // Watching the controller here creates it and starts restoring the session.
+  useWatch(authControllerProvider);
+  const releaseController = useRead(mobileReleaseControllerProvider);
+  const [feedback] = useState(() => new AppFeedback());
+  const router = useMemo(() => createRouter(appRoutes), [createRouter]);
+
+  // The system back action closes an open dialog first, and only then leaves the page.
+  useEffect(
+    () =>
+      onBackButton(() => {
+        if (feedback.closeTopmost()) return;
+        void router.navigate(-1);
+      }),
+    [feedback, router],
+  );
+
+  return (
+    <FeedbackProvider feedback={feedback}>
+      <MobileReleaseGate controller={releaseController}>
+        <RouterProvider router={router} />
+      </MobileReleaseGate>
+    </FeedbackProvider>
+  );
+}
+
+/** The root of the app: registry, theme, feedback hosts, update gate and router. */
+export function PilvaroApp({ scope, createRouter }: PilvaroAppProps) {
+  return (
+    <RegistryScope scope={scope}>
+      <ThemeProvider theme={AppTheme.light}>
+        <CssBaseline />
+        <AppRoot createRouter={createRouter} />
+      </ThemeProvider>
+    </RegistryScope>
+  );
+}

@@ -1,0 +1,39 @@
+// The home of `/app`, chosen by role. This module is loaded on its own, after sign-in, so the
+// entry screens carry no workspace code; each workspace will be a lazily loaded chunk of its own.
+import { authControllerProvider } from '../core/providers';
+import { useSelect } from '../core/registry_react';
+import { RoleLandingScreen } from './role_landing_screen';
+
+export type HomeScreenName =
+  | 'AppShell'
+  | 'DoctorDashboardScreen'
+  | 'PatientHomeScreen'
+  | 'ProviderHomeScreen'
+  | 'DriverHomeScreen'
+  | 'ManagementHomeScreen'
+  | 'RoleLandingScreen';
+
+const homeByRole: ReadonlyArray<readonly [string, HomeScreenName]> = [
+  ['sales', 'AppShell'],
+  ['doctor', 'DoctorDashboardScreen'],
+  ['patient', 'PatientHomeScreen'],
+  ['pharmacy', 'ProviderHomeScreen'],
+  ['laboratory', 'ProviderHomeScreen'],
+  ['driver', 'DriverHomeScreen'],
+  ['manager', 'ManagementHomeScreen'],
+  ['wholesaler', 'ManagementHomeScreen'],
+];
+
+/** The home screen of a role; roles are compared as exact texts and the first match wins. */
+export function homeScreenFor(role: string | undefined): HomeScreenName {
+  return homeByRole.find(([candidate]) => candidate === role)?.[1] ?? 'RoleLandingScreen';
+}
+
+export default function RoleHome() {
+  const role = useSelect(authControllerProvider, (controller) => controller.role);
+  switch (homeScreenFor(role)) {
+    // The workspaces arrive one by one; until then every role lands here.
+    default:
+      return <RoleLandingScreen />;
+  }
+}

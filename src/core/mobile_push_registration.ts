@@ -1,0 +1,88 @@
+import { appConfig } from '../config';
+import type { MobileAuthRepository } from '../data/mobile_auth_repository';
+import {
+  createNotificationChannel,
+  type NotificationChannel,
+} from '../platform/notification_channel';
+import {
+  createPushMessaging,
+  type PushMessaging,
+  type PushProjectOptions,
+  type PushTokenSubscription,
+} from '../platform/push_messaging';
+
+export interface MobilePushRegistrationOptions {
+  readonly messaging?: PushMessaging;
+  readonly channel?: NotificationChannel;
+  /** The push project settings; the build's unless a test gives its own. */
+  readonly projectOptions?: PushProjectOptions;
+}
+
+/** Keeps the service told about this device's push token while a mobile session lasts. */
+export class MobilePushRegistration {
+  private readonly messaging: PushMessaging;
+  private readonly channel: NotificationChannel;
+  private readonly projectOptions: PushProjectOptions;
+  private subscription: PushTokenSubscription | undefined;
+  // Bumped by every start and stop, so a start overtaken by a later one keeps no subscription.
+  private generation = 0;
+
+  constructor(options: MobilePushRegistrationOptions = {}) {
+    this.messaging = options.messaging ?? createPushMessaging();
+    this.channel = options.channel ?? createNotificationChannel();
+    this.projectOptions = options.projectOptions ?? appConfig.push;
+  }
+
+  /**
+   * Asks for permission, registers the device with its push token and follows token changes.
+   * Fails when permission or the token cannot be asked for; without a messaging app the device
+   * is registered without a token.
+   */
+  async start(repository: MobileAuthRepository): Promise<void> {
+    try {
+      await this.channel.invoke('requestPermission');
+    } catch {
+      // The native channel may be missing; the messaging service asks for permission below.
+    }
+    // Cancelled first, so a second start never leaves two subscriptions.
+    await this.cancelSubscription();
+    const generation = ++this.generation;
+
+    try {
+      if (!(await this.messaging.hasInitialisedApp())) {
+        await this.messaging.initialiseApp(this.projectOptions);
+      }
+    } catch {
+      await repository.registerDevice();
+      return;
+    }
+
+    await this.messaging.requestPermission();
+    const token = await this.messaging.getToken();
+    await repository.registerDevice(token);
+
+    const subscription = await this.messaging.onTokenRefresh((next) => {
+      // Deliberately not awaited: a failed registration waits for the next token change or the
+      // next sign-in, and must not surface as an unhandled rejection.
+      repository.registerDevice(next).catch(() => {});
+    });
+    if (generation !== this.generation) {
+      // A stop or a newer start ran while this one waited.
+      await subscription.cancel();
+      return;
+    }
+    this.subscription = subscription;
+  }
+
+  /** Stops following token changes; the service keeps the device registered. */
+  async stop(): Promise<void> {
+    this.generation += 1;
+    await this.cancelSubscription();
+  }
+
+  private async cancelSubscription(): Promise<void> {
+    const subscription = this.subscription;
+    this.subscription = undefined;
+    if (subscription !== undefined) await subscription.cancel();
+  }
+}

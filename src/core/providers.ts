@@ -1,0 +1,129 @@
+// The shared services of the app, each created once, lazily, from the entries it reads.
+import { DoctorRepository } from '../data/doctor_repository';
+import { ManagementRepository } from '../data/management_repository';
+import { MobileAuthRepository } from '../data/mobile_auth_repository';
+import { MobileReleaseRepository } from '../data/mobile_release_repository';
+import { PatientProviderRepository } from '../data/patient_provider_repository';
+import { SalesRepository } from '../data/sales_repository';
+import type { BoxStore } from '../platform/key_value_boxes';
+import { createSecureStorage, type SecureStorage } from '../platform/secure_storage';
+import { AuthController } from './auth_controller';
+import { InquiryAttentionController } from './inquiry_attention_controller';
+import { MobileApiClient } from './mobile_api_client';
+import { MobilePushRegistration } from './mobile_push_registration';
+import { MobileReleaseController } from './mobile_release_controller';
+import { MobileReleasePreferenceStore } from './mobile_release_preference_store';
+import { PendingDeliveryStore } from './pending_delivery_store';
+import { provider } from './registry';
+import { SalesApiClient } from './sales_api_client';
+import { SalesCache } from './sales_cache';
+import { SessionStore } from './session_store';
+
+export const salesCacheBoxName = 'sales_rep_cache';
+export const releasePreferencesBoxName = 'mobile_release_preferences';
+
+/** The opened local boxes; start-up opens them and overrides this entry. */
+export const boxStoreProvider = provider<BoxStore>('boxStoreProvider', () => {
+  throw new Error('The local boxes are opened at start-up, before the registry is used.');
+});
+
+/** The one secure storage configuration, shared by the session and the delivery queue. */
+export const secureStorageProvider = provider<SecureStorage>('secureStorageProvider', () =>
+  createSecureStorage(),
+);
+
+export const sessionStoreProvider = provider(
+  'sessionStoreProvider',
+  (read) => new SessionStore(read(secureStorageProvider)),
+);
+
+export const mobileApiClientProvider = provider(
+  'mobileApiClientProvider',
+  (read) => new MobileApiClient(read(sessionStoreProvider)),
+);
+
+export const cacheProvider = provider(
+  'cacheProvider',
+  (read) => new SalesCache(read(boxStoreProvider).box(salesCacheBoxName)),
+);
+
+export const apiClientProvider = provider(
+  'apiClientProvider',
+  (read) => new SalesApiClient(read(sessionStoreProvider)),
+);
+
+export const repositoryProvider = provider(
+  'repositoryProvider',
+  (read) =>
+    new SalesRepository(read(apiClientProvider), read(cacheProvider), read(sessionStoreProvider)),
+);
+
+export const mobileAuthRepositoryProvider = provider(
+  'mobileAuthRepositoryProvider',
+  (read) =>
+    new MobileAuthRepository(
+      read(mobileApiClientProvider),
+      read(cacheProvider),
+      read(sessionStoreProvider),
+    ),
+);
+
+export const mobilePushRegistrationProvider = provider(
+  'mobilePushRegistrationProvider',
+  () => new MobilePushRegistration(),
+);
+
+export const authControllerProvider = provider(
+  'authControllerProvider',
+  (read) =>
+    new AuthController(
+      read(repositoryProvider),
+      read(mobileAuthRepositoryProvider),
+      read(mobilePushRegistrationProvider),
+    ),
+);
+
+export const patientProviderRepositoryProvider = provider(
+  'patientProviderRepositoryProvider',
+  (read) => new PatientProviderRepository(read(mobileApiClientProvider)),
+);
+
+export const doctorRepositoryProvider = provider(
+  'doctorRepositoryProvider',
+  (read) => new DoctorRepository(read(mobileApiClientProvider)),
+);
+
+export const managementRepositoryProvider = provider(
+  'managementRepositoryProvider',
+  (read) => new ManagementRepository(read(mobileApiClientProvider)),
+);
+
+export const pendingDeliveryStoreProvider = provider(
+  'pendingDeliveryStoreProvider',
+  (read) => new PendingDeliveryStore(read(secureStorageProvider)),
+);
+
+export const inquiryAttentionProvider = provider(
+  'inquiryAttentionProvider',
+  (read) => new InquiryAttentionController(read(mobileApiClientProvider)),
+  { autoDispose: true },
+);
+
+export const mobileReleaseRepositoryProvider = provider(
+  'mobileReleaseRepositoryProvider',
+  (read) => new MobileReleaseRepository(read(mobileApiClientProvider)),
+);
+
+export const mobileReleasePreferenceStoreProvider = provider(
+  'mobileReleasePreferenceStoreProvider',
+  (read) => new MobileReleasePreferenceStore(read(boxStoreProvider).box(releasePreferencesBoxName)),
+);
+
+export const mobileReleaseControllerProvider = provider(
+  'mobileReleaseControllerProvider',
+  (read) =>
+    new MobileReleaseController(
+      read(mobileReleaseRepositoryProvider),
+      read(mobileReleasePreferenceStoreProvider),
+    ),
+);

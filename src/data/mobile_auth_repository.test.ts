@@ -1,0 +1,334 @@
+// @vitest-environment node
+import { HttpFailure } from '../core/http_client';
+import { type JsonObject, parseJson } from '../core/json';
+import { DecodeError, expectObject } from '../core/json_readers';
+import { MobileApiClient, MobileUnauthorizedException } from '../core/mobile_api_client';
+import { SalesCache } from '../core/sales_cache';
+import { SessionStore } from '../core/session_store';
+import { createMemoryBoxStore, type KeyValueBox } from '../platform/key_value_boxes';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { MobileActor } from './mobile_auth_models';
+import { MobileAuthRepository } from './mobile_auth_repository';
+
+interface SeenRequest {
+  readonly method: string;
+  /** Relative to the mobile API. */
+  readonly path: string;
+  readonly authorization: string | null;
+  /** The JSON body as sent; undefined when none was sent. */
+  readonly body: JsonObject | undefined;
+}
+
+const mobileApiPrefix = '/api/mobile/v1';
+
+/** The mobile API behind a fake fetch: canned answers per "METHOD /path", `{}` otherwise. */
+class FakeMobileService {
+  readonly requests: SeenRequest[] = [];
+  isOffline = false;
+  private readonly replies = new Map<string, { status: number; body: string }>();
+
+  answer(route: string, body: string, status = 200): this {
+    this.replies.set(route, { status, body });
+    return this;
+  }
+
+  sent(route: string): SeenRequest[] {
+    return this.requests.filter((r) => `${r.method} ${r.path}` === route);
+  }
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const request = new Request(input, init);
+    const path = new URL(request.url).pathname.slice(mobileApiPrefix.length);
+    const text = await request.text();
+    this.requests.push({
+      method: request.method,
+      path,
+      authorization: request.headers.get('Authorization'),
+      body: text === '' ? undefined : expectObject(parseJson(text), 'request body'),
+    });
+    if (this.isOffline) throw new TypeError('fetch failed');
+    const reply = this.replies.get(`${request.method} ${path}`) ?? { status: 200, body: '{}' };
+    return new Response(reply.body, {
+      status: reply.status,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+}
+
+const actorText = (id = 7, role = 'patient') =>
+  `{"identity_id":${id},"role":"${role}","profile":{"name":"Ana"},"capabilities":["inquiries.create"],"terms":{"current_version":"v2","accepted":true}}`;
+const signInAnswer = `{"token":"t-new","actor":${actorText()}}`;
+const unauthorized = '{"message":"Unauthenticated."}';
+const installationId = '5b7c9a52-0d3e-4f4e-9a57-2f0b8c1d6e10';
+const signedIn = { sales_token: 't-0', session_kind: 'mobile_identity' };
+
+async function setUp(
+  options: {
+    secure?: Record<string, string>;
+    cached?: Record<string, string>;
+    box?: KeyValueBox;
+  } = {},
+) {
+  const storage = new MemorySecureStorage(options.secure ?? {});
+  const sessionStore = new SessionStore(storage, { uuid: () => installationId });
+  const box =
+    options.box ??
+    (await createMemoryBoxStore({ sales_rep_cache: options.cached ?? {} }).open('sales_rep_cache'));
+  const service = new FakeMobileService()
+    .answer('POST /auth/user/login', signInAnswer)
+    .answer('POST /auth/patient/verify-code', signInAnswer)
+    .answer('POST /auth/patient/request-code', '{"challenge_id":"ch-1","expires_in_seconds":600}')
+    .answer('POST /terms/accept', `{"actor":${actorText()}}`);
+  const client = new MobileApiClient(sessionStore, {
+    baseUrl: 'https://service.test',
+    fetch: service.fetch,
+  });
+  const repository = new MobileAuthRepository(client, new SalesCache(box), sessionStore, {
+    appInfo: async () => ({ versionName: '1.4.0', buildNumber: '27' }),
+  });
+  return { storage, box, service, repository };
+}
+
+/** No token, no session kind and an empty cache box. */
+function expectSignedOut(storage: MemorySecureStorage, box: KeyValueBox): void {
+  expect(Object.keys(storage.snapshot())).not.toContain('sales_token');
+  expect(Object.keys(storage.snapshot())).not.toContain('session_kind');
+  expect(box.keys()).toEqual([]);
+}
+
+type Call = (r: MobileAuthRepository) => Promise<unknown>;
+
+const device = { installation_id: installationId, platform: 'android', app_version: '1.4.0+27' };
+
+describe('MobileAuthRepository requests', () => {
+  it.each<[string, Call, string, JsonObject]>([
+    [
+      'loginUser',
+      (r) => r.loginUser('ana@example.test', 'secret'),
+      'POST /auth/user/login',
+      { email: 'ana@example.test', password: 'secret', device_name: 'Pilvaro Android' },
+    ],
+    [
+      'requestPatientCode',
+      (r) => r.requestPatientCode('ana@example.test', 'Ana'),
+      'POST /auth/patient/request-code',
+      { channel: 'email', destination: 'ana@example.test', name: 'Ana' },
+    ],
+    [
+      'verifyPatientCode with a challenge',
+      (r) => r.verifyPatientCode('ch-1', '123456', 'ana@example.test'),
+      'POST /auth/patient/verify-code',
+      {
+        challenge_id: 'ch-1',
+        destination: 'ana@example.test',
+        code: '123456',
+        device_name: 'Pilvaro Android',
+      },
+    ],
+    [
+      'verifyPatientCode without a challenge',
+      (r) => r.verifyPatientCode(undefined, '123456', 'ana@example.test'),
+      'POST /auth/patient/verify-code',
+      { destination: 'ana@example.test', code: '123456', device_name: 'Pilvaro Android' },
+    ],
+    [
+      'verifyPatientCode with an empty challenge and destination',
+      (r) => r.verifyPatientCode('', '123456', ''),
+      'POST /auth/patient/verify-code',
+      { code: '123456', device_name: 'Pilvaro Android' },
+    ],
+    ['acceptTerms', (r) => r.acceptTerms(true), 'POST /terms/accept', { adult_confirmed: true }],
+    ['markNotificationRead', (r) => r.markNotificationRead(9), 'POST /notifications/9/read', {}],
+    ['deletePatientAccount', (r) => r.deletePatientAccount(), 'DELETE /account', { confirm: true }],
+    [
+      'unregisterDevice',
+      (r) => r.unregisterDevice(),
+      'DELETE /devices/current',
+      { installation_id: installationId },
+    ],
+    [
+      'registerDevice with a token',
+      (r) => r.registerDevice('push-1'),
+      'PUT /devices',
+      { ...device, push_token: 'push-1' },
+    ],
+    ['registerDevice with an empty token', (r) => r.registerDevice(''), 'PUT /devices', device],
+    ['registerDevice without a token', (r) => r.registerDevice(), 'PUT /devices', device],
+  ])('%s sends its body in order', async (_case, call, route, expected) => {
+    const { service, repository } = await setUp({ secure: signedIn });
+    await call(repository);
+    const [request] = service.sent(route);
+    expect(request.body).toEqual(expected);
+    expect(Object.keys(request.body ?? {})).toEqual(Object.keys(expected));
+  });
+
+  it('decodes the notifications page, a created_at that is not a date reading as nothing', async () => {
+    const { service, repository } = await setUp({ secure: signedIn });
+    service.answer(
+      'GET /notifications',
+      '{"data":[{"id":3,"title":"Offer","created_at":"not a date"}],"meta":{"unread":1}}',
+    );
+    const page = await repository.notifications();
+    expect(page.unread).toBe(1);
+    expect(page.notices[0]).toMatchObject({ id: 3, title: 'Offer', createdAt: undefined });
+  });
+});
+
+describe('MobileAuthRepository sign-in', () => {
+  it.each([
+    ['is accepted', 200],
+    ['fails', 500],
+  ])('saves the session and registers the device when the registration %s', async (_c, status) => {
+    const { storage, box, service, repository } = await setUp();
+    service.answer('PUT /devices', '{"message":"down"}', status);
+
+    const actor = await repository.loginUser('ana@example.test', 'secret');
+
+    expect(actor).toMatchObject({ identityId: 7, role: 'patient', name: 'Ana' });
+    expect(storage.snapshot()).toMatchObject({
+      sales_token: 't-new',
+      session_kind: 'mobile_identity',
+    });
+    const cached = new SalesCache(box).read('mobile_actor', 'map');
+    expect(cached && MobileActor.fromJson(cached)).toEqual(actor);
+    const [registration] = service.sent('PUT /devices');
+    expect(registration.body).toEqual(device);
+    expect(registration.authorization).toBe('Bearer t-new');
+  });
+
+  it.each<[string, string]>([
+    ['no token', `{"actor":${actorText()}}`],
+    ['a token that is not text', `{"token":12,"actor":${actorText()}}`],
+    ['no actor', '{"token":"t-new"}'],
+    ['an actor that is not an object', '{"token":"t-new","actor":[]}'],
+    [
+      'capabilities that are not an array',
+      '{"token":"t-new","actor":{"identity_id":7,"role":"patient","capabilities":"all"}}',
+    ],
+  ])('fails with a DecodeError and saves nothing for an answer with %s', async (_c, answer) => {
+    const { storage, box, service, repository } = await setUp();
+    service
+      .answer('POST /auth/user/login', answer)
+      .answer('POST /auth/patient/verify-code', answer);
+
+    await expect(repository.loginUser('ana@example.test', 'secret')).rejects.toThrow(DecodeError);
+    await expect(repository.verifyPatientCode('ch-1', '1', 'a@b.c')).rejects.toThrow(DecodeError);
+
+    expect(storage.snapshot()).toEqual({});
+    expect(box.keys()).toEqual([]);
+    expect(service.sent('PUT /devices')).toEqual([]);
+  });
+
+  it('takes the token back when the identity cannot be cached', async () => {
+    const memory = await createMemoryBoxStore().open('sales_rep_cache');
+    const failing: KeyValueBox = {
+      name: memory.name,
+      get: (key) => memory.get(key),
+      keys: () => memory.keys(),
+      put: () => Promise.reject(new Error('disk full')),
+      delete: (key) => memory.delete(key),
+      clear: () => memory.clear(),
+    };
+    const { storage, service, repository } = await setUp({ box: failing });
+
+    await expect(repository.loginUser('ana@example.test', 'secret')).rejects.toThrow('disk full');
+    expect(storage.snapshot()).toEqual({});
+    expect(service.sent('PUT /devices')).toEqual([]);
+  });
+});
+
+describe('MobileAuthRepository cached identity', () => {
+  const cachedActor = { mobile_actor: actorText(3, 'driver') };
+
+  it.each<[string, Record<string, string>, Record<string, string>, number | undefined]>([
+    ['a mobile session', signedIn, cachedActor, 3],
+    ['a sales session', { sales_token: 't-0', session_kind: 'sales' }, cachedActor, undefined],
+    ['no token', { session_kind: 'mobile_identity' }, cachedActor, undefined],
+    ['nothing cached', signedIn, {}, undefined],
+    ['a cached value that is not a map', signedIn, { mobile_actor: '[1]' }, undefined],
+  ])('with %s', async (_case, secure, cached, identityId) => {
+    const { repository } = await setUp({ secure, cached });
+    expect((await repository.cachedActor())?.identityId).toBe(identityId);
+  });
+
+  it('fails with a DecodeError for a cached map that no longer decodes', async () => {
+    const { repository } = await setUp({
+      secure: signedIn,
+      cached: { mobile_actor: '{"identity_id":"3","role":"driver"}' },
+    });
+    await expect(repository.cachedActor()).rejects.toThrow(DecodeError);
+  });
+
+  it.each<[string, string, Call]>([
+    ['refreshActor', 'GET /me', (r) => r.refreshActor()],
+    ['acceptTerms', 'POST /terms/accept', (r) => r.acceptTerms(true)],
+  ])('%s replaces the cached copy', async (_case, route, call) => {
+    const { repository, service } = await setUp({ secure: signedIn, cached: cachedActor });
+    service.answer(route, `{"actor":${actorText(11, 'pharmacy')}}`);
+
+    await expect(call(repository)).resolves.toMatchObject({ identityId: 11, role: 'pharmacy' });
+    await expect(repository.cachedActor()).resolves.toMatchObject({ identityId: 11 });
+  });
+});
+
+describe('MobileAuthRepository session end', () => {
+  const cached = { mobile_actor: actorText(), dashboard: '{"data":{}}' };
+
+  it.each<[string, string, Call]>([
+    ['refreshActor', 'GET /me', (r) => r.refreshActor()],
+    ['acceptTerms', 'POST /terms/accept', (r) => r.acceptTerms(false)],
+    ['notifications', 'GET /notifications', (r) => r.notifications()],
+    ['markNotificationRead', 'POST /notifications/4/read', (r) => r.markNotificationRead(4)],
+    ['registerDevice', 'PUT /devices', (r) => r.registerDevice('push-1')],
+    ['unregisterDevice', 'DELETE /devices/current', (r) => r.unregisterDevice()],
+    ['deletePatientAccount', 'DELETE /account', (r) => r.deletePatientAccount()],
+  ])('a 401 on %s clears the local session and is raised again', async (_c, route, call) => {
+    const { storage, box, service, repository } = await setUp({ secure: signedIn, cached });
+    service.answer(route, unauthorized, 401);
+
+    await expect(call(repository)).rejects.toBeInstanceOf(MobileUnauthorizedException);
+    expectSignedOut(storage, box);
+  });
+
+  it('deletePatientAccount clears the local session only when the service deleted the account', async () => {
+    const { storage, box, service, repository } = await setUp({ secure: signedIn, cached });
+    service.answer('DELETE /account', '{"message":"Try later"}', 503);
+    await expect(repository.deletePatientAccount()).rejects.toBeInstanceOf(HttpFailure);
+    expect(storage.snapshot()).toMatchObject(signedIn);
+    expect(box.keys()).toHaveLength(2);
+
+    service.answer('DELETE /account', '{}');
+    await repository.deletePatientAccount();
+    expectSignedOut(storage, box);
+  });
+
+  it.each<[string, (s: FakeMobileService) => void, boolean]>([
+    ['online', () => {}, false],
+    [
+      'when only the unregistration fails',
+      (s) => s.answer('DELETE /devices/current', '{}', 500),
+      false,
+    ],
+    ['offline', (s) => (s.isOffline = true), true],
+  ])(
+    'logout %s unregisters, signs out and clears the local session',
+    async (_c, arrange, fails) => {
+      const { storage, box, service, repository } = await setUp({ secure: signedIn, cached });
+      arrange(service);
+
+      const outcome = repository.logout();
+      if (fails) await expect(outcome).rejects.toBeInstanceOf(HttpFailure);
+      else await outcome;
+
+      expect(service.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'DELETE /devices/current',
+        'POST /auth/logout',
+      ]);
+      expect(service.sent('POST /auth/logout')[0]).toMatchObject({
+        body: {},
+        authorization: 'Bearer t-0',
+      });
+      expectSignedOut(storage, box);
+    },
+  );
+});

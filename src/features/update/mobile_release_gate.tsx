@@ -1,0 +1,130 @@
+import DownloadIcon from '@mui/icons-material/Download';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useId, useRef, useSyncExternalStore } from 'react';
+
+import { openServiceUrl } from '../../core/external_urls';
+import type { MobileReleaseController } from '../../core/mobile_release_controller';
+import type { MobileReleaseInfo } from '../../data/mobile_release_repository';
+
+export interface MobileReleaseGateProps {
+  readonly controller: MobileReleaseController;
+  readonly children?: ReactNode;
+  /** Opens the download page outside the app; resolves false when it could not. */
+  readonly openUrl?: (url: string) => Promise<boolean>;
+}
+
+// Above every MUI layer (app bars, dialogs, snackbars, tooltips): a required update must stay on top.
+const barrierLayer = 1600;
+const cardLayer = 1601;
+
+/** The app's screens with the update card, and for a required update a barrier, over them. */
+export function MobileReleaseGate({
+  controller,
+  children,
+  openUrl = openServiceUrl,
+}: MobileReleaseGateProps) {
+  useSyncExternalStore(controller.subscribe, () => controller.version);
+  const { info, isDismissed } = controller;
+  const isDue = info !== undefined && info.updateAvailable && !isDismissed;
+  const isRequired = isDue && info.updateRequired;
+
+  return (
+    <>
+      {/* Always the same wrapper, so the screens keep their state when the gate closes over
+          them; `inert` keeps keyboard and screen readers out of a blocked app too. */}
+      <div style={{ display: 'contents' }} inert={isRequired}>
+        {children}
+      </div>
+      {isRequired && (
+        <Box
+          data-testid="release_barrier"
+          aria-hidden
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: barrierLayer,
+            bgcolor: 'rgba(255, 255, 255, 0.8)',
+            pointerEvents: 'auto',
+            touchAction: 'none',
+          }}
+        />
+      )}
+      {isDue && (
+        <ReleaseCard
+          info={info}
+          onDismiss={() => void controller.dismiss()}
+          onDownload={() => {
+            // The result is of no interest: the card stays either way.
+            void openUrl(info.downloadPageUrlText).catch(() => false);
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+interface ReleaseCardProps {
+  readonly info: MobileReleaseInfo;
+  readonly onDismiss: () => void;
+  readonly onDownload: () => void;
+}
+
+function ReleaseCard({ info, onDismiss, onDownload }: ReleaseCardProps) {
+  const titleId = useId();
+  const cardRef = useRef<HTMLDivElement>(null);
+  const isRequired = info.updateRequired;
+  // The app behind a required update is inert, so focus moves to the card, as into a dialog.
+  useEffect(() => {
+    if (isRequired) cardRef.current?.focus();
+  }, [isRequired]);
+  const title = isRequired ? 'Update required' : 'Pilvaro update available';
+  const notes = info.releaseNotes;
+  let text = `Version ${info.latestVersionName} (build ${info.latestVersionCode}) is ready.`;
+  if (notes !== undefined && notes !== '') text += `\n\n${notes}`;
+  const landmark = isRequired
+    ? { role: 'dialog', 'aria-modal': true, 'aria-labelledby': titleId }
+    : { role: 'region', 'aria-label': title };
+
+  return (
+    <Paper
+      {...landmark}
+      ref={cardRef}
+      tabIndex={isRequired ? -1 : undefined}
+      elevation={6}
+      sx={(theme) => ({
+        position: 'fixed',
+        zIndex: cardLayer,
+        left: 'calc(16px + env(safe-area-inset-left, 0px))',
+        right: 'calc(16px + env(safe-area-inset-right, 0px))',
+        bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+        bgcolor: '#ffffff',
+        borderRadius: '20px',
+        boxShadow: theme.shadows[6],
+        p: 2.5,
+        '&:focus': { outline: 'none' },
+      })}
+    >
+      <Typography id={titleId} variant="h6" component="h2">
+        {title}
+      </Typography>
+      <Typography variant="body2" sx={{ mt: 1, whiteSpace: 'pre-line' }}>
+        {text}
+      </Typography>
+      <Stack direction="row" spacing={1} sx={{ mt: 2, alignItems: 'center' }}>
+        {!isRequired && (
+          <Button variant="text" onClick={onDismiss}>
+            Not now
+          </Button>
+        )}
+        <Box sx={{ flex: 1 }} />
+        <Button variant="contained" startIcon={<DownloadIcon />} onClick={onDownload}>
+          Download update
+        </Button>
+      </Stack>
+    </Paper>
+  );
+}
