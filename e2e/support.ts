@@ -1,6 +1,7 @@
+import { readFile } from 'node:fs/promises';
+
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
 
 import { DEFAULT_DEMO_PASSWORD } from '../devservice/seed';
 

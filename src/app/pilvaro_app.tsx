@@ -4,8 +4,8 @@ import {
   createBrowserRouter,
   Navigate,
   Outlet,
-  RouterProvider,
   type RouteObject,
+  RouterProvider,
   useLocation,
 } from 'react-router';
 

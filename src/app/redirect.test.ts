@@ -1,4 +1,4 @@
-import { type RedirectState, redirectFor, resolveLocation } from './redirect';
+import { redirectFor, type RedirectState, resolveLocation } from './redirect';
 
 const firstRun: RedirectState = {
   hasSeenOnboarding: false,

@@ -14,7 +14,10 @@ export function RoleLandingScreen() {
   const name = controller.actor?.name ?? 'Pilvaro user';
   const role = controller.role ?? '';
   return (
-    <Box data-testid="role_landing_screen" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="role_landing_screen"
+      sx={{ minHeight: '100%', bgcolor: 'background.default' }}
+    >
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
