@@ -1,0 +1,191 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createMemoryRouter } from 'react-router';
+
+import type { JsonObject } from '../core/json';
+import { MobileApiClient } from '../core/mobile_api_client';
+import { MobilePushRegistration } from '../core/mobile_push_registration';
+import {
+  apiClientProvider,
+  authControllerProvider,
+  boxStoreProvider,
+  cacheProvider,
+  doctorRepositoryProvider,
+  inquiryAttentionProvider,
+  managementRepositoryProvider,
+  mobileApiClientProvider,
+  mobileAuthRepositoryProvider,
+  mobilePushRegistrationProvider,
+  mobileReleaseControllerProvider,
+  mobileReleasePreferenceStoreProvider,
+  mobileReleaseRepositoryProvider,
+  patientProviderRepositoryProvider,
+  pendingDeliveryStoreProvider,
+  releasePreferencesBoxName,
+  repositoryProvider,
+  salesCacheBoxName,
+  secureStorageProvider,
+  sessionStoreProvider,
+} from '../core/providers';
+import { overrideWith, ProviderScope } from '../core/registry';
+import { SalesApiClient } from '../core/sales_api_client';
+import { SessionStore } from '../core/session_store';
+import { createMemoryBoxStore } from '../platform/key_value_boxes';
+import { FakePushMessaging } from '../platform/push_messaging';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { PilvaroApp } from './pilvaro_app';
+
+type Routes = Record<string, { status: number; body: JsonObject }>;
+
+/** The service behind a fake fetch: one canned answer per "METHOD /path". */
+function fakeService(routes: Routes): typeof fetch {
+  return async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const method = init?.method ?? 'GET';
+    const path = url.pathname.replace('/api/mobile/v1', '');
+    const route = routes[`${method} ${path}`] ?? { status: 404, body: { message: 'Not found.' } };
+    return new Response(JSON.stringify(route.body), {
+      status: route.status,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+}
+
+const anActor = (
+  fields: Partial<Record<'role' | 'accepted', string | boolean>> = {},
+): JsonObject => ({
+  identity_id: 7,
+  role: String(fields.role ?? 'doctor'),
+  profile: { name: 'Dr Ama' },
+  terms: { current_version: '2026-01', accepted: fields.accepted ?? true },
+});
+
+async function setUp(stored: Record<string, string>, routes: Routes = {}) {
+  const boxes = createMemoryBoxStore();
+  await boxes.open(salesCacheBoxName);
+  await boxes.open(releasePreferencesBoxName);
+  const storage = new MemorySecureStorage(stored);
+  const sessionStore = new SessionStore(storage);
+  const fetch = fakeService({
+    'GET /releases/android/latest': { status: 200, body: { data: [] } },
+    'PUT /devices': { status: 200, body: { data: {} } },
+    ...routes,
+  });
+  const scope = new ProviderScope([
+    overrideWith(boxStoreProvider, boxes),
+    overrideWith(secureStorageProvider, storage),
+    overrideWith(sessionStoreProvider, sessionStore),
+    overrideWith(mobileApiClientProvider, new MobileApiClient(sessionStore, { fetch })),
+    overrideWith(apiClientProvider, new SalesApiClient(sessionStore, { fetch })),
+    overrideWith(
+      mobilePushRegistrationProvider,
+      new MobilePushRegistration({ messaging: new FakePushMessaging({ isInitialised: false }) }),
+    ),
+  ]);
+  return scope;
+}
+
+function renderApp(scope: ProviderScope, initialPath: string) {
+  let router: ReturnType<typeof createMemoryRouter> | undefined;
+  render(
+    <PilvaroApp
+      scope={scope}
+      createRouter={(routes) => {
+        router = createMemoryRouter(routes, { initialEntries: [initialPath] });
+        return router;
+      }}
+    />,
+  );
+  return () => router?.state.location.pathname;
+}
+
+const signedInAs = { sales_token: 'tok', session_kind: 'mobile_identity', seen_onboarding: 'yes' };
+
+describe('PilvaroApp', () => {
+  it('starts on onboarding and moves to sign-in after "Start securely"', async () => {
+    const scope = await setUp({});
+    const location = renderApp(scope, '/onboarding');
+    await userEvent.click(await screen.findByRole('button', { name: 'Start securely' }));
+    expect(await screen.findByTestId('login_screen')).toBeInTheDocument();
+    expect(location()).toBe('/login');
+  });
+
+  it('sends a signed-out user who asks for notifications to sign-in', async () => {
+    const scope = await setUp({ seen_onboarding: 'yes' });
+    const location = renderApp(scope, '/notifications');
+    expect(await screen.findByTestId('login_screen')).toBeInTheDocument();
+    expect(location()).toBe('/login');
+  });
+
+  it('holds a mobile identity on the terms until they are accepted, then opens its home', async () => {
+    const scope = await setUp(signedInAs, {
+      'GET /me': { status: 200, body: { actor: anActor({ accepted: false }) } },
+      'POST /terms/accept': { status: 200, body: { actor: anActor({ accepted: true }) } },
+    });
+    const location = renderApp(scope, '/app');
+    await userEvent.click(await screen.findByRole('button', { name: 'Agree and continue' }));
+    expect(await screen.findByTestId('role_landing_screen')).toBeInTheDocument();
+    expect(location()).toBe('/app');
+  });
+
+  it('lands a role without a workspace on the landing screen, naming the role', async () => {
+    const scope = await setUp(signedInAs, {
+      'GET /me': { status: 200, body: { actor: anActor({ role: 'auditor' }) } },
+    });
+    renderApp(scope, '/login');
+    expect(await screen.findByText('Welcome, Dr Ama')).toBeInTheDocument();
+    expect(screen.getByText(/^Your auditor account is verified\./)).toBeInTheDocument();
+  });
+
+  it('moves the user to sign-in with the expiry message when the service ends the session', async () => {
+    const scope = await setUp(signedInAs, {
+      'GET /me': { status: 401, body: { message: 'Unauthenticated.' } },
+    });
+    const location = renderApp(scope, '/app');
+    expect(
+      await screen.findByText('Your session expired. Please sign in again.'),
+    ).toBeInTheDocument();
+    expect(location()).toBe('/login');
+  });
+});
+
+describe('the service registry', () => {
+  const plainEntries = [
+    sessionStoreProvider,
+    mobileApiClientProvider,
+    cacheProvider,
+    apiClientProvider,
+    repositoryProvider,
+    mobileAuthRepositoryProvider,
+    mobilePushRegistrationProvider,
+    authControllerProvider,
+    patientProviderRepositoryProvider,
+    doctorRepositoryProvider,
+    managementRepositoryProvider,
+    pendingDeliveryStoreProvider,
+    mobileReleaseRepositoryProvider,
+    mobileReleasePreferenceStoreProvider,
+    mobileReleaseControllerProvider,
+  ];
+
+  it('gives the same instance on every read, and one session store and cache behind all', async () => {
+    const scope = await setUp({});
+    for (const entry of plainEntries) expect(scope.read(entry)).toBe(scope.read(entry));
+    const controller = scope.read(authControllerProvider);
+    expect(scope.read(repositoryProvider).sessionStore).toBe(scope.read(sessionStoreProvider));
+    expect(scope.read(mobileAuthRepositoryProvider).client).toBe(
+      scope.read(mobileApiClientProvider),
+    );
+    expect(scope.read(mobileApiClientProvider).onSessionExpired).toBeDefined();
+    await act(() => controller.ready);
+  });
+
+  it('makes a new attention controller after the last watcher let go', async () => {
+    const scope = await setUp({});
+    const first = scope.acquire(inquiryAttentionProvider);
+    first.release();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(first.value.isDisposed).toBe(true);
+    expect(scope.read(inquiryAttentionProvider)).not.toBe(first.value);
+  });
+});
