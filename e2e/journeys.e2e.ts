@@ -17,6 +17,10 @@ test.beforeEach(async () => {
 
 test('first run: onboarding, then sign-in', async ({ page }) => {
   const errors = watchConsole(page);
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
   await page.goto('/');
   await expect(page).toHaveTitle('Pilvaro');
   await expect(page.getByTestId('onboarding_screen')).toBeVisible();
@@ -30,6 +34,9 @@ test('first run: onboarding, then sign-in', async ({ page }) => {
   await page.reload();
   await expect(page.getByTestId('login_screen')).toBeVisible();
   expect(errors).toEqual([]);
+  // The entry screens download no workspace code: the homes are chunks of their own.
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.filter((path) => /role_home|pending_screen/.test(path))).toEqual([]);
 });
 
 test('a patient signs in with the e-mailed code and accepts the terms', async ({ page }) => {
