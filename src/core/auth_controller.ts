@@ -30,6 +30,8 @@ export class AuthController extends ChangeNotifier {
   private readonly pushRegistration: MobilePushRegistration;
   private readonly sessionStore: SessionStore;
   private readonly biometrics: BiometricAuthenticator;
+  // Bumped by every expiry, so a sign-in can tell that its fresh session was ended under it.
+  private expiries = 0;
   /** Settles when start-up has read the stored session. */
   readonly ready: Promise<void>;
 
@@ -125,12 +127,32 @@ export class AuthController extends ChangeNotifier {
     this.notify();
   }
 
-  private signInMobile(actor: MobileActor): void {
-    this.actor = actor;
-    this.user = undefined;
-    this.isAuthenticated = true;
-    this.loading = false;
-    this.notify();
+  /** A mobile sign-in, then push registration; on success the identity replaces any user. */
+  private async signInMobile(
+    signIn: () => Promise<MobileActor>,
+    failureText: string,
+  ): Promise<boolean> {
+    this.begin();
+    const expiries = this.expiries;
+    try {
+      const actor = await signIn();
+      await this._startPushRegistration();
+      if (this.expiries !== expiries) {
+        // A 401 to the device registration that follows the sign-in has already ended the new
+        // session: its token is gone, so the sign-in failed.
+        this.fail(failureText);
+        return false;
+      }
+      this.actor = actor;
+      this.user = undefined;
+      this.isAuthenticated = true;
+      this.loading = false;
+      this.notify();
+      return true;
+    } catch {
+      this.fail(failureText);
+      return false;
+    }
   }
 
   async login(email: string, password: string): Promise<boolean> {
@@ -149,20 +171,17 @@ export class AuthController extends ChangeNotifier {
     }
   }
 
-  async loginUser(email: string, password: string): Promise<boolean> {
-    this.begin();
-    try {
-      const actor = await this.authRepository.loginUser(email, password);
-      await this._startPushRegistration();
-      this.signInMobile(actor);
-      return true;
-    } catch {
-      this.fail('Login failed. Check your email, password, and account status.');
-      return false;
-    }
+  loginUser(email: string, password: string): Promise<boolean> {
+    return this.signInMobile(
+      () => this.authRepository.loginUser(email, password),
+      'Login failed. Check your email, password, and account status.',
+    );
   }
 
-  async requestPatientCode(destination: string, name: string): Promise<PatientChallenge | undefined> {
+  async requestPatientCode(
+    destination: string,
+    name: string,
+  ): Promise<PatientChallenge | undefined> {
     this.begin();
     try {
       const challenge = await this.authRepository.requestPatientCode(destination, name);
@@ -180,21 +199,15 @@ export class AuthController extends ChangeNotifier {
     }
   }
 
-  async verifyPatientCode(
+  verifyPatientCode(
     challengeId: string | undefined,
     code: string,
     destination: string,
   ): Promise<boolean> {
-    this.begin();
-    try {
-      const actor = await this.authRepository.verifyPatientCode(challengeId, code, destination);
-      await this._startPushRegistration();
-      this.signInMobile(actor);
-      return true;
-    } catch {
-      this.fail('The code is incorrect or has expired. Request a new code.');
-      return false;
-    }
+    return this.signInMobile(
+      () => this.authRepository.verifyPatientCode(challengeId, code, destination),
+      'The code is incorrect or has expired. Request a new code.',
+    );
   }
 
   async acceptTerms(adultConfirmed: boolean): Promise<boolean> {
@@ -280,6 +293,7 @@ export class AuthController extends ChangeNotifier {
   }
 
   async expireSession(): Promise<void> {
+    this.expiries += 1;
     await this.stopPushQuietly();
     try {
       await this.authRepository.clearLocalSession();

@@ -69,16 +69,23 @@ function rawJson(text: string): unknown {
  * has one of those shapes, perhaps inside a string, is walked literal by literal.
  */
 export function hasWholeDecimalLiteral(text: string): boolean {
-  if (/\d[eE]|\d{16}\./.test(text)) return scanNumberLiterals(text);
-  for (let p = text.indexOf('.0'); p !== -1; p = text.indexOf('.0', p + 2)) {
-    const before = text.charCodeAt(p - 1);
-    if (before < 48 || before > 57) continue;
+  if (/\d[eE]/.test(text)) return scanNumberLiterals(text);
+  for (let p = text.indexOf('.'); p !== -1; p = text.indexOf('.', p + 1)) {
+    if (!isDigit(text.charCodeAt(p - 1))) continue;
     let k = p + 1;
-    while (text.charCodeAt(k) === 48) k += 1;
-    const after = text.charCodeAt(k);
-    if (!(after >= 49 && after <= 57) || k - p > 15) return scanNumberLiterals(text);
+    while (text.charCodeAt(k) === 48 /* 0 */) k += 1;
+    const isWholeFraction = !(text.charCodeAt(k) >= 49 && text.charCodeAt(k) <= 57);
+    if (isWholeFraction || k - p > 15) return scanNumberLiterals(text);
+    let integerDigits = 1;
+    while (integerDigits < 16 && isDigit(text.charCodeAt(p - 1 - integerDigits)))
+      integerDigits += 1;
+    if (integerDigits >= 16) return scanNumberLiterals(text);
   }
   return false;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
 }
 
 // Walks the text token by token, skipping strings, and checks every number literal.
