@@ -27,7 +27,7 @@ import {
   secureStorageProvider,
   sessionStoreProvider,
 } from '../core/providers';
-import { overrideWith, ProviderScope } from '../core/registry';
+import { overrideWith, type Provider, ProviderScope } from '../core/registry';
 import { SalesApiClient } from '../core/sales_api_client';
 import { SessionStore } from '../core/session_store';
 import { createMemoryBoxStore } from '../platform/key_value_boxes';
@@ -150,7 +150,7 @@ describe('PilvaroApp', () => {
 });
 
 describe('the service registry', () => {
-  const plainEntries = [
+  const plainEntries: Provider<unknown>[] = [
     sessionStoreProvider,
     mobileApiClientProvider,
     cacheProvider,

@@ -17,9 +17,10 @@ export interface ProviderOptions<T> {
 
 export interface Provider<T> {
   readonly name: string;
-  readonly create: (read: Reader) => T;
   readonly autoDispose: boolean;
-  readonly dispose?: (value: T) => void;
+  create(read: Reader): T;
+  // Method syntax keeps a Provider<Specific> usable wherever a Provider<unknown> is expected.
+  dispose?(value: T): void;
 }
 
 export function provider<T>(
@@ -42,8 +43,7 @@ export interface Override {
 
 /** Replaces an entry's value in a scope (start-up's opened boxes, a test's fakes). */
 export function overrideWith<T>(entry: Provider<T>, value: T): Override {
-  // The scope hands `value` back only through `read(entry)`, which restores its type.
-  return { entry: entry as unknown as Provider<unknown>, value };
+  return { entry, value };
 }
 
 interface Slot {
