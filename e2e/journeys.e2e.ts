@@ -134,3 +134,26 @@ test('an optional update can be put off', async ({ page }) => {
   await expect(page.getByTestId('onboarding_screen')).toBeVisible();
   await expect(page.getByText('Pilvaro update available')).toHaveCount(0);
 });
+
+test('storage that cannot be opened shows a plain screen with a way to try again', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const original = indexedDB.open.bind(indexedDB);
+    let isBlocked = true;
+    Object.defineProperty(window, '__unblockStorage', { value: () => (isBlocked = false) });
+    indexedDB.open = (name: string, version?: number) => {
+      if (isBlocked && name === 'pilvaro_boxes') throw new DOMException('blocked', 'SecurityError');
+      return original(name, version);
+    };
+  });
+  await page.goto('/');
+  await expect(
+    page.getByText('The app could not open its storage on this device.', { exact: false }),
+  ).toBeVisible();
+  await page.evaluate(() =>
+    (window as unknown as { __unblockStorage: () => void }).__unblockStorage(),
+  );
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('onboarding_screen')).toBeVisible();
+});

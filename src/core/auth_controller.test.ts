@@ -18,10 +18,6 @@ import { SalesApiClient, UnauthorizedException } from './sales_api_client';
 import { SalesCache } from './sales_cache';
 import { SessionStore } from './session_store';
 
-// The plugin's CommonJS entry loads the optional web SDK, which is not installed; these tests use
-// FakePushMessaging and never reach the plugin.
-vi.mock('@capacitor-firebase/messaging', () => ({ FirebaseMessaging: {} }));
-
 interface SeenRequest {
   readonly method: string;
   /** Relative to the mobile API; sales requests start with "/sales". */
