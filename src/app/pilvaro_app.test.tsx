@@ -33,7 +33,16 @@ import { SessionStore } from '../core/session_store';
 import { createMemoryBoxStore } from '../platform/key_value_boxes';
 import { FakePushMessaging } from '../platform/push_messaging';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import { AppFeedback } from '../shared/app_feedback';
 import { PilvaroApp } from './pilvaro_app';
+
+const backButton = vi.hoisted(() => ({ listener: undefined as (() => void) | undefined }));
+vi.mock('../platform/back_button', () => ({
+  onBackButton: (listener: () => void) => {
+    backButton.listener = listener;
+    return () => {};
+  },
+}));
 
 type Routes = Record<string, { status: number; body: JsonObject }>;
 
@@ -85,13 +94,18 @@ async function setUp(stored: Record<string, string>, routes: Routes = {}) {
   return scope;
 }
 
-function renderApp(scope: ProviderScope, initialPath: string) {
+function renderApp(scope: ProviderScope, initialPath: string | string[], feedback?: AppFeedback) {
   let router: ReturnType<typeof createMemoryRouter> | undefined;
+  const entries = Array.isArray(initialPath) ? initialPath : [initialPath];
   render(
     <PilvaroApp
       scope={scope}
+      feedback={feedback}
       createRouter={(routes) => {
-        router = createMemoryRouter(routes, { initialEntries: [initialPath] });
+        router = createMemoryRouter(routes, {
+          initialEntries: entries,
+          initialIndex: entries.length - 1,
+        });
         return router;
       }}
     />,
@@ -146,6 +160,30 @@ describe('PilvaroApp', () => {
       await screen.findByText('Your session expired. Please sign in again.'),
     ).toBeInTheDocument();
     expect(location()).toBe('/login');
+  });
+});
+
+describe('the back action', () => {
+  it('closes an open dialog first, and only then leaves the page', async () => {
+    const scope = await setUp(signedInAs, {
+      'GET /me': { status: 200, body: { actor: anActor() } },
+    });
+    const feedback = new AppFeedback();
+    const location = renderApp(scope, ['/app', '/notifications'], feedback);
+    expect(await screen.findByTestId('pending_screen')).toBeInTheDocument();
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = feedback.confirm('Discard draft?', 'The draft is lost.', 'Discard');
+    });
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
+
+    act(() => backButton.listener?.());
+    await expect(answer).resolves.toBe(false);
+    expect(location()).toBe('/notifications');
+
+    act(() => backButton.listener?.());
+    expect(await screen.findByTestId('role_landing_screen')).toBeInTheDocument();
+    expect(location()).toBe('/app');
   });
 });
 

@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import {
   createBrowserRouter,
@@ -34,17 +34,37 @@ function redirectState(controller: AuthController): RedirectState {
   };
 }
 
+/** A quiet page while the session is restored or a workspace loads. */
+function Splash() {
+  return (
+    <Box
+      data-testid="startup_splash"
+      sx={{
+        height: '100dvh',
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
 /** Applies the redirect rule on every navigation and every notification of the controller. */
 function RedirectGuard() {
   const controller = useWatch(authControllerProvider);
   const { pathname } = useLocation();
+  // Until the stored session is read nobody is known yet; routing then would flash onboarding
+  // or sign-in at a returning user.
+  if (controller.isStarting) return <Splash />;
   const target = resolveLocation(redirectState(controller), pathname);
   if (target !== pathname) return <Navigate to={target} replace />;
   return <Outlet />;
 }
 
 function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
+  return <Suspense fallback={<Splash />}>{children}</Suspense>;
 }
 
 export const appRoutes: RouteObject[] = [
@@ -87,13 +107,18 @@ export interface PilvaroAppProps {
   scope: ProviderScope;
   /** Tests pass a memory router; the app uses the browser's history. */
   createRouter?: (routes: RouteObject[]) => ReturnType<typeof createBrowserRouter>;
+  /** Tests pass the feedback hosts' store to drive it; the app makes its own. */
+  feedback?: AppFeedback;
 }
 
-function AppRoot({ createRouter = createBrowserRouter }: Omit<PilvaroAppProps, 'scope'>) {
+function AppRoot({
+  createRouter = createBrowserRouter,
+  feedback: givenFeedback,
+}: Omit<PilvaroAppProps, 'scope'>) {
   // Watching the controller here creates it and starts restoring the session.
   useWatch(authControllerProvider);
   const releaseController = useRead(mobileReleaseControllerProvider);
-  const [feedback] = useState(() => new AppFeedback());
+  const [feedback] = useState(() => givenFeedback ?? new AppFeedback());
   const router = useMemo(() => createRouter(appRoutes), [createRouter]);
 
   // The system back action closes an open dialog first, and only then leaves the page.
@@ -116,12 +141,12 @@ function AppRoot({ createRouter = createBrowserRouter }: Omit<PilvaroAppProps, '
 }
 
 /** The root of the app: registry, theme, feedback hosts, update gate and router. */
-export function PilvaroApp({ scope, createRouter }: PilvaroAppProps) {
+export function PilvaroApp({ scope, createRouter, feedback }: PilvaroAppProps) {
   return (
     <RegistryScope scope={scope}>
       <ThemeProvider theme={AppTheme.light}>
         <CssBaseline />
-        <AppRoot createRouter={createRouter} />
+        <AppRoot createRouter={createRouter} feedback={feedback} />
       </ThemeProvider>
     </RegistryScope>
   );

@@ -231,13 +231,19 @@ describe('AuthController start-up', () => {
     const { controller, seen, service } = await setUp({ storage });
 
     await Promise.resolve();
-    expect(controller).toMatchObject({ loading: true, hasSeenOnboarding: false, hasPin: false });
+    expect(controller).toMatchObject({
+      loading: true,
+      isStarting: true,
+      hasSeenOnboarding: false,
+      hasPin: false,
+    });
     expect(seen).toEqual([]);
 
     storage.release();
     await controller.ready;
     expect(controller).toMatchObject({
       loading: false,
+      isStarting: false,
       hasSeenOnboarding: hasSeen,
       hasPin,
       isAuthenticated: false,

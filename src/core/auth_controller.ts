@@ -24,6 +24,8 @@ export class AuthController extends ChangeNotifier {
   user: SalesUser | undefined = undefined;
   actor: MobileActor | undefined = undefined;
   hasPin = false;
+  /** True until start-up has restored the stored session (or found none). */
+  isStarting = true;
 
   private readonly salesRepository: SalesRepository;
   private readonly authRepository: MobileAuthRepository;
@@ -83,6 +85,7 @@ export class AuthController extends ChangeNotifier {
     }
     this.isAuthenticated = this.actor !== undefined || this.user !== undefined;
     this.loading = false;
+    this.isStarting = false;
     this.notify();
   }
 
