@@ -1,3 +1,4 @@
+import { openDatabase, requestResult, transactionDone } from './indexed_db';
 /**
  * A named box of texts, held in memory once opened. Reads are synchronous; a write changes the
  * memory at once, and its promise settles when the change is stored (or could not be).
@@ -189,7 +190,15 @@ class IndexedDbBoxPersistence implements BoxPersistence {
   private async connect(): Promise<IDBDatabase> {
     const factory = this.options.indexedDB ?? globalThis.indexedDB;
     if (factory === undefined) throw new Error('IndexedDB is not available.');
-    const db = await openDatabase(factory, this.options.databaseName ?? boxDatabaseName);
+    const db = await openDatabase(
+      factory,
+      this.options.databaseName ?? boxDatabaseName,
+      (created) => {
+        if (!created.objectStoreNames.contains(entryStoreName)) {
+          created.createObjectStore(entryStoreName, { keyPath: ['box', 'key'] });
+        }
+      },
+    );
     // Let a newer copy of the app upgrade the database; the next write reconnects.
     const forget = () => {
       db.close();
@@ -212,36 +221,6 @@ function decodeEntry(record: unknown): { key: string; value: string } | null {
   const key: unknown = Reflect.get(record, 'key');
   const value: unknown = Reflect.get(record, 'value');
   return typeof key === 'string' && typeof value === 'string' ? { key, value } : null;
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, 1);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(entryStoreName)) {
-        db.createObjectStore(entryStoreName, { keyPath: ['box', 'key'] });
-      }
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-    request.onblocked = () => reject(new Error('The box database is held open by another tab.'));
-  });
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error('The write was aborted.'));
-  });
 }
 
 /**

@@ -1,6 +1,8 @@
 import { SecureStorage as KeystoreStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
 
+import { openDatabase, requestResult, transactionDone } from './indexed_db';
+
 /** Key-value texts that must survive a restart and stay unreadable to other apps. */
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
@@ -130,7 +132,15 @@ export class BrowserSecureStorage implements SecureStorage {
     if (factory === undefined || subtle === undefined) throw new SecureStorageUnavailableError();
     let db: IDBDatabase;
     try {
-      db = await openDatabase(factory, this.options.databaseName ?? browserSecureDatabaseName);
+      db = await openDatabase(
+        factory,
+        this.options.databaseName ?? browserSecureDatabaseName,
+        (created) => {
+          for (const name of [keyStoreName, valueStoreName]) {
+            if (!created.objectStoreNames.contains(name)) created.createObjectStore(name);
+          }
+        },
+      );
     } catch (cause) {
       throw new SecureStorageUnavailableError({ cause });
     }
@@ -149,20 +159,6 @@ export class BrowserSecureStorage implements SecureStorage {
     db.close();
     this.opening = null;
   }
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, 1);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(keyStoreName)) db.createObjectStore(keyStoreName);
-      if (!db.objectStoreNames.contains(valueStoreName)) db.createObjectStore(valueStoreName);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-    request.onblocked = () => reject(new Error('The secure store is held open by another tab.'));
-  });
 }
 
 async function loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
@@ -215,21 +211,6 @@ function isByteArray(value: unknown): value is Uint8Array {
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error('The write was aborted.'));
-  });
 }
 
 /** Keeps values in memory only; for tests. */
