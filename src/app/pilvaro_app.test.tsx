@@ -34,6 +34,7 @@ import { createMemoryBoxStore } from '../platform/key_value_boxes';
 import { FakePushMessaging } from '../platform/push_messaging';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { AppFeedback } from '../shared/app_feedback';
+import { FakeService } from '../test/fake_service';
 import { PilvaroApp } from './pilvaro_app';
 
 const backButton = vi.hoisted(() => ({ listener: undefined as (() => void) | undefined }));
@@ -48,16 +49,11 @@ type Routes = Record<string, { status: number; body: JsonObject }>;
 
 /** The service behind a fake fetch: one canned answer per "METHOD /path". */
 function fakeService(routes: Routes): typeof fetch {
-  return async (input, init) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    const method = init?.method ?? 'GET';
-    const path = url.pathname.replace('/api/mobile/v1', '');
-    const route = routes[`${method} ${path}`] ?? { status: 404, body: { message: 'Not found.' } };
-    return new Response(JSON.stringify(route.body), {
-      status: route.status,
-      headers: { 'content-type': 'application/json' },
-    });
-  };
+  const service = new FakeService();
+  for (const [route, { status, body }] of Object.entries(routes)) {
+    service.answer(route, JSON.stringify(body), status);
+  }
+  return service.fetch;
 }
 
 const anActor = (

@@ -9,63 +9,13 @@ import { createMemoryBoxStore, type KeyValueBox } from '../platform/key_value_bo
 import type { NotificationChannel } from '../platform/notification_channel';
 import { FakePushMessaging, type PushProjectOptions } from '../platform/push_messaging';
 import { MemorySecureStorage, type SecureStorage } from '../platform/secure_storage';
+import { FakeService } from '../test/fake_service';
 import { AuthController } from './auth_controller';
-import { type JsonObject, parseJson } from './json';
-import { expectObject } from './json_readers';
 import { MobileApiClient } from './mobile_api_client';
 import { MobilePushRegistration } from './mobile_push_registration';
 import { SalesApiClient, UnauthorizedException } from './sales_api_client';
 import { SalesCache } from './sales_cache';
 import { SessionStore } from './session_store';
-
-interface SeenRequest {
-  readonly method: string;
-  /** Relative to the mobile API; sales requests start with "/sales". */
-  readonly path: string;
-  readonly body: JsonObject | undefined;
-}
-
-const mobileApiPrefix = '/api/mobile/v1';
-
-/** Both APIs behind one fake fetch: canned answers per "METHOD /path", or no network at all. */
-class FakeService {
-  readonly requests: SeenRequest[] = [];
-  isOffline = false;
-  private readonly replies = new Map<string, { status: number; body: string }>();
-
-  answer(route: string, body: string, status = 200): this {
-    this.replies.set(route, { status, body });
-    return this;
-  }
-
-  routes(): string[] {
-    return this.requests.map((r) => `${r.method} ${r.path}`);
-  }
-
-  sent(route: string): SeenRequest[] {
-    return this.requests.filter((r) => `${r.method} ${r.path}` === route);
-  }
-
-  readonly fetch: typeof fetch = async (input, init) => {
-    const request = new Request(input, init);
-    const path = new URL(request.url).pathname.slice(mobileApiPrefix.length);
-    const text = await request.text();
-    this.requests.push({
-      method: request.method,
-      path,
-      body: text === '' ? undefined : expectObject(parseJson(text), 'request body'),
-    });
-    if (this.isOffline) throw new TypeError('fetch failed');
-    const reply = this.replies.get(`${request.method} ${path}`) ?? {
-      status: 404,
-      body: '{"message":"Not found"}',
-    };
-    return new Response(reply.body, {
-      status: reply.status,
-      headers: { 'content-type': 'application/json' },
-    });
-  };
-}
 
 /** Holds every read until released, so a test can look at the state before start-up ends. */
 class GatedSecureStorage extends MemorySecureStorage {

@@ -1,59 +1,15 @@
 // @vitest-environment node
 import { HttpFailure } from '../core/http_client';
-import { type JsonObject, parseJson } from '../core/json';
-import { DecodeError, expectObject } from '../core/json_readers';
+import type { JsonObject } from '../core/json';
+import { DecodeError } from '../core/json_readers';
 import { MobileApiClient, MobileUnauthorizedException } from '../core/mobile_api_client';
 import { SalesCache } from '../core/sales_cache';
 import { SessionStore } from '../core/session_store';
 import { createMemoryBoxStore, type KeyValueBox } from '../platform/key_value_boxes';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import { FakeService } from '../test/fake_service';
 import { MobileActor } from './mobile_auth_models';
 import { MobileAuthRepository } from './mobile_auth_repository';
-
-interface SeenRequest {
-  readonly method: string;
-  /** Relative to the mobile API. */
-  readonly path: string;
-  readonly authorization: string | null;
-  /** The JSON body as sent; undefined when none was sent. */
-  readonly body: JsonObject | undefined;
-}
-
-const mobileApiPrefix = '/api/mobile/v1';
-
-/** The mobile API behind a fake fetch: canned answers per "METHOD /path", `{}` otherwise. */
-class FakeMobileService {
-  readonly requests: SeenRequest[] = [];
-  isOffline = false;
-  private readonly replies = new Map<string, { status: number; body: string }>();
-
-  answer(route: string, body: string, status = 200): this {
-    this.replies.set(route, { status, body });
-    return this;
-  }
-
-  sent(route: string): SeenRequest[] {
-    return this.requests.filter((r) => `${r.method} ${r.path}` === route);
-  }
-
-  readonly fetch: typeof fetch = async (input, init) => {
-    const request = new Request(input, init);
-    const path = new URL(request.url).pathname.slice(mobileApiPrefix.length);
-    const text = await request.text();
-    this.requests.push({
-      method: request.method,
-      path,
-      authorization: request.headers.get('Authorization'),
-      body: text === '' ? undefined : expectObject(parseJson(text), 'request body'),
-    });
-    if (this.isOffline) throw new TypeError('fetch failed');
-    const reply = this.replies.get(`${request.method} ${path}`) ?? { status: 200, body: '{}' };
-    return new Response(reply.body, {
-      status: reply.status,
-      headers: { 'content-type': 'application/json' },
-    });
-  };
-}
 
 const actorText = (id = 7, role = 'patient') =>
   `{"identity_id":${id},"role":"${role}","profile":{"name":"Ana"},"capabilities":["inquiries.create"],"terms":{"current_version":"v2","accepted":true}}`;
@@ -74,7 +30,7 @@ async function setUp(
   const box =
     options.box ??
     (await createMemoryBoxStore({ sales_rep_cache: options.cached ?? {} }).open('sales_rep_cache'));
-  const service = new FakeMobileService()
+  const service = new FakeService({ otherwise: { status: 200, body: '{}' } })
     .answer('POST /auth/user/login', signInAnswer)
     .answer('POST /auth/patient/verify-code', signInAnswer)
     .answer('POST /auth/patient/request-code', '{"challenge_id":"ch-1","expires_in_seconds":600}')
@@ -302,7 +258,7 @@ describe('MobileAuthRepository session end', () => {
     expectSignedOut(storage, box);
   });
 
-  it.each<[string, (s: FakeMobileService) => void, boolean]>([
+  it.each<[string, (s: FakeService) => void, boolean]>([
     ['online', () => {}, false],
     [
       'when only the unregistration fails',

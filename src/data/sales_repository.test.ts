@@ -6,67 +6,10 @@ import { SalesCache } from '../core/sales_cache';
 import { SessionStore } from '../core/session_store';
 import { createMemoryBoxStore } from '../platform/key_value_boxes';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import { FakeService } from '../test/fake_service';
 import { SalesRepository } from './sales_repository';
 
-interface SeenRequest {
-  readonly method: string;
-  /** Relative to the sales API, without the query. */
-  readonly path: string;
-  readonly query: Record<string, string>;
-  /** The body exactly as sent. */
-  readonly body: string;
-  readonly authorization: string | null;
-}
-
-interface Reply {
-  readonly status: number;
-  /** JSON text, so that number forms are the service's own. */
-  readonly body: string;
-}
-
 const salesApiPrefix = '/api/mobile/v1/sales';
-
-/** The sales API behind a fake fetch: canned answers per "METHOD /path", or no network at all. */
-class FakeSalesService {
-  readonly requests: SeenRequest[] = [];
-  isOffline = false;
-  private readonly replies = new Map<string, Reply>();
-
-  answer(route: string, body: string, status = 200): this {
-    this.replies.set(route, { status, body });
-    return this;
-  }
-
-  last(): SeenRequest {
-    const request = this.requests.at(-1);
-    if (request === undefined) throw new Error('No request was sent.');
-    return request;
-  }
-
-  readonly fetch: typeof fetch = async (input, init) => {
-    const request = new Request(input, init);
-    const url = new URL(request.url);
-    const path = url.pathname.startsWith(salesApiPrefix)
-      ? url.pathname.slice(salesApiPrefix.length)
-      : url.pathname;
-    this.requests.push({
-      method: request.method,
-      path,
-      query: Object.fromEntries(url.searchParams),
-      body: await request.text(),
-      authorization: request.headers.get('Authorization'),
-    });
-    if (this.isOffline) throw new TypeError('fetch failed');
-    const reply = this.replies.get(`${request.method} ${path}`) ?? {
-      status: 404,
-      body: '{"message":"Not found"}',
-    };
-    return new Response(reply.body, {
-      status: reply.status,
-      headers: { 'content-type': 'application/json' },
-    });
-  };
-}
 
 const signInAnswer = '{"token":"t-1","user":{"id":5,"name":"Ana","wholesaler":{"name":"Medline"}}}';
 const unauthorized = '{"message":"Unauthenticated."}';
@@ -77,7 +20,7 @@ async function setUp(
   const storage = new MemorySecureStorage(secure);
   const sessionStore = new SessionStore(storage);
   const box = await createMemoryBoxStore().open('sales_rep_cache');
-  const service = new FakeSalesService();
+  const service = new FakeService({ prefix: salesApiPrefix });
   const client = new SalesApiClient(sessionStore, {
     baseUrl: 'https://service.test',
     fetch: service.fetch,
@@ -329,7 +272,7 @@ describe('SalesRepository sign-in and sign-out', () => {
     expect(service.last()).toMatchObject({
       method: 'POST',
       path: '/login',
-      body: '{"email":"ana@example.com","password":" pass word ","device_name":"Pilvaro Android"}',
+      text: '{"email":"ana@example.com","password":" pass word ","device_name":"Pilvaro Android"}',
       authorization: null,
     });
     expect(user).toMatchObject({ id: 5, name: 'Ana', wholesalerName: 'Medline' });
@@ -360,7 +303,7 @@ describe('SalesRepository sign-in and sign-out', () => {
 
     await repository.logout();
 
-    expect(service.last()).toMatchObject({ method: 'POST', path: '/logout', body: '{}' });
+    expect(service.last()).toMatchObject({ method: 'POST', path: '/logout', text: '{}' });
     expect(storage.snapshot()).toEqual({});
     expect(box.keys()).toEqual([]);
   });
@@ -422,7 +365,7 @@ describe('SalesRepository writes', () => {
     });
 
     expect(service.last()).toMatchObject({ method: 'POST', path: '/proformas' });
-    expect(service.last().body).toBe(
+    expect(service.last().text).toBe(
       `{"pharmacy_id":7,"notes":${notesJson},` +
         '"lines":[{"product_id":3,"quantity":2},{"product_id":1,"quantity":5}]}',
     );
@@ -438,7 +381,7 @@ describe('SalesRepository writes', () => {
 
     const customer = await repository.requestCustomer(9);
 
-    expect(service.last().body).toBe(
+    expect(service.last().text).toBe(
       '{"pharmacy_id":9,"notes":"Requested from Android sales app"}',
     );
     expect(customer).toMatchObject({ id: 11, pharmacy: { id: 9, name: 'Central' } });
@@ -453,7 +396,7 @@ describe('SalesRepository writes', () => {
     expect(service.last()).toMatchObject({
       method: 'POST',
       path: '/sessions/12/revoke',
-      body: '{}',
+      text: '{}',
     });
   });
 
