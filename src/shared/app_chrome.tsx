@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode, Ref } from 'react';
 
 const safeArea = (side: 'top' | 'right' | 'bottom' | 'left', extra: number) =>
   `calc(env(safe-area-inset-${side}, 0px) + ${extra}px)`;
@@ -70,6 +70,45 @@ export function AppPage({ title, subtitle, actions, testId, children }: AppPageP
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
           {children}
         </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export interface CentredScrollPageProps {
+  /** The `data-testid` of the page root. */
+  testId: string;
+  /** The scroll container, for screens that bring a part of themselves into view. */
+  scrollRef?: Ref<HTMLDivElement>;
+  children?: ReactNode;
+}
+
+const safeAreaPadding = (side: 'top' | 'right' | 'bottom' | 'left', extra: number) =>
+  `calc(env(safe-area-inset-${side}, 0px) + ${extra}px)`;
+
+/** A full-height page that scrolls and centres its content, inside the safe area. */
+export function CentredScrollPage({ testId, scrollRef, children }: CentredScrollPageProps) {
+  return (
+    <Box
+      component="main"
+      data-testid={testId}
+      ref={scrollRef}
+      sx={{ height: '100dvh', overflowY: 'auto', bgcolor: 'background.default' }}
+    >
+      <Box
+        sx={{
+          minHeight: '100%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pt: safeAreaPadding('top', 24),
+          pr: safeAreaPadding('right', 16),
+          pb: safeAreaPadding('bottom', 24),
+          pl: safeAreaPadding('left', 16),
+        }}
+      >
+        {children}
       </Box>
     </Box>
   );

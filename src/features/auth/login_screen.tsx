@@ -14,6 +14,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { authControllerProvider } from '../../core/providers';
 import { useWatch } from '../../core/registry_react';
+import { CentredScrollPage } from '../../shared/app_chrome';
 import { BrandLogo } from './brand_logo';
 import { ErrorLine } from './error_line';
 import { ProgressButton } from './progress_button';
@@ -34,9 +35,6 @@ const loginModeChoices: readonly LoginModeChoice[] = [
 
 /** Where the code-entry section lands when it is brought into view, as a share of the view. */
 const revealedSectionOffset = 0.15;
-
-const safeArea = (side: 'top' | 'right' | 'bottom' | 'left', extra: number) =>
-  `calc(env(safe-area-inset-${side}, 0px) + ${extra}px)`;
 
 function prefersReducedMotion(): boolean {
   return (
@@ -285,59 +283,40 @@ export function LoginScreen() {
   );
 
   return (
-    <Box
-      component="main"
-      data-testid="login_screen"
-      ref={scrollRef}
-      sx={{ height: '100dvh', overflowY: 'auto', bgcolor: 'background.default' }}
-    >
-      <Box
-        sx={{
-          minHeight: '100%',
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          pt: safeArea('top', 24),
-          pr: safeArea('right', 16),
-          pb: safeArea('bottom', 24),
-          pl: safeArea('left', 16),
-        }}
-      >
-        <Card sx={{ width: '100%', maxWidth: 480 }}>
-          <CardContent sx={{ p: 3, '&:last-child': { pb: 3 } }}>
-            <Stack spacing={3}>
-              <BrandLogo height={164} />
-              <Box sx={{ textAlign: 'center' }}>
-                <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>
-                  Welcome to Pilvaro
-                </Typography>
-                <Typography variant="body1" sx={{ color: 'text.secondary', mt: 0.5 }}>
-                  Choose how you use Pilvaro.
-                </Typography>
-              </Box>
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
-                {loginModeChoices.map((choice) => {
-                  const isSelected = choice.mode === mode;
-                  return (
-                    <Chip
-                      key={choice.mode}
-                      icon={choice.icon}
-                      label={choice.label}
-                      color={isSelected ? 'primary' : 'default'}
-                      variant={isSelected ? 'filled' : 'outlined'}
-                      aria-pressed={isSelected}
-                      onClick={() => selectMode(choice.mode)}
-                    />
-                  );
-                })}
-              </Box>
-              {mode !== 'patient' ? passwordForm : codeSent ? codeEntryStep : codeRequestStep}
-              <ErrorLine text={localError ?? controller.message} />
-            </Stack>
-          </CardContent>
-        </Card>
-      </Box>
-    </Box>
+    <CentredScrollPage testId="login_screen" scrollRef={scrollRef}>
+      <Card sx={{ width: '100%', maxWidth: 480 }}>
+        <CardContent sx={{ p: 3, '&:last-child': { pb: 3 } }}>
+          <Stack spacing={3}>
+            <BrandLogo height={164} />
+            <Box sx={{ textAlign: 'center' }}>
+              <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>
+                Welcome to Pilvaro
+              </Typography>
+              <Typography variant="body1" sx={{ color: 'text.secondary', mt: 0.5 }}>
+                Choose how you use Pilvaro.
+              </Typography>
+            </Box>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
+              {loginModeChoices.map((choice) => {
+                const isSelected = choice.mode === mode;
+                return (
+                  <Chip
+                    key={choice.mode}
+                    icon={choice.icon}
+                    label={choice.label}
+                    color={isSelected ? 'primary' : 'default'}
+                    variant={isSelected ? 'filled' : 'outlined'}
+                    aria-pressed={isSelected}
+                    onClick={() => selectMode(choice.mode)}
+                  />
+                );
+              })}
+            </Box>
+            {mode !== 'patient' ? passwordForm : codeSent ? codeEntryStep : codeRequestStep}
+            <ErrorLine text={localError ?? controller.message} />
+          </Stack>
+        </CardContent>
+      </Card>
+    </CentredScrollPage>
   );
 }

@@ -13,6 +13,7 @@ import type { ReactElement } from 'react';
 
 import { authControllerProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
+import { CentredScrollPage } from '../../shared/app_chrome';
 
 interface FeatureCardProps {
   icon: ReactElement;
@@ -86,76 +87,58 @@ export function OnboardingScreen() {
   };
 
   return (
-    <Box
-      component="main"
-      data-testid="onboarding_screen"
-      sx={{ height: '100dvh', overflowY: 'auto', bgcolor: 'background.default' }}
-    >
+    <CentredScrollPage testId="onboarding_screen">
       <Box
         sx={{
-          minHeight: '100%',
-          boxSizing: 'border-box',
+          width: '100%',
+          maxWidth: 980,
           display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          pt: 'calc(env(safe-area-inset-top, 0px) + 24px)',
-          pr: 'calc(env(safe-area-inset-right, 0px) + 16px)',
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
-          pl: 'calc(env(safe-area-inset-left, 0px) + 16px)',
+          flexDirection: 'column',
+          gap: '20px',
+          [sideBySide]: { flexDirection: 'row', alignItems: 'stretch' },
         }}
       >
         <Box
           sx={{
-            width: '100%',
-            maxWidth: 980,
+            flex: 1,
+            minHeight: 280,
+            boxSizing: 'border-box',
+            p: 4,
+            borderRadius: 6,
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
             display: 'flex',
             flexDirection: 'column',
-            gap: '20px',
-            [sideBySide]: { flexDirection: 'row', alignItems: 'stretch' },
+            justifyContent: 'flex-end',
+            gap: 1.5,
+            [sideBySide]: { minHeight: 460 },
           }}
         >
-          <Box
-            sx={{
-              flex: 1,
-              minHeight: 280,
-              boxSizing: 'border-box',
-              p: 4,
-              borderRadius: 6,
-              bgcolor: 'primary.main',
-              color: 'primary.contrastText',
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'flex-end',
-              gap: 1.5,
-              [sideBySide]: { minHeight: 460 },
-            }}
-          >
-            <BusinessCenterIcon aria-hidden sx={{ fontSize: 64 }} />
-            <Typography variant="h3" component="h1" sx={{ fontWeight: 900, color: '#FFFFFF' }}>
-              Pilvaro
-            </Typography>
-            <Typography variant="body1" sx={{ color: '#FFFFFF' }}>
-              A secure health marketplace connecting patients, providers, and supply teams.
-            </Typography>
-          </Box>
-          <Stack spacing={1.5} sx={{ flex: 1, justifyContent: 'center', minWidth: 0 }}>
-            {featureCards.map((card) => (
-              <FeatureCard key={card.title} {...card} />
-            ))}
-            <Box sx={{ pt: 1 }}>
-              <Button
-                variant="contained"
-                fullWidth
-                endIcon={<ArrowForwardIcon />}
-                onClick={finish}
-                sx={{ height: 52 }}
-              >
-                Start securely
-              </Button>
-            </Box>
-          </Stack>
+          <BusinessCenterIcon aria-hidden sx={{ fontSize: 64 }} />
+          <Typography variant="h3" component="h1" sx={{ fontWeight: 900, color: '#FFFFFF' }}>
+            Pilvaro
+          </Typography>
+          <Typography variant="body1" sx={{ color: '#FFFFFF' }}>
+            A secure health marketplace connecting patients, providers, and supply teams.
+          </Typography>
         </Box>
+        <Stack spacing={1.5} sx={{ flex: 1, justifyContent: 'center', minWidth: 0 }}>
+          {featureCards.map((card) => (
+            <FeatureCard key={card.title} {...card} />
+          ))}
+          <Box sx={{ pt: 1 }}>
+            <Button
+              variant="contained"
+              fullWidth
+              endIcon={<ArrowForwardIcon />}
+              onClick={finish}
+              sx={{ height: 52 }}
+            >
+              Start securely
+            </Button>
+          </Box>
+        </Stack>
       </Box>
-    </Box>
+    </CentredScrollPage>
   );
 }
