@@ -17,6 +17,9 @@ export default defineConfig({
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.pilvaro.buildNumber)),
   },
   server: { port: 5173, strictPort: false },
+  // Scan every screen up front, so the dev server does not find dependencies of lazily loaded
+  // screens late and reload the page on a first visit.
+  optimizeDeps: { entries: ['index.html', 'src/**/*.tsx', '!src/**/*.test.tsx', '!src/test/**'] },
   preview: { port: 4173 },
   build: { target: 'es2023', sourcemap: true },
 });
