@@ -76,3 +76,36 @@ describe('hasWholeDecimalLiteral', () => {
     expect(hasWholeDecimalLiteral(text)).toBe(expected);
   });
 });
+
+describe('parseJson with whole decimals', () => {
+  it('keeps them apart in a large answer, inside nested lists and objects', () => {
+    const text = `{"data":[${Array.from({ length: 50 }, (_, i) => `{"id":${i},"price":${i}.0,"tags":["${i}.0"],"q":[1,2.00]}`).join(',')}]}`;
+    const parsed = parseJson(text);
+    expect(parsed).toEqual(
+      JSON.parse(text, (_key, value, context?: { source?: string }) =>
+        typeof value === 'number' && /[.eE]/.test(context?.source ?? '') && Number.isInteger(value)
+          ? new WholeDecimal(value)
+          : value,
+      ),
+    );
+  });
+
+  it.each([
+    ['{"a":"\\u0000x","b":2.0}', { a: '\u0000x', b: new WholeDecimal(2) }],
+    ['{"__proto__":2.0}', JSON.parse('{"__proto__":1}')],
+  ])('reads %s', (text, expected) => {
+    const parsed = parseJson(text);
+    if (text.startsWith('{"__proto__"')) {
+      expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(parsed, '__proto__')?.value).toEqual(
+        new WholeDecimal(2),
+      );
+    } else {
+      expect(parsed).toEqual(expected);
+    }
+  });
+
+  it.each(['[01.0]', '[1.0.0]', '{"a":2.0,}', '[-.0]'])('refuses %s as JSON.parse does', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+});

@@ -69,17 +69,17 @@ function rawJson(text: string): unknown {
  * has one of those shapes, perhaps inside a string, is walked literal by literal.
  */
 export function hasWholeDecimalLiteral(text: string): boolean {
-  if (/\d[eE]/.test(text)) return scanNumberLiterals(text);
+  if (/\d[eE]/.test(text)) return findWholeDecimalLiterals(text, 1)?.length !== 0;
   for (let p = text.indexOf('.'); p !== -1; p = text.indexOf('.', p + 1)) {
     if (!isDigit(text.charCodeAt(p - 1))) continue;
     let k = p + 1;
     while (text.charCodeAt(k) === 48 /* 0 */) k += 1;
     const isWholeFraction = !(text.charCodeAt(k) >= 49 && text.charCodeAt(k) <= 57);
-    if (isWholeFraction || k - p > 15) return scanNumberLiterals(text);
+    if (isWholeFraction || k - p > 15) return findWholeDecimalLiterals(text, 1)?.length !== 0;
     let integerDigits = 1;
     while (integerDigits < 16 && isDigit(text.charCodeAt(p - 1 - integerDigits)))
       integerDigits += 1;
-    if (integerDigits >= 16) return scanNumberLiterals(text);
+    if (integerDigits >= 16) return findWholeDecimalLiterals(text, 1)?.length !== 0;
   }
   return false;
 }
@@ -88,11 +88,18 @@ function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
 }
 
-// Walks the text token by token, skipping strings, and checks every number literal.
-function scanNumberLiterals(text: string): boolean {
+const jsonNumberLiteral = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+/**
+ * Walks the text token by token, skipping strings, and gives the spans of the number literals
+ * that are written as decimals but whole in value, up to `limit` of them. Gives null when a
+ * literal is not valid JSON, so that JSON.parse itself reports the text.
+ */
+function findWholeDecimalLiterals(text: string, limit: number): Array<[number, number]> | null {
+  const spans: Array<[number, number]> = [];
   const length = text.length;
   let i = 0;
-  while (i < length) {
+  while (i < length && spans.length < limit) {
     const c = text.charCodeAt(i);
     if (c === 34 /* " */) {
       let end = text.indexOf('"', i + 1);
@@ -102,33 +109,55 @@ function scanNumberLiterals(text: string): boolean {
         if (backslashes % 2 === 0) break;
         end = text.indexOf('"', end + 1);
       }
-      if (end === -1) return false;
+      if (end === -1) return null;
       i = end + 1;
-    } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
+    } else if (c === 45 /* - */ || isDigit(c)) {
       const start = i;
       let point = -1;
       let hasExponent = false;
       i += 1;
       for (; i < length; i += 1) {
         const d = text.charCodeAt(i);
-        if (d >= 48 && d <= 57) continue;
+        if (isDigit(d)) continue;
         if (d === 46 /* . */) point = i;
         else if (d === 101 /* e */ || d === 69 /* E */) hasExponent = true;
         else if (d !== 43 /* + */ && d !== 45 /* - */) break;
       }
-      if (hasExponent || (point !== -1 && i - start > 16)) {
-        // Rare forms: let the number itself say whether it came out whole.
-        if (Number.isInteger(Number(text.slice(start, i)))) return true;
-      } else if (point !== -1) {
-        let k = point + 1;
-        while (k < i && text.charCodeAt(k) === 48 /* 0 */) k += 1;
-        if (k === i) return true;
-      }
+      if (point === -1 && !hasExponent) continue;
+      const literal = text.slice(start, i);
+      if (!jsonNumberLiteral.test(literal)) return null;
+      if (Number.isInteger(Number(literal))) spans.push([start, i]);
     } else {
       i += 1;
     }
   }
-  return false;
+  return spans;
+}
+
+// Marks a whole decimal for the plain parser: the literal becomes a string that starts with a NUL
+// character, which no string of the text can (the text has no \u0000 escape when it is used).
+const wholeDecimalMark = '\\u0000';
+
+function restoreWholeDecimals(value: JsonValue): JsonValue {
+  if (typeof value === 'string') {
+    return value.charCodeAt(0) === 0 ? new WholeDecimal(Number(value.slice(1))) : value;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) value[i] = restoreWholeDecimals(value[i]);
+  } else if (isJsonObject(value)) {
+    for (const key of Object.keys(value)) {
+      const restored = restoreWholeDecimals(value[key]);
+      if (restored === value[key]) continue;
+      // Defined, not assigned: an own key "__proto__" must stay a plain key.
+      Object.defineProperty(value, key, {
+        value: restored,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+  }
+  return value;
 }
 
 const keepWholeDecimals: SourceReviver = (_key, value, context) => {
@@ -144,9 +173,20 @@ const keepWholeDecimals: SourceReviver = (_key, value, context) => {
  * Throws a SyntaxError for text that is not JSON.
  */
 export function parseJson(text: string): JsonValue {
-  // JSON.parse yields only JSON values; the reviver adds WholeDecimal, which JsonValue includes.
+  // JSON.parse yields only JSON values; WholeDecimal is added afterwards and JsonValue includes it.
   if (!hasWholeDecimalLiteral(text)) return JSON.parse(text) as JsonValue;
-  return jsonWithSource.parse(text, keepWholeDecimals) as JsonValue;
+  // The reviver reads each number's source; it is slow, so it serves only the texts that the
+  // quicker marking cannot take (a \u0000 escape of their own, or a literal that is not JSON).
+  const spans = text.includes('\\u0000') ? null : findWholeDecimalLiterals(text, Infinity);
+  if (spans === null) return jsonWithSource.parse(text, keepWholeDecimals) as JsonValue;
+  let marked = '';
+  let last = 0;
+  for (const [start, end] of spans) {
+    marked += `${text.slice(last, start)}"${wholeDecimalMark}${text.slice(start, end)}"`;
+    last = end;
+  }
+  marked += text.slice(last);
+  return restoreWholeDecimals(JSON.parse(marked) as JsonValue);
 }
 
 /** Writes JSON text so that `parseJson` gives back the same values, number forms included. */
