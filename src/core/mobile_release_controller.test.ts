@@ -2,7 +2,7 @@ import {
   type FakeReleaseService,
   nextNotification,
   releaseSetUp,
-} from '../data/mobile_release_fakes';
+} from '../test/mobile_release_fakes';
 import { localIsoDateTime } from './mobile_release_preference_store';
 
 const hour = 60 * 60 * 1000;

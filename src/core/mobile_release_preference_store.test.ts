@@ -1,4 +1,4 @@
-import { releaseSetUp } from '../data/mobile_release_fakes';
+import { releaseSetUp } from '../test/mobile_release_fakes';
 
 describe('MobileReleasePreferenceStore', () => {
   it('stores the dismissal as a JSON text of the local time without a zone', async () => {

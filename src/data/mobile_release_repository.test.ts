@@ -1,5 +1,5 @@
 import { DecodeError } from '../core/json_readers';
-import { aRelease, releaseSetUp } from './mobile_release_fakes';
+import { aRelease, releaseSetUp } from '../test/mobile_release_fakes';
 import { MobileReleaseInfo } from './mobile_release_repository';
 
 describe('MobileReleaseRepository.latest', () => {

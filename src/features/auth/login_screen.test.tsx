@@ -2,8 +2,8 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
 import { PatientChallenge } from '../../data/mobile_auth_models';
-import type { FakeAuthState } from './fake_auth_controller';
-import { FakeAuthController, renderWithAuthController } from './fake_auth_controller';
+import type { FakeAuthState } from '../../test/fake_auth_controller';
+import { FakeAuthController, renderWithAuthController } from '../../test/fake_auth_controller';
 import { LoginScreen } from './login_screen';
 
 const scrollTo = vi.fn();

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
-import type { FakeAuthState } from './fake_auth_controller';
-import { FakeAuthController, renderWithAuthController } from './fake_auth_controller';
+import type { FakeAuthState } from '../../test/fake_auth_controller';
+import { FakeAuthController, renderWithAuthController } from '../../test/fake_auth_controller';
 import { TermsScreen } from './terms_screen';
 
 function setup(state: Partial<FakeAuthState> = {}) {

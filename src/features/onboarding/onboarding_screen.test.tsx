@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
-import { FakeAuthController, renderWithAuthController } from '../auth/fake_auth_controller';
+import { FakeAuthController, renderWithAuthController } from '../../test/fake_auth_controller';
 import { OnboardingScreen } from './onboarding_screen';
 
 describe('OnboardingScreen', () => {

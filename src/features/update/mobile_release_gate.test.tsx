@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
 import type { JsonValue } from '../../core/json';
-import { releaseSetUp } from '../../data/mobile_release_fakes';
+import { releaseSetUp } from '../../test/mobile_release_fakes';
 import { AppTheme } from '../../theme/app_theme';
 import { MobileReleaseGate } from './mobile_release_gate';
 

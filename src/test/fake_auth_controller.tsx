@@ -3,14 +3,14 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 
-import type { AuthController } from '../../core/auth_controller';
-import { ChangeNotifier } from '../../core/change_notifier';
-import { authControllerProvider } from '../../core/providers';
-import { overrideWith, ProviderScope } from '../../core/registry';
-import { RegistryScope } from '../../core/registry_react';
-import type { MobileActor, PatientChallenge } from '../../data/mobile_auth_models';
-import type { SalesUser } from '../../data/sales_models';
-import { AppTheme } from '../../theme/app_theme';
+import type { AuthController } from '../core/auth_controller';
+import { ChangeNotifier } from '../core/change_notifier';
+import { authControllerProvider } from '../core/providers';
+import { overrideWith, ProviderScope } from '../core/registry';
+import { RegistryScope } from '../core/registry_react';
+import type { MobileActor, PatientChallenge } from '../data/mobile_auth_models';
+import type { SalesUser } from '../data/sales_models';
+import { AppTheme } from '../theme/app_theme';
 
 export interface FakeAuthState {
   hasSeenOnboarding: boolean;

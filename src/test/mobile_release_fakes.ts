@@ -8,9 +8,9 @@ import {
   MobileReleasePreferenceStore,
 } from '../core/mobile_release_preference_store';
 import { SessionStore } from '../core/session_store';
+import { MobileReleaseRepository } from '../data/mobile_release_repository';
 import { createMemoryBoxStore, type KeyValueBox } from '../platform/key_value_boxes';
 import { MemorySecureStorage } from '../platform/secure_storage';
-import { MobileReleaseRepository } from './mobile_release_repository';
 
 /** A release object as the service sends it; a field given as undefined is left out. */
 export function aRelease(fields: Record<string, JsonValue | undefined> = {}): JsonObject {
