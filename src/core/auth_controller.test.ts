@@ -726,6 +726,22 @@ describe('AuthController logout', () => {
     },
   );
 
+  it.each<['mobile' | 'sales', string]>([
+    ['mobile', 'POST /auth/logout'],
+    ['sales', 'POST /sales/logout'],
+  ])(
+    'a %s session the service already ended signs out without blaming the network',
+    async (kind, route) => {
+      const world = await started(signedInAs[kind]);
+      world.service.answer(route, '{"message":"Unauthenticated."}', 401);
+
+      await world.controller.logout();
+
+      expectSignedOut(world);
+      expect(world.controller.message).not.toBe(offlineSignOutText);
+    },
+  );
+
   it('dispose stops push registration', async () => {
     const { controller, messaging } = await started(signedInAs.mobile);
     expect(messaging.liveSubscriptions).toBe(1);

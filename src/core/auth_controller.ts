@@ -4,7 +4,11 @@ import type { SalesUser } from '../data/sales_models';
 import type { SalesRepository } from '../data/sales_repository';
 import { type BiometricAuthenticator, createBiometricAuthenticator } from '../platform/biometrics';
 import { ChangeNotifier } from './change_notifier';
-import { mobileApiErrorMessage, sessionExpiredMessage } from './mobile_api_client';
+import {
+  mobileApiErrorMessage,
+  SessionExpiredFailure,
+  sessionExpiredMessage,
+} from './mobile_api_client';
 import type { MobilePushRegistration } from './mobile_push_registration';
 import type { SessionStore } from './session_store';
 
@@ -273,20 +277,15 @@ export class AuthController extends ChangeNotifier {
    */
   async logout(): Promise<void> {
     let isServiceTold = true;
+    // A session the service already ended (401) needs no telling; every other failure does.
+    const noteFailure = (error: unknown) => {
+      if (!(error instanceof SessionExpiredFailure)) isServiceTold = false;
+    };
     if (!this.actor) {
-      try {
-        await this.salesRepository.logout();
-      } catch {
-        isServiceTold = false;
-      }
+      await this.salesRepository.logout().catch(noteFailure);
     } else {
-      try {
-        await this.authRepository.logout();
-      } catch {
-        isServiceTold = false;
-      } finally {
-        await this.stopPushQuietly();
-      }
+      await this.authRepository.logout().catch(noteFailure);
+      await this.stopPushQuietly();
     }
     this.user = undefined;
     this.actor = undefined;
@@ -315,13 +314,14 @@ export class AuthController extends ChangeNotifier {
     this.begin();
     try {
       await this.authRepository.deletePatientAccount();
-      await this.pushRegistration.stop();
     } catch {
       this.fail(
         'Your account could not be deleted. Please try again or use the web deletion request page.',
       );
       return false;
     }
+    // The account is gone whatever the subscription does; its cancellation cannot fail the deletion.
+    await this.stopPushQuietly();
     this.user = undefined;
     this.actor = undefined;
     this.isAuthenticated = false;
