@@ -66,7 +66,7 @@ export class ProviderScope {
   read = <T>(entry: Provider<T>): T => {
     if (this.disposed)
       throw new Error(`The service registry is disposed; cannot read ${entry.name}.`);
-    const key = entry as Provider<unknown>;
+    const key: Provider<unknown> = entry;
     if (this.overrides.has(key)) return this.overrides.get(key) as T;
     const existing = this.slots.get(key);
     if (existing) return existing.value as T;
@@ -93,7 +93,7 @@ export class ProviderScope {
   /** Hold an entry for a watcher; the returned function lets it go. */
   acquire<T>(entry: Provider<T>): { value: T; release: () => void } {
     const value = this.read(entry);
-    const key = entry as Provider<unknown>;
+    const key: Provider<unknown> = entry;
     const slot = this.slots.get(key);
     if (!slot || slot.value !== value) return { value, release: () => {} };
     slot.holders += 1;
