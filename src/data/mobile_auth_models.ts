@@ -2,6 +2,7 @@
 // and notification flows.
 import type { JsonObject } from '../core/json';
 import { JsonReader } from '../core/json_readers';
+import { record } from '../core/record';
 
 export const defaultActorName = 'Pilvaro user';
 export const defaultNoticeTitle = 'Pilvaro update';
@@ -82,15 +83,7 @@ export interface PatientChallengeFields {
 }
 
 /** The answer to a request for an e-mailed sign-in code. */
-export class PatientChallenge {
-  readonly challengeId: string;
-  readonly expiresInSeconds: number;
-
-  constructor(fields: PatientChallengeFields) {
-    this.challengeId = fields.challengeId;
-    this.expiresInSeconds = fields.expiresInSeconds;
-  }
-
+export class PatientChallenge extends record<PatientChallengeFields>() {
   static fromJson(json: JsonObject, path = ''): PatientChallenge {
     const r = new JsonReader(json, path);
     return new PatientChallenge({
@@ -155,15 +148,7 @@ export interface MobileNoticePageFields {
 }
 
 /** One answer of the notifications endpoint. */
-export class MobileNoticePage {
-  readonly notices: readonly MobileNotice[];
-  readonly unread: number | undefined;
-
-  constructor(fields: MobileNoticePageFields) {
-    this.notices = fields.notices;
-    this.unread = fields.unread;
-  }
-
+export class MobileNoticePage extends record<MobileNoticePageFields>() {
   static fromJson(json: JsonObject, path = ''): MobileNoticePage {
     const r = new JsonReader(json, path);
     return new MobileNoticePage({

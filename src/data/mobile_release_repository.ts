@@ -2,21 +2,10 @@ import type { JsonObject } from '../core/json';
 import { isJsonObject } from '../core/json';
 import { DecodeError, JsonReader } from '../core/json_readers';
 import type { MobileApiClient } from '../core/mobile_api_client';
+import { record } from '../core/record';
 import { type AppVersionInfo, getAppInfo } from '../platform/app_info';
 
 export interface MobileReleaseInfoFields {
-  readonly latestVersionName: string;
-  readonly latestVersionCode: number;
-  readonly minimumSupportedVersionCode: number;
-  readonly updateAvailable: boolean;
-  readonly updateRequired: boolean;
-  readonly downloadPageUrl: URL;
-  readonly downloadPageUrlText: string;
-  readonly releaseNotes?: string;
-}
-
-/** The newest Android release as the service describes it for this app's build. */
-export class MobileReleaseInfo {
   readonly latestVersionName: string;
   readonly latestVersionCode: number;
   /** Decoded but not acted on: the service's `updateRequired` carries the decision. */
@@ -26,19 +15,11 @@ export class MobileReleaseInfo {
   readonly downloadPageUrl: URL;
   /** The address as the service wrote it; `downloadPageUrl` is its parsed form. */
   readonly downloadPageUrlText: string;
-  readonly releaseNotes: string | undefined;
+  readonly releaseNotes?: string;
+}
 
-  constructor(fields: MobileReleaseInfoFields) {
-    this.latestVersionName = fields.latestVersionName;
-    this.latestVersionCode = fields.latestVersionCode;
-    this.minimumSupportedVersionCode = fields.minimumSupportedVersionCode;
-    this.updateAvailable = fields.updateAvailable;
-    this.updateRequired = fields.updateRequired;
-    this.downloadPageUrl = fields.downloadPageUrl;
-    this.downloadPageUrlText = fields.downloadPageUrlText;
-    this.releaseNotes = fields.releaseNotes;
-  }
-
+/** The newest Android release as the service describes it for this app's build. */
+export class MobileReleaseInfo extends record<MobileReleaseInfoFields>() {
   static fromJson(json: JsonObject, path = ''): MobileReleaseInfo {
     const r = new JsonReader(json, path);
     const downloadPageUrlText = r.text('download_page_url');

@@ -1,6 +1,7 @@
 // Records of the sales API. Built only from answers (live or cached); never written back to JSON.
 import type { JsonObject } from '../core/json';
 import { JsonReader } from '../core/json_readers';
+import { record } from '../core/record';
 
 export interface SalesUserFields {
   readonly id: number;
@@ -13,25 +14,7 @@ export interface SalesUserFields {
 }
 
 /** The signed-in sales representative. */
-export class SalesUser {
-  readonly id: number;
-  readonly name: string;
-  readonly email: string;
-  readonly companyId: number | undefined;
-  readonly salesRepId: number | undefined;
-  readonly phoneNumber: string | undefined;
-  readonly wholesalerName: string | undefined;
-
-  constructor(fields: SalesUserFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.email = fields.email;
-    this.companyId = fields.companyId;
-    this.salesRepId = fields.salesRepId;
-    this.phoneNumber = fields.phoneNumber;
-    this.wholesalerName = fields.wholesalerName;
-  }
-
+export class SalesUser extends record<SalesUserFields>() {
   static fromJson(json: JsonObject, path = ''): SalesUser {
     const r = new JsonReader(json, path);
     return new SalesUser({
@@ -52,36 +35,16 @@ export interface ProductItemFields {
   readonly brandName?: string;
   readonly price: number;
   readonly inStock: boolean;
+  /** Stock comes from the wholesaler's ERP integration. */
   readonly isIntegrated: boolean;
+  /** Undefined while the stock has not been synced. */
   readonly stockQuantity?: number;
+  /** Shown as received. */
   readonly lastSyncedAt?: string;
 }
 
 /** A product of the wholesaler's catalogue. */
-export class ProductItem {
-  readonly id: number;
-  readonly name: string;
-  readonly brandName: string | undefined;
-  readonly price: number;
-  readonly inStock: boolean;
-  /** Stock comes from the wholesaler's ERP integration. */
-  readonly isIntegrated: boolean;
-  /** Undefined while the stock has not been synced. */
-  readonly stockQuantity: number | undefined;
-  /** Shown as received. */
-  readonly lastSyncedAt: string | undefined;
-
-  constructor(fields: ProductItemFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.brandName = fields.brandName;
-    this.price = fields.price;
-    this.inStock = fields.inStock;
-    this.isIntegrated = fields.isIntegrated;
-    this.stockQuantity = fields.stockQuantity;
-    this.lastSyncedAt = fields.lastSyncedAt;
-  }
-
+export class ProductItem extends record<ProductItemFields>() {
   static fromJson(json: JsonObject, path = ''): ProductItem {
     const r = new JsonReader(json, path);
     return new ProductItem({
@@ -105,21 +68,7 @@ export interface PharmacyFields {
   readonly address?: string;
 }
 
-export class Pharmacy {
-  readonly id: number;
-  readonly name: string;
-  readonly email: string | undefined;
-  readonly phoneNumber: string | undefined;
-  readonly address: string | undefined;
-
-  constructor(fields: PharmacyFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.email = fields.email;
-    this.phoneNumber = fields.phoneNumber;
-    this.address = fields.address;
-  }
-
+export class Pharmacy extends record<PharmacyFields>() {
   static fromJson(json: JsonObject, path = ''): Pharmacy {
     const r = new JsonReader(json, path);
     return new Pharmacy({
@@ -134,6 +83,7 @@ export class Pharmacy {
 
 export interface CustomerProfileFields {
   readonly id: number;
+  /** "approved", "pending" or "rejected". */
   readonly approvalStatus: string;
   readonly creditStatus: string;
   readonly notes?: string;
@@ -141,22 +91,7 @@ export interface CustomerProfileFields {
 }
 
 /** The relationship between the representative's wholesaler and one pharmacy. */
-export class CustomerProfile {
-  readonly id: number;
-  /** "approved", "pending" or "rejected". */
-  readonly approvalStatus: string;
-  readonly creditStatus: string;
-  readonly notes: string | undefined;
-  readonly pharmacy: Pharmacy;
-
-  constructor(fields: CustomerProfileFields) {
-    this.id = fields.id;
-    this.approvalStatus = fields.approvalStatus;
-    this.creditStatus = fields.creditStatus;
-    this.notes = fields.notes;
-    this.pharmacy = fields.pharmacy;
-  }
-
+export class CustomerProfile extends record<CustomerProfileFields>() {
   static fromJson(json: JsonObject, path = ''): CustomerProfile {
     const r = new JsonReader(json, path);
     return new CustomerProfile({
@@ -172,21 +107,11 @@ export class CustomerProfile {
 export interface OrderLineItemFields {
   readonly productName: string;
   readonly quantity: number;
+  /** The line's money amount. */
   readonly amount: number;
 }
 
-export class OrderLineItem {
-  readonly productName: string;
-  readonly quantity: number;
-  /** The line's money amount. */
-  readonly amount: number;
-
-  constructor(fields: OrderLineItemFields) {
-    this.productName = fields.productName;
-    this.quantity = fields.quantity;
-    this.amount = fields.amount;
-  }
-
+export class OrderLineItem extends record<OrderLineItemFields>() {
   static fromJson(json: JsonObject, path = ''): OrderLineItem {
     const r = new JsonReader(json, path);
     return new OrderLineItem({
@@ -208,25 +133,7 @@ export interface SalesOrderFields {
 }
 
 /** An order or a proforma: both lists decode into it. */
-export class SalesOrder {
-  readonly id: number;
-  readonly status: string;
-  readonly orderType: string;
-  readonly total: number;
-  readonly pharmacyName: string;
-  readonly notes: string | undefined;
-  readonly lines: readonly OrderLineItem[];
-
-  constructor(fields: SalesOrderFields) {
-    this.id = fields.id;
-    this.status = fields.status;
-    this.orderType = fields.orderType;
-    this.total = fields.total;
-    this.pharmacyName = fields.pharmacyName;
-    this.notes = fields.notes;
-    this.lines = fields.lines;
-  }
-
+export class SalesOrder extends record<SalesOrderFields>() {
   static fromJson(json: JsonObject, path = ''): SalesOrder {
     const r = new JsonReader(json, path);
     return new SalesOrder({
@@ -251,23 +158,7 @@ export interface DashboardSummaryFields {
 }
 
 /** The counts of the field dashboard, read from the top level of the dashboard answer. */
-export class DashboardSummary {
-  readonly pendingOrders: number;
-  readonly approvedCustomers: number;
-  readonly pendingCustomers: number;
-  readonly openProformas: number;
-  readonly catalogueProducts: number;
-  readonly outOfStockProducts: number;
-
-  constructor(fields: DashboardSummaryFields) {
-    this.pendingOrders = fields.pendingOrders;
-    this.approvedCustomers = fields.approvedCustomers;
-    this.pendingCustomers = fields.pendingCustomers;
-    this.openProformas = fields.openProformas;
-    this.catalogueProducts = fields.catalogueProducts;
-    this.outOfStockProducts = fields.outOfStockProducts;
-  }
-
+export class DashboardSummary extends record<DashboardSummaryFields>() {
   static fromJson(json: JsonObject, path = ''): DashboardSummary {
     const r = new JsonReader(json, path);
     const customers = r.childOrEmpty('customers');
@@ -286,29 +177,15 @@ export class DashboardSummary {
 export interface MobileSessionFields {
   readonly id: number;
   readonly name: string;
+  /** The session of this device. */
   readonly current: boolean;
+  /** Shown as received. */
   readonly lastUsedAt?: string;
   readonly createdAt?: string;
 }
 
 /** One signed-in device of the representative. */
-export class MobileSession {
-  readonly id: number;
-  readonly name: string;
-  /** The session of this device. */
-  readonly current: boolean;
-  /** Shown as received. */
-  readonly lastUsedAt: string | undefined;
-  readonly createdAt: string | undefined;
-
-  constructor(fields: MobileSessionFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.current = fields.current;
-    this.lastUsedAt = fields.lastUsedAt;
-    this.createdAt = fields.createdAt;
-  }
-
+export class MobileSession extends record<MobileSessionFields>() {
   static fromJson(json: JsonObject, path = ''): MobileSession {
     const r = new JsonReader(json, path);
     return new MobileSession({
