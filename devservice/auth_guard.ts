@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 
-import { capabilityDenied, unauthenticated } from './http_error.ts';
+import { capabilityDenied, fieldError, unauthenticated } from './http_error.ts';
+import { verifyPassword } from './password_hash.ts';
+import { BodyReader } from './request_input.ts';
 import type { Account, DevStore, Role, Session, SessionKind } from './store.ts';
 
 export interface SignedIn {
@@ -34,4 +36,30 @@ export function requireSession(
 
 export function requireRole(signedIn: SignedIn, roles: readonly Role[]): void {
   if (!roles.includes(signedIn.account.role)) throw capabilityDenied();
+}
+
+const WRONG_CREDENTIALS = 'These credentials do not match our records.';
+
+/**
+ * Checks an e-mail and password sign-in body and starts a session for the account, which must be
+ * one that `isAllowed` admits. Wrong credentials and accounts of the other API get the same answer.
+ */
+export async function passwordSignIn(
+  store: DevStore,
+  requestBody: unknown,
+  isAllowed: (account: Account) => boolean,
+): Promise<{ account: Account; session: Session }> {
+  const body = new BodyReader(requestBody);
+  const email = body.text('email');
+  const password = body.exactText('password');
+  const deviceName = body.text('device_name');
+  body.assertValid();
+  const account = store.accountByEmail(email);
+  const isAccepted =
+    account !== undefined &&
+    isAllowed(account) &&
+    account.password !== null &&
+    (await verifyPassword(password, account.password));
+  if (!account || !isAccepted) throw fieldError('email', WRONG_CREDENTIALS);
+  return { account, session: store.startSession(account, deviceName) };
 }

@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { firebaseMessagingBackgroundHandler } from './app/background_push';
 import { PilvaroApp } from './app/pilvaro_app';
 import { StorageErrorScreen } from './app/storage_error_screen';
-import { boxStoreProvider, releasePreferencesBoxName, salesCacheBoxName } from './core/providers';
+import { boxNames, boxStoreProvider } from './core/providers';
 import { overrideWith, ProviderScope } from './core/registry';
 import { createBoxStore } from './platform/key_value_boxes';
 import { createPushMessaging } from './platform/push_messaging';
@@ -24,8 +24,7 @@ async function main(root: Root): Promise<void> {
   await registerBackgroundPushHandler();
   const boxes = createBoxStore();
   try {
-    await boxes.open(salesCacheBoxName);
-    await boxes.open(releasePreferencesBoxName);
+    for (const name of boxNames) await boxes.open(name);
   } catch {
     root.render(
       <ThemeProvider theme={AppTheme.light}>

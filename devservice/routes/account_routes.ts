@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { requireRole, requireSession } from '../auth_guard.ts';
+import { passwordSignIn, requireRole, requireSession } from '../auth_guard.ts';
 import { fieldError, notFound } from '../http_error.ts';
-import { verifyPassword } from '../password_hash.ts';
 import { BodyReader, pathId } from '../request_input.ts';
 import type { RouteContext } from '../route_context.ts';
 import {
@@ -13,7 +12,6 @@ import {
   TERMS_VERSION,
 } from '../store.ts';
 
-const WRONG_CREDENTIALS = 'These credentials do not match our records.';
 const WRONG_CODE = 'The code is invalid or has expired.';
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -52,19 +50,11 @@ function noticeJson(notice: Notice): Record<string, unknown> {
 /** Sign-in, the signed-in identity, terms, devices, account deletion and notifications. */
 export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteContext): void {
   app.post('/auth/user/login', async (request) => {
-    const body = new BodyReader(request.body);
-    const email = body.text('email');
-    const password = body.exactText('password');
-    const deviceName = body.text('device_name');
-    body.assertValid();
-    const account = store.accountByEmail(email);
-    const isAccepted =
-      account !== undefined &&
-      account.role !== 'sales' &&
-      account.password !== null &&
-      (await verifyPassword(password, account.password));
-    if (!account || !isAccepted) throw fieldError('email', WRONG_CREDENTIALS);
-    const session = store.startSession(account, deviceName);
+    const { account, session } = await passwordSignIn(
+      store,
+      request.body,
+      (account) => account.role !== 'sales',
+    );
     return { token: session.token, actor: actorJson(account) };
   });
 

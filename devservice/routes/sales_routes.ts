@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { requireSession, type SignedIn } from '../auth_guard.ts';
+import { passwordSignIn, requireSession, type SignedIn } from '../auth_guard.ts';
 import { fieldError, notFound, validationFailed } from '../http_error.ts';
-import { verifyPassword } from '../password_hash.ts';
 import { BodyReader, isRecord, pathId, queryText } from '../request_input.ts';
 import type { RouteContext } from '../route_context.ts';
 import {
@@ -16,8 +15,6 @@ import {
   type SalesOrder,
   type Session,
 } from '../store.ts';
-
-const WRONG_CREDENTIALS = 'These credentials do not match our records.';
 
 function salesUserJson(account: Account): Record<string, unknown> {
   return {
@@ -129,19 +126,11 @@ export function salesRoutes(app: FastifyInstance, { store }: RouteContext): void
       .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
 
   app.post('/login', async (request) => {
-    const body = new BodyReader(request.body);
-    const email = body.text('email');
-    const password = body.exactText('password');
-    const deviceName = body.text('device_name');
-    body.assertValid();
-    const account = store.accountByEmail(email);
-    const isAccepted =
-      account !== undefined &&
-      account.role === 'sales' &&
-      account.password !== null &&
-      (await verifyPassword(password, account.password));
-    if (!account || !isAccepted) throw fieldError('email', WRONG_CREDENTIALS);
-    const session = store.startSession(account, deviceName);
+    const { account, session } = await passwordSignIn(
+      store,
+      request.body,
+      (account) => account.role === 'sales',
+    );
     return { token: session.token, user: salesUserJson(account) };
   });
 

@@ -8,6 +8,7 @@ import { MobilePushRegistration } from '../core/mobile_push_registration';
 import {
   apiClientProvider,
   authControllerProvider,
+  boxNames,
   boxStoreProvider,
   cacheProvider,
   doctorRepositoryProvider,
@@ -21,9 +22,7 @@ import {
   mobileReleaseRepositoryProvider,
   patientProviderRepositoryProvider,
   pendingDeliveryStoreProvider,
-  releasePreferencesBoxName,
   repositoryProvider,
-  salesCacheBoxName,
   secureStorageProvider,
   sessionStoreProvider,
 } from '../core/providers';
@@ -67,8 +66,7 @@ const anActor = (
 
 async function setUp(stored: Record<string, string>, routes: Routes = {}) {
   const boxes = createMemoryBoxStore();
-  await boxes.open(salesCacheBoxName);
-  await boxes.open(releasePreferencesBoxName);
+  for (const name of boxNames) await boxes.open(name);
   const storage = new MemorySecureStorage(stored);
   const sessionStore = new SessionStore(storage);
   const fetch = fakeService({

@@ -69,17 +69,22 @@ function rawJson(text: string): unknown {
  * has one of those shapes, perhaps inside a string, is walked literal by literal.
  */
 export function hasWholeDecimalLiteral(text: string): boolean {
-  if (/\d[eE]/.test(text)) return findWholeDecimalLiterals(text, 1)?.length !== 0;
+  return mayHoldWholeDecimal(text) && findWholeDecimalLiterals(text, 1)?.length !== 0;
+}
+
+/** The quick look: false only when no literal of the text can be a whole decimal. */
+function mayHoldWholeDecimal(text: string): boolean {
+  if (/\d[eE]/.test(text)) return true;
   for (let p = text.indexOf('.'); p !== -1; p = text.indexOf('.', p + 1)) {
     if (!isDigit(text.charCodeAt(p - 1))) continue;
     let k = p + 1;
     while (text.charCodeAt(k) === 48 /* 0 */) k += 1;
     const isWholeFraction = !(text.charCodeAt(k) >= 49 && text.charCodeAt(k) <= 57);
-    if (isWholeFraction || k - p > 15) return findWholeDecimalLiterals(text, 1)?.length !== 0;
+    if (isWholeFraction || k - p > 15) return true;
     let integerDigits = 1;
     while (integerDigits < 16 && isDigit(text.charCodeAt(p - 1 - integerDigits)))
       integerDigits += 1;
-    if (integerDigits >= 16) return findWholeDecimalLiterals(text, 1)?.length !== 0;
+    if (integerDigits >= 16) return true;
   }
   return false;
 }
@@ -174,11 +179,12 @@ const keepWholeDecimals: SourceReviver = (_key, value, context) => {
  */
 export function parseJson(text: string): JsonValue {
   // JSON.parse yields only JSON values; WholeDecimal is added afterwards and JsonValue includes it.
-  if (!hasWholeDecimalLiteral(text)) return JSON.parse(text) as JsonValue;
+  if (!mayHoldWholeDecimal(text)) return JSON.parse(text) as JsonValue;
   // The reviver reads each number's source; it is slow, so it serves only the texts that the
   // quicker marking cannot take (a \u0000 escape of their own, or a literal that is not JSON).
   const spans = text.includes('\\u0000') ? null : findWholeDecimalLiterals(text, Infinity);
   if (spans === null) return jsonWithSource.parse(text, keepWholeDecimals) as JsonValue;
+  if (spans.length === 0) return JSON.parse(text) as JsonValue;
   let marked = '';
   let last = 0;
   for (const [start, end] of spans) {

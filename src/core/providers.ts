@@ -12,15 +12,18 @@ import { InquiryAttentionController } from './inquiry_attention_controller';
 import { MobileApiClient } from './mobile_api_client';
 import { MobilePushRegistration } from './mobile_push_registration';
 import { MobileReleaseController } from './mobile_release_controller';
-import { MobileReleasePreferenceStore } from './mobile_release_preference_store';
+import {
+  mobileReleasePreferencesBoxName,
+  MobileReleasePreferenceStore,
+} from './mobile_release_preference_store';
 import { PendingDeliveryStore } from './pending_delivery_store';
 import { provider } from './registry';
 import { SalesApiClient } from './sales_api_client';
-import { SalesCache } from './sales_cache';
+import { SalesCache, salesCacheBoxName } from './sales_cache';
 import { SessionStore } from './session_store';
 
-export const salesCacheBoxName = 'sales_rep_cache';
-export const releasePreferencesBoxName = 'mobile_release_preferences';
+/** The local boxes, in the order start-up opens them. */
+export const boxNames = [salesCacheBoxName, mobileReleasePreferencesBoxName] as const;
 
 /** The opened local boxes; start-up opens them and overrides this entry. */
 export const boxStoreProvider = provider<BoxStore>('boxStoreProvider', () => {
@@ -116,7 +119,8 @@ export const mobileReleaseRepositoryProvider = provider(
 
 export const mobileReleasePreferenceStoreProvider = provider(
   'mobileReleasePreferenceStoreProvider',
-  (read) => new MobileReleasePreferenceStore(read(boxStoreProvider).box(releasePreferencesBoxName)),
+  (read) =>
+    new MobileReleasePreferenceStore(read(boxStoreProvider).box(mobileReleasePreferencesBoxName)),
 );
 
 export const mobileReleaseControllerProvider = provider(

@@ -2,6 +2,8 @@ import type { KeyValueBox } from '../platform/key_value_boxes';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from './json';
 
 /** The kinds of value a cache read can ask for. */
+export const salesCacheBoxName = 'sales_rep_cache';
+
 export type SalesCacheValueType = 'map';
 
 /**
