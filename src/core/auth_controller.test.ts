@@ -39,6 +39,7 @@ const unreadableStorage: SecureStorage = {
   read: () => Promise.reject(new Error('keystore locked')),
   write: () => Promise.reject(new Error('keystore locked')),
   delete: () => Promise.reject(new Error('keystore locked')),
+  onChangedElsewhere: () => () => {},
 };
 
 class FakeBiometrics implements BiometricAuthenticator {

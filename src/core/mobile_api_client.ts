@@ -30,7 +30,14 @@ export class ApiTypeError extends Error {
  * cause and stack; only the message changes.
  */
 export abstract class SessionExpiredFailure extends HttpFailure {
-  constructor(failure: HttpFailure) {
+  /**
+   * True when the request carried the token that was still stored when its 401 arrived, so this
+   * failure ended the current session. False for a late answer to a request sent under an older
+   * session: the current session is left alone, and nobody should clear or expire it.
+   */
+  readonly endedSession: boolean;
+
+  constructor(failure: HttpFailure, endedSession = true) {
     super({
       kind: failure.kind,
       request: failure.request,
@@ -38,13 +45,14 @@ export abstract class SessionExpiredFailure extends HttpFailure {
       cause: failure.cause,
       message: sessionExpiredMessage,
     });
+    this.endedSession = endedSession;
     if (failure.stack !== undefined) this.stack = failure.stack;
   }
 }
 
 export class MobileUnauthorizedException extends SessionExpiredFailure {
-  constructor(failure: HttpFailure) {
-    super(failure);
+  constructor(failure: HttpFailure, endedSession = true) {
+    super(failure, endedSession);
     this.name = 'MobileUnauthorizedException';
   }
 }

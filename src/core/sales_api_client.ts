@@ -13,8 +13,8 @@ export const salesApiPath = `${mobileApiPath}/sales`;
 
 /** The sales API's 401; the sales repository, not this client, tells the session controller. */
 export class UnauthorizedException extends SessionExpiredFailure {
-  constructor(failure: HttpFailure) {
-    super(failure);
+  constructor(failure: HttpFailure, endedSession = true) {
+    super(failure, endedSession);
     this.name = 'UnauthorizedException';
   }
 }

@@ -41,6 +41,16 @@ export class SessionStore {
     await this.storage.delete(sessionKindKey);
   }
 
+  /**
+   * Calls the listener when another tab changed the stored session (signed in, signed out, or
+   * its session expired). Returns the function that stops it.
+   */
+  onSessionChangedElsewhere(listener: () => void): () => void {
+    return this.storage.onChangedElsewhere((key) => {
+      if (key === tokenKey || key === sessionKindKey) listener();
+    });
+  }
+
   /** The stored kind as written; callers compare it with a `SessionKind`. */
   readSessionKind(): Promise<string | null> {
     return this.storage.read(sessionKindKey);

@@ -8,6 +8,11 @@ export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Calls the listener with the key of every write or deletion made by another holder of the same
+   * storage (another browser tab), not by this instance. Returns the function that stops it.
+   */
+  onChangedElsewhere(listener: (key: string) => void): () => void;
 }
 
 export class SecureStorageUnavailableError extends Error {
@@ -22,6 +27,11 @@ export class SecureStorageUnavailableError extends Error {
  * never leaves it; the ciphertexts sit in the app's private preferences.
  */
 class CapacitorSecureStorage implements SecureStorage {
+  // One WebView holds the app: nobody else writes this storage.
+  onChangedElsewhere(): () => void {
+    return () => {};
+  }
+
   async read(key: string): Promise<string | null> {
     const value = await KeystoreStorage.getItem(key);
     return typeof value === 'string' ? value : null;
@@ -104,6 +114,10 @@ export class BrowserSecureStorage implements SecureStorage {
     const transaction = store.db.transaction(valueStoreName, 'readwrite');
     transaction.objectStore(valueStoreName).put({ iv, ciphertext }, key);
     await transactionDone(transaction);
+  }
+
+  onChangedElsewhere(): () => void {
+    return () => {};
   }
 
   async delete(key: string): Promise<void> {
@@ -231,6 +245,20 @@ export class MemorySecureStorage implements SecureStorage {
 
   async delete(key: string): Promise<void> {
     this.values.delete(key);
+  }
+
+  private readonly listeners = new Set<(key: string) => void>();
+
+  onChangedElsewhere(listener: (key: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Plays a change made by another tab: writes or deletes the value, then tells the listeners. */
+  async changeElsewhere(key: string, value: string | null): Promise<void> {
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    for (const listener of [...this.listeners]) listener(key);
   }
 
   /** What is stored now, for assertions. */
