@@ -1,4 +1,12 @@
 // @vitest-environment node
+import { inspect } from 'node:util';
+
+import {
+  type HttpTransport,
+  TransportError,
+  type TransportErrorKind,
+  type TransportRequest,
+} from '../platform/http_transport';
 import { sendJson, startTestServer, type TestServer } from '../test/http_test_server';
 import { HttpClient, type HttpClientOptions, HttpFailure } from './http_client';
 import { WholeDecimal } from './json';
@@ -205,5 +213,159 @@ describe('HttpClient failure step', () => {
       },
     });
     await expect(client.request({ method: 'GET', path: '/x' })).rejects.toBe(replacement);
+  });
+});
+
+describe('HttpClient redirects', () => {
+  it('fails a 302 as badResponse without following it', async () => {
+    const client = await serve((request, response) => {
+      if (request.url === '/api/logout') return sendJson(response, 200, { data: 'signed out' });
+      response.writeHead(302, { Location: '/api/logout' });
+      response.end();
+    });
+    const failure = await failureOf(client.request({ method: 'POST', path: '/orders', json: {} }));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.response?.status).toBe(302);
+    expect(failure.message).toMatch(/redirect/);
+    expect(server!.requests.map((request) => request.url)).toEqual(['/api/orders']);
+  });
+});
+
+describe('HttpClient answer size', () => {
+  const mebibyte = Buffer.alloc(1024 * 1024, 0x20);
+
+  /** Writes 33 MiB of blanks, one mebibyte at a time, until done or cut off. */
+  async function send33MiB(response: Parameters<typeof sendJson>[0]): Promise<void> {
+    for (let i = 0; i < 33 && !response.destroyed; i++) {
+      if (!response.write(mebibyte)) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            response.off('drain', done).off('close', done);
+            resolve();
+          };
+          response.on('drain', done).on('close', done);
+        });
+      }
+    }
+    response.end();
+  }
+
+  it.each([
+    ['declares a length over 32 MiB', { 'Content-Length': String(33 * mebibyte.length) }],
+    ['streams past 32 MiB', {}],
+  ])('fails an answer that %s as badResponse', async (_case, headers) => {
+    const client = await serve(async (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', ...headers });
+      await send33MiB(response);
+    });
+    const failure = await failureOf(client.request({ method: 'GET', path: '/huge' }));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.message).toBe('The answer is larger than 32 MiB, the most this app takes.');
+    expect(failure.response?.status).toBe(200);
+    expect(failure.response?.data).toBeUndefined();
+  });
+
+  it.each([
+    [1000, 'succeeds'],
+    [1001, 'fails'],
+  ])('with a ceiling of 1000 bytes, a %i-byte image %s', async (size, outcome) => {
+    const client = await serve(
+      (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'image/png' });
+        response.end(Buffer.alloc(size));
+      },
+      { maxResponseBytes: 1000 },
+    );
+    const pending = client.request({ method: 'GET', path: '/img', responseType: 'bytes' });
+    if (outcome === 'succeeds') {
+      expect((await pending).data.byteLength).toBe(size);
+    } else {
+      expect((await failureOf(pending)).message).toBe(
+        'The answer is larger than 1000 bytes, the most this app takes.',
+      );
+    }
+  });
+});
+
+describe('HttpClient failures and the credential', () => {
+  it('keeps the request without its credential or body, yet sends both', async () => {
+    const seen: HttpFailure[] = [];
+    const client = await serve((_request, response) => sendJson(response, 422, {}), {
+      onRequest: async (request) => {
+        request.headers['Authorization'] = 'Bearer secret-token-1';
+      },
+      onFailure: async (failure) => {
+        seen.push(failure);
+      },
+    });
+    const failure = await failureOf(
+      client.request({ method: 'POST', path: '/login', json: { password: 'secret-word-2' } }),
+    );
+    const [sent] = server!.requests;
+    expect(sent.headers['authorization']).toBe('Bearer secret-token-1');
+    expect(sent.body.toString()).toBe('{"password":"secret-word-2"}');
+    expect(failure.request.headers['Authorization']).toBe('Bearer [redacted]');
+    for (const shown of [JSON.stringify(failure), inspect(failure), inspect(failure.request)]) {
+      expect(shown).not.toMatch(/secret-token-1|secret-word-2/);
+    }
+    expect(seen[0].request).toBe(failure.request);
+  });
+});
+
+describe('HttpClient over a transport', () => {
+  function through(send: HttpTransport['send']): { client: HttpClient; sent: TransportRequest[] } {
+    const sent: TransportRequest[] = [];
+    const client = new HttpClient({
+      baseUrl: 'https://service.test/api',
+      transport: {
+        send: (request) => {
+          sent.push(request);
+          return send(request);
+        },
+      },
+    });
+    return { client, sent };
+  }
+
+  it('gives the transport the time-outs, the ceiling, the form and the progress callback', async () => {
+    const { client, sent } = through(async (request) => {
+      request.onSendProgress?.(5, 10);
+      return { status: 200, headers: new Headers(), body: new TextEncoder().encode('{}') };
+    });
+    const progress: [number, number][] = [];
+    const form = { fields: { a: 'b' }, files: [] };
+    await client.request({
+      method: 'POST',
+      path: '/up',
+      form,
+      onSendProgress: (done, total) => progress.push([done, total]),
+    });
+    expect(sent[0]).toMatchObject({
+      url: 'https://service.test/api/up',
+      body: form,
+      connectTimeoutMs: 12_000,
+      receiveTimeoutMs: 20_000,
+      maxBodyBytes: 32 * 1024 * 1024,
+    });
+    expect(progress).toEqual([[5, 10]]);
+  });
+
+  it.each([
+    ['connectTimeout', 'connectTimeout', undefined],
+    ['receiveTimeout', 'receiveTimeout', undefined],
+    ['connectionError', 'connectionError', undefined],
+    ['cancel', 'cancel', undefined],
+    ['redirected', 'badResponse', undefined],
+    ['tooLarge', 'badResponse', 200],
+  ] as const)('fails a %s of the transport as %s', async (kind, expected, status) => {
+    const { client } = through(async () => {
+      throw new TransportError(kind satisfies TransportErrorKind, {
+        status: kind === 'tooLarge' ? 200 : undefined,
+        headers: new Headers(),
+      });
+    });
+    const failure = await failureOf(client.request({ method: 'GET', path: '/x' }));
+    expect(failure.kind).toBe(expected);
+    expect(failure.response?.status).toBe(status);
   });
 });

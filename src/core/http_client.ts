@@ -1,7 +1,15 @@
-// A small fetch-based HTTP client: JSON and multipart bodies, query parameters, byte answers,
-// connect and receive time-outs, and one request step and one failure step.
-import type { PickedFile } from '../platform/picked_file';
+// A small HTTP client over a platform transport: JSON and multipart bodies, query parameters,
+// byte answers, connect and receive time-outs, a ceiling on an answer's size, and one request
+// step and one failure step.
+import {
+  BrowserHttpTransport,
+  type HttpTransport,
+  type MultipartForm,
+  TransportError,
+} from '../platform/http_transport';
 import { type JsonValue, parseJson } from './json';
+
+export type { MultipartFile, MultipartForm } from '../platform/http_transport';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -11,16 +19,11 @@ export type HttpFailureKind =
 export type QueryValue = string | number | boolean;
 export type QueryParameters = Readonly<Record<string, QueryValue>>;
 
-export interface MultipartFile {
-  readonly field: string;
-  readonly file: PickedFile;
-}
-
-export interface MultipartForm {
-  readonly fields: Readonly<Record<string, string>>;
-  readonly files: readonly MultipartFile[];
-}
-
+/**
+ * One request as the request step sees it and as failures keep it. It holds no body (a sign-in's
+ * holds a password), and once the request is sent a credential among its headers reads
+ * "[redacted]", so that no failure carries a secret.
+ */
 export interface HttpRequest {
   readonly method: HttpMethod;
   /** The full address, query string included. */
@@ -30,8 +33,6 @@ export interface HttpRequest {
   readonly query?: QueryParameters;
   /** The headers to send; the request step may add to them. */
   readonly headers: Record<string, string>;
-  /** The body as sent: JSON text or multipart form data. */
-  readonly body?: string | FormData;
 }
 
 export interface HttpResponse<T> {
@@ -50,6 +51,11 @@ export interface HttpFailureInit {
   readonly message?: string;
 }
 
+function isRedirect(status: number): boolean {
+  // A page is shown a refused redirect as an opaque answer of status 0.
+  return status === 0 || (status >= 300 && status < 400);
+}
+
 function defaultMessage(kind: HttpFailureKind, response?: HttpFailureResponse): string {
   switch (kind) {
     case 'connectionError':
@@ -59,17 +65,24 @@ function defaultMessage(kind: HttpFailureKind, response?: HttpFailureResponse): 
     case 'receiveTimeout':
       return 'The service stopped sending its answer.';
     case 'badResponse':
+      if (response && isRedirect(response.status)) {
+        return `The service answered with a redirect (status ${response.status}), which is not followed.`;
+      }
       return `The service answered with status ${response?.status ?? 'unknown'}.`;
     case 'cancel':
       return 'The request was cancelled.';
   }
 }
 
-/** A request that failed: no connection, a time-out, a non-2xx status or a cancellation. */
+/** A request that failed: no connection, a time-out, a bad answer or a cancellation. */
 export class HttpFailure extends Error {
   readonly kind: HttpFailureKind;
   readonly request: HttpRequest;
-  /** Present when the service answered (kind 'badResponse'), with its body decoded as JSON. */
+  /**
+   * The answer, with its body decoded as JSON, for kind 'badResponse' when the service answered
+   * the request itself (a status that is not 2xx, or a body over the size ceiling, then without
+   * data). Absent for a redirect that the platform followed before it could be refused.
+   */
   readonly response?: HttpFailureResponse;
 
   constructor(init: HttpFailureInit) {
@@ -88,10 +101,18 @@ export interface HttpClientOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  /** The largest answer body taken, in bytes; 32 MiB unless given. */
+  readonly maxResponseBytes?: number;
+  /** Sends the requests; the browser's network stack unless given. */
+  readonly transport?: HttpTransport;
+  /** The fetch of the browser transport, when no transport is given (tests' fake services). */
   readonly fetch?: typeof fetch;
   /** Runs before every request is sent; may set headers. */
   readonly onRequest?: (request: HttpRequest) => Promise<void>;
-  /** Runs for every failure; may throw a replacement. When it returns, the failure is raised. */
+  /**
+   * Runs for every failure; may throw a replacement. When it returns, the failure is raised. The
+   * failure's request is the very object the request step was given.
+   */
   readonly onFailure?: (failure: HttpFailure) => Promise<void>;
 }
 
@@ -103,21 +124,30 @@ interface HttpRequestBaseOptions {
 }
 
 type HttpRequestBodyOptions =
-  | { readonly json?: JsonValue; readonly form?: never }
-  | { readonly form: MultipartForm; readonly json?: never };
+  | { readonly json?: JsonValue; readonly form?: never; readonly onSendProgress?: never }
+  | {
+      readonly form: MultipartForm;
+      readonly json?: never;
+      /** Told the bytes of the form sent so far and their total, where the platform can. */
+      readonly onSendProgress?: (sent: number, total: number) => void;
+    };
 
 export type HttpRequestOptions = HttpRequestBaseOptions &
   HttpRequestBodyOptions & { readonly responseType?: 'json' | 'bytes' };
 
 export const defaultConnectTimeoutMs = 12_000;
 export const defaultReceiveTimeoutMs = 20_000;
+export const defaultMaxResponseBytes = 32 * 1024 * 1024;
+
+const credentialHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
 
 export class HttpClient {
   private readonly baseUrl: string;
   private readonly headers: Readonly<Record<string, string>>;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
-  private readonly fetchFn: typeof fetch;
+  private readonly maxResponseBytes: number;
+  private readonly transport: HttpTransport;
   private readonly onRequest?: (request: HttpRequest) => Promise<void>;
   private readonly onFailure?: (failure: HttpFailure) => Promise<void>;
 
@@ -126,8 +156,8 @@ export class HttpClient {
     this.headers = options.headers ?? {};
     this.connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? defaultReceiveTimeoutMs;
-    // Bound late so that a fetch replaced on globalThis (by a test) is the one used.
-    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.maxResponseBytes = options.maxResponseBytes ?? defaultMaxResponseBytes;
+    this.transport = options.transport ?? new BrowserHttpTransport({ fetch: options.fetch });
     this.onRequest = options.onRequest;
     this.onFailure = options.onFailure;
   }
@@ -143,8 +173,10 @@ export class HttpClient {
   ): Promise<HttpResponse<JsonValue | Uint8Array | undefined>> {
     const request = this.buildRequest(options);
     if (this.onRequest) await this.onRequest(request);
+    const headers = { ...request.headers };
+    redactCredentials(request.headers);
     try {
-      return await this.send(request, options.responseType ?? 'json', options.signal);
+      return await this.send(request, headers, options);
     } catch (error) {
       if (error instanceof HttpFailure && this.onFailure) await this.onFailure(error);
       throw error;
@@ -153,15 +185,8 @@ export class HttpClient {
 
   private buildRequest(options: HttpRequestOptions): HttpRequest {
     const headers: Record<string, string> = { ...this.headers };
-    let body: string | FormData | undefined;
-    if (options.form) {
-      // No Content-Type here: fetch writes it with the multipart boundary.
-      body = toFormData(options.form);
-    } else if (options.json !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      // JSON.stringify writes a WholeDecimal back with its point.
-      body = JSON.stringify(options.json);
-    }
+    // No Content-Type for a form: the transport writes it with the multipart boundary.
+    if (!options.form && options.json !== undefined) headers['Content-Type'] = 'application/json';
     const search = options.query ? toSearchParams(options.query).toString() : '';
     return {
       method: options.method,
@@ -169,107 +194,88 @@ export class HttpClient {
       path: options.path,
       query: options.query,
       headers,
-      body,
     };
   }
 
   private async send(
     request: HttpRequest,
-    responseType: 'json' | 'bytes',
-    signal: AbortSignal | undefined,
+    headers: Readonly<Record<string, string>>,
+    options: HttpRequestOptions,
   ): Promise<HttpResponse<JsonValue | Uint8Array | undefined>> {
-    // One controller ends the exchange for every reason: the caller's abort or a time-out. The
-    // connect time-out bounds the wait for the response's headers; the receive time-out then
-    // bounds each silence while the body streams, restarted on every chunk that arrives.
-    const controller = new AbortController();
-    let timedOut: 'connectTimeout' | 'receiveTimeout' | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const startTimer = (kind: 'connectTimeout' | 'receiveTimeout', ms: number) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = kind;
-        controller.abort();
-      }, ms);
-    };
-    const forwardAbort = () => controller.abort(signal?.reason);
-    const failureOf = (error: unknown): HttpFailure => {
-      if (error instanceof HttpFailure) return error;
-      const kind: HttpFailureKind = timedOut ?? (signal?.aborted ? 'cancel' : 'connectionError');
-      return new HttpFailure({ kind, request, cause: error });
-    };
-
-    if (signal?.aborted) throw new HttpFailure({ kind: 'cancel', request, cause: signal.reason });
-    signal?.addEventListener('abort', forwardAbort, { once: true });
+    let answer;
     try {
-      startTimer('connectTimeout', this.connectTimeoutMs);
-      const response = await this.fetchFn(request.url, {
+      answer = await this.transport.send({
         method: request.method,
-        headers: request.headers,
-        body: request.body,
-        signal: controller.signal,
+        url: request.url,
+        headers,
+        // JSON.stringify writes a WholeDecimal back with its point.
+        body:
+          options.form ?? (options.json === undefined ? undefined : JSON.stringify(options.json)),
+        connectTimeoutMs: this.connectTimeoutMs,
+        receiveTimeoutMs: this.receiveTimeoutMs,
+        maxBodyBytes: this.maxResponseBytes,
+        signal: options.signal,
+        onSendProgress: options.onSendProgress,
       });
-      startTimer('receiveTimeout', this.receiveTimeoutMs);
-      const bytes = await readBody(response, () =>
-        startTimer('receiveTimeout', this.receiveTimeoutMs),
-      );
-      // A stream that was cut by the abort may report a clean end.
-      if (timedOut || controller.signal.aborted) throw failureOf(controller.signal.reason);
-
-      const isSuccess = response.status >= 200 && response.status < 300;
-      if (isSuccess && responseType === 'bytes') {
-        return { status: response.status, headers: response.headers, data: bytes };
-      }
-      const decoded = {
-        status: response.status,
-        headers: response.headers,
-        data: decodeJson(bytes),
-      };
-      if (!isSuccess) throw new HttpFailure({ kind: 'badResponse', request, response: decoded });
-      return decoded;
     } catch (error) {
-      throw failureOf(error);
-    } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', forwardAbort);
+      throw this.failureOf(error, request);
+    }
+
+    const { status, headers: answerHeaders, body } = answer;
+    const isSuccess = status >= 200 && status < 300;
+    if (isSuccess && options.responseType === 'bytes') {
+      return { status, headers: answerHeaders, data: body };
+    }
+    const decoded = { status, headers: answerHeaders, data: decodeJson(body) };
+    if (!isSuccess) throw new HttpFailure({ kind: 'badResponse', request, response: decoded });
+    return decoded;
+  }
+
+  private failureOf(error: unknown, request: HttpRequest): HttpFailure {
+    if (!(error instanceof TransportError)) {
+      return new HttpFailure({ kind: 'connectionError', request, cause: error });
+    }
+    switch (error.kind) {
+      case 'tooLarge':
+        return new HttpFailure({
+          kind: 'badResponse',
+          request,
+          response:
+            error.status === undefined || error.headers === undefined
+              ? undefined
+              : { status: error.status, headers: error.headers, data: undefined },
+          message: `The answer is larger than ${describeBytes(this.maxResponseBytes)}, the most this app takes.`,
+          cause: error,
+        });
+      case 'redirected':
+        return new HttpFailure({
+          kind: 'badResponse',
+          request,
+          message: 'The service answered with a redirect, which is not followed.',
+          cause: error,
+        });
+      default:
+        return new HttpFailure({ kind: error.kind, request, cause: error.cause });
     }
   }
 }
 
+/** Replaces every credential among the headers, keeping its scheme ("Bearer [redacted]"). */
+function redactCredentials(headers: Record<string, string>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!credentialHeaders.has(name.toLowerCase())) continue;
+    const scheme = /^\S+ /.exec(value)?.[0] ?? '';
+    headers[name] = `${scheme}[redacted]`;
+  }
+}
+
+function describeBytes(bytes: number): string {
+  const mebibytes = bytes / (1024 * 1024);
+  return Number.isInteger(mebibytes) ? `${mebibytes} MiB` : `${bytes} bytes`;
+}
+
 function toSearchParams(query: QueryParameters): URLSearchParams {
   return new URLSearchParams(Object.entries(query).map(([key, value]) => [key, String(value)]));
-}
-
-function toFormData(form: MultipartForm): FormData {
-  const data = new FormData();
-  for (const [name, value] of Object.entries(form.fields)) data.append(name, value);
-  for (const { field, file } of form.files) {
-    // A Blob without a type: the file part carries no content type of its own. The copy gives
-    // Blob the ArrayBuffer-backed view it asks for.
-    data.append(field, new Blob([new Uint8Array(file.bytes)]), file.name);
-  }
-  return data;
-}
-
-async function readBody(response: Response, onChunk: () => void): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    length += value.byteLength;
-    onChunk();
-  }
-  if (chunks.length === 1) return chunks[0];
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 /** The body as JSON, or undefined when it is empty or not JSON. */

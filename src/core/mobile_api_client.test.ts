@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { inspect } from 'node:util';
+
 import { MemorySecureStorage } from '../platform/secure_storage';
 import {
   sendJson,
@@ -209,23 +211,60 @@ describe('MobileApiClient on 401', () => {
     expect(error).toBeInstanceOf(HttpFailure);
     if (!(error instanceof MobileUnauthorizedException)) return;
     expect(error.message).toBe('Your session expired. Please sign in again.');
+    expect(error.endedSession).toBe(true);
     expect(error.kind).toBe('badResponse');
     expect(error.response?.status).toBe(401);
     expect(error.request.path).toBe('/me');
   });
 
-  it('calls onSessionExpired once per failed request, each caller getting its own failure', async () => {
-    const { client } = await setUp(unauthorized, signedIn);
+  it.each([
+    [
+      'a sign-in under another token',
+      (store: SessionStore) => store.saveToken('new-tok', 'mobile_identity'),
+      { sales_token: 'new-tok', session_kind: 'mobile_identity', local_pin: '1234' },
+    ],
+    ['a sign-out', (store: SessionStore) => store.clearToken(), { local_pin: '1234' }],
+  ])('leaves the session alone when the 401 arrives after %s', async (_case, change, after) => {
+    let answer = () => {};
+    const { client, storage, requests } = await setUp((_request, response) => {
+      answer = () => sendJson(response, 401, { message: 'Unauthenticated.' });
+    }, signedIn);
     const onSessionExpired = vi.fn(async () => {});
     client.onSessionExpired = onSessionExpired;
-    const [first, second] = await Promise.all([
-      rejectionOf(client.get('/a')),
-      rejectionOf(client.post('/b', {})),
-    ]);
-    expect(onSessionExpired).toHaveBeenCalledTimes(2);
-    expect(first).toBeInstanceOf(MobileUnauthorizedException);
-    expect(second).toBeInstanceOf(MobileUnauthorizedException);
-    expect(first).not.toBe(second);
+    const pending = rejectionOf(client.get('/me'));
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await change(new SessionStore(storage));
+    answer();
+
+    const error = await pending;
+    expect(error).toBeInstanceOf(MobileUnauthorizedException);
+    expect(error instanceof MobileUnauthorizedException && error.endedSession).toBe(false);
+    expect(requests[0].headers['authorization']).toBe('Bearer tok');
+    expect(storage.snapshot()).toEqual(after);
+    expect(onSessionExpired).not.toHaveBeenCalled();
+  });
+
+  it('ends the session once for two 401s of the same token, each caller getting its own failure', async () => {
+    const answers: (() => void)[] = [];
+    const { client, requests } = await setUp((_request, response) => {
+      answers.push(() => sendJson(response, 401, { message: 'Unauthenticated.' }));
+    }, signedIn);
+    const onSessionExpired = vi.fn(async () => {});
+    client.onSessionExpired = onSessionExpired;
+    const first = rejectionOf(client.get('/a'));
+    const second = rejectionOf(client.post('/b', {}));
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    answers[0]();
+    const firstError = await first;
+    answers[1]();
+    const secondError = await second;
+
+    expect(onSessionExpired).toHaveBeenCalledTimes(1);
+    expect(firstError instanceof MobileUnauthorizedException && firstError.endedSession).toBe(true);
+    expect(secondError instanceof MobileUnauthorizedException && secondError.endedSession).toBe(
+      false,
+    );
+    expect(firstError).not.toBe(secondError);
   });
 
   it.each([
@@ -235,6 +274,7 @@ describe('MobileApiClient on 401', () => {
     const { client, storage, requests } = await setUp(unauthorized, stored);
     const error = await rejectionOf(client.inquiryImage(3));
     expect(error).toBeInstanceOf(MobileUnauthorizedException);
+    expect(error instanceof MobileUnauthorizedException && error.endedSession).toBe(true);
     expect(storage.snapshot()).not.toHaveProperty('sales_token');
     expect(storage.snapshot()).not.toHaveProperty('session_kind');
     expect(requests[0].headers['authorization']).toBe(
@@ -253,6 +293,29 @@ describe('MobileApiClient on 401', () => {
     expect(expired.stack).toBe(failure.stack);
     expect(expired.message).toBe('Your session expired. Please sign in again.');
   });
+});
+
+describe('MobileApiClient failures and the token', () => {
+  it.each([401, 404])(
+    'a %i failure shows no token, though the request carried it',
+    async (status) => {
+      const { client, requests } = await setUp(
+        (_request, response) => sendJson(response, status, {}),
+        {
+          sales_token: 'secret-token-9',
+          session_kind: 'mobile_identity',
+        },
+      );
+      const error = await rejectionOf(client.get('/me'));
+      expect(requests[0].headers['authorization']).toBe('Bearer secret-token-9');
+      expect(error).toBeInstanceOf(HttpFailure);
+      if (!(error instanceof HttpFailure)) return;
+      expect(error.request.headers['Authorization']).toBe('Bearer [redacted]');
+      for (const shown of [JSON.stringify(error), inspect(error), inspect(error.request)]) {
+        expect(shown).not.toContain('secret-token-9');
+      }
+    },
+  );
 });
 
 describe('MobileApiClient other failures', () => {

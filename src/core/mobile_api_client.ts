@@ -1,9 +1,11 @@
 import { appConfig } from '../config';
+import type { HttpTransport } from '../platform/http_transport';
 import type { PickedFile } from '../platform/picked_file';
 import {
   HttpClient,
   HttpFailure,
   type HttpMethod,
+  type HttpRequest,
   type HttpRequestOptions,
   type QueryParameters,
 } from './http_client';
@@ -62,34 +64,58 @@ export interface ApiClientOptions {
   readonly baseUrl?: string;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  readonly maxResponseBytes?: number;
+  /** Sends the requests; the browser's network stack unless given. */
+  readonly transport?: HttpTransport;
+  /** The fetch of the browser transport, when no transport is given (tests' fake services). */
   readonly fetch?: typeof fetch;
 }
 
 export interface ApiHttpClientOptions extends ApiClientOptions {
   readonly basePath: string;
   readonly sessionStore: SessionStore;
-  /** Runs for a 401 after the token and kind are cleared; gives the error the caller receives. */
-  readonly onUnauthorized: (failure: HttpFailure) => Promise<Error>;
+  /**
+   * Runs for a 401 and gives the error the caller receives. `endedSession` tells whether the
+   * request carried the token still stored, which is then cleared with its kind before this runs;
+   * a late answer to a request of an older session leaves the current one alone.
+   */
+  readonly onUnauthorized: (failure: HttpFailure, endedSession: boolean) => Promise<Error>;
+}
+
+/** A stored token as sent: an empty one is none. */
+function tokenOrNone(token: string | null): string | null {
+  return token ? token : null;
 }
 
 /** The HTTP client of one of the service's APIs: JSON, bearer token, 401 ends the session. */
 export function createApiHttpClient(options: ApiHttpClientOptions): HttpClient {
   const { sessionStore, onUnauthorized } = options;
+  // The token each request carried, kept beside the request rather than on it: failures keep
+  // their request, and they must not carry the credential.
+  const sentTokens = new WeakMap<HttpRequest, string | null>();
   return new HttpClient({
     baseUrl: `${options.baseUrl ?? appConfig.apiBaseUrl}${options.basePath}`,
     headers: { Accept: 'application/json' },
     connectTimeoutMs: options.connectTimeoutMs,
     receiveTimeoutMs: options.receiveTimeoutMs,
+    maxResponseBytes: options.maxResponseBytes,
+    transport: options.transport,
     fetch: options.fetch,
     onRequest: async (request) => {
       // Read for every request: a sign-in elsewhere takes effect from the next request on.
-      const token = await sessionStore.readToken();
+      const token = tokenOrNone(await sessionStore.readToken());
+      sentTokens.set(request, token);
       if (token) request.headers['Authorization'] = `Bearer ${token}`;
     },
     onFailure: async (failure) => {
       if (failure.response?.status !== 401) return;
-      await sessionStore.clearToken();
-      throw await onUnauthorized(failure);
+      const sent = sentTokens.get(failure.request);
+      // Only the session the request was sent under may end: after a sign-out and a new
+      // sign-in, a late 401 of the old token must not clear the new one.
+      const endedSession =
+        sent !== undefined && sent === tokenOrNone(await sessionStore.readToken());
+      if (endedSession) await sessionStore.clearToken();
+      throw await onUnauthorized(failure, endedSession);
     },
   });
 }
@@ -116,9 +142,9 @@ export class MobileApiClient {
       ...options,
       basePath: mobileApiPath,
       sessionStore,
-      onUnauthorized: async (failure) => {
-        if (this.onSessionExpired) await this.onSessionExpired();
-        return new MobileUnauthorizedException(failure);
+      onUnauthorized: async (failure, endedSession) => {
+        if (endedSession && this.onSessionExpired) await this.onSessionExpired();
+        return new MobileUnauthorizedException(failure, endedSession);
       },
     });
   }
@@ -144,25 +170,35 @@ export class MobileApiClient {
     return requestJsonObject(this.http, { method: 'DELETE', path, json: body });
   }
 
-  /** Uploads a search photo with the search's form fields. */
+  /**
+   * Uploads a search photo with the search's form fields. The sending is not timed;
+   * `onSendProgress` is told the bytes sent so far and their total, where the platform can.
+   */
   postMultipart(
     fields: Readonly<Record<string, string>>,
     fileName: string,
     file: PickedFile,
+    onSendProgress?: (sent: number, total: number) => void,
   ): Promise<JsonObject> {
     return requestJsonObject(this.http, {
       method: 'POST',
       path: '/patient/search-images',
       form: { fields, files: [{ field: 'image', file: { name: fileName, bytes: file.bytes } }] },
+      onSendProgress,
     });
   }
 
-  /** Uploads a catalogue spreadsheet for a preview of its import. */
-  postFile(fileName: string, file: PickedFile): Promise<JsonObject> {
+  /** Uploads a catalogue spreadsheet for a preview of its import; its sending as above. */
+  postFile(
+    fileName: string,
+    file: PickedFile,
+    onSendProgress?: (sent: number, total: number) => void,
+  ): Promise<JsonObject> {
     return requestJsonObject(this.http, {
       method: 'POST',
       path: '/provider/catalogue/imports/preview',
       form: { fields: {}, files: [{ field: 'file', file: { name: fileName, bytes: file.bytes } }] },
+      onSendProgress,
     });
   }
 

@@ -89,9 +89,27 @@ describe('SalesApiClient', () => {
     expect(error).not.toBeInstanceOf(MobileUnauthorizedException);
     if (!(error instanceof UnauthorizedException)) return;
     expect(error.message).toBe('Your session expired. Please sign in again.');
+    expect(error.endedSession).toBe(true);
     expect(error.response?.status).toBe(401);
     expect(error.request.path).toBe('/logout');
     expect(storage.snapshot()).toEqual({ seen_onboarding: 'yes' });
+  });
+
+  it('leaves a newer session alone when a 401 of the old token arrives late', async () => {
+    let answer = () => {};
+    const { client, storage, requests } = await setUp((_request, response) => {
+      answer = () => sendJson(response, 401, { message: 'Unauthenticated.' });
+    }, signedIn);
+    const pending = rejectionOf(client.get('/dashboard'));
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await new SessionStore(storage).saveToken('next-rep-token', 'sales');
+    answer();
+
+    const error = await pending;
+    expect(error).toBeInstanceOf(UnauthorizedException);
+    expect(error instanceof UnauthorizedException && error.endedSession).toBe(false);
+    expect(requests[0].headers['authorization']).toBe('Bearer rep-token');
+    expect(storage.snapshot()).toEqual({ sales_token: 'next-rep-token', session_kind: 'sales' });
   });
 
   it('passes other failures on unchanged', async () => {

@@ -28,7 +28,8 @@ export class SalesApiClient {
       ...options,
       basePath: salesApiPath,
       sessionStore,
-      onUnauthorized: async (failure) => new UnauthorizedException(failure),
+      onUnauthorized: async (failure, endedSession) =>
+        new UnauthorizedException(failure, endedSession),
     });
   }
 

@@ -1,0 +1,371 @@
+// Sends one HTTP request over the platform's network stack. The transport owns the timing of the
+// exchange and the bound on the answer's size; the HTTP client above it owns the request and
+// failure steps, the typed failures and the decoding of the body.
+import type { PickedFile } from './picked_file';
+
+export type TransportMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface MultipartFile {
+  readonly field: string;
+  readonly file: PickedFile;
+}
+
+export interface MultipartForm {
+  readonly fields: Readonly<Record<string, string>>;
+  readonly files: readonly MultipartFile[];
+}
+
+export interface TransportRequest {
+  readonly method: TransportMethod;
+  /** The full address, query string included. */
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /**
+   * Text (its Content-Type stands among the headers) or a multipart form, which the transport
+   * encodes with a boundary of its own. A form is an upload: its sending is never timed.
+   */
+  readonly body?: string | MultipartForm;
+  /** Bounds the wait until the connection carries the request (for text bodies: its answer). */
+  readonly connectTimeoutMs: number;
+  /** Bounds every silence of the answer once the request is sent. */
+  readonly receiveTimeoutMs: number;
+  /** The largest answer body taken, in bytes; a larger one fails as `tooLarge`. */
+  readonly maxBodyBytes: number;
+  readonly signal?: AbortSignal;
+  /** Told the bytes of a form sent so far and their total, where the platform reports them. */
+  readonly onSendProgress?: (sent: number, total: number) => void;
+}
+
+export interface TransportResponse {
+  /** The answer's status; a redirect is given as it came (a 3xx, or 0 when the page hides it). */
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: Uint8Array;
+}
+
+export type TransportErrorKind =
+  | 'connectionError'
+  | 'connectTimeout'
+  | 'receiveTimeout'
+  | 'cancel'
+  /** The answer's body is larger than the request's `maxBodyBytes`. */
+  | 'tooLarge'
+  /** The platform followed a redirect it could not refuse; the answer is another address's. */
+  | 'redirected';
+
+export interface TransportErrorInit {
+  readonly cause?: unknown;
+  /** The answer's status and headers, when they had arrived. */
+  readonly status?: number;
+  readonly headers?: Headers;
+}
+
+export class TransportError extends Error {
+  readonly kind: TransportErrorKind;
+  readonly status?: number;
+  readonly headers?: Headers;
+
+  constructor(kind: TransportErrorKind, init: TransportErrorInit = {}) {
+    super(`The exchange failed: ${kind}.`, { cause: init.cause });
+    this.name = 'TransportError';
+    this.kind = kind;
+    this.status = init.status;
+    this.headers = init.headers;
+  }
+}
+
+/**
+ * Sends one request and gives its answer whatever the status, or fails with a `TransportError`.
+ * It never follows a redirect. A transport whose platform times the connection and the reading
+ * itself (a native HTTP stack with connect and read time-outs) maps the two time-outs onto them.
+ */
+export interface HttpTransport {
+  send(request: TransportRequest): Promise<TransportResponse>;
+}
+
+/** The part of `XMLHttpRequest` that an upload uses; tests give a fake of it. */
+export interface UploadXhr {
+  responseType: XMLHttpRequestResponseType;
+  readonly readyState: number;
+  readonly status: number;
+  readonly responseURL: string;
+  readonly response: unknown;
+  readonly upload: {
+    onprogress: ((event: ProgressEvent) => void) | null;
+    onload: ((event: ProgressEvent) => void) | null;
+  };
+  onreadystatechange: ((event: Event) => void) | null;
+  onprogress: ((event: ProgressEvent) => void) | null;
+  onload: ((event: ProgressEvent) => void) | null;
+  onerror: ((event: ProgressEvent) => void) | null;
+  onabort: ((event: ProgressEvent) => void) | null;
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  getResponseHeader(name: string): string | null;
+  getAllResponseHeaders(): string;
+  send(body: FormData): void;
+  abort(): void;
+}
+
+export interface BrowserHttpTransportOptions {
+  /** Carries ordinary requests; the page's `fetch` unless given. */
+  readonly fetch?: typeof fetch;
+  /**
+   * Makes the request that carries an upload. Unless given, the page's `XMLHttpRequest` does, or,
+   * where there is none or an own `fetch` was given (a test's fake service), `fetch` with the
+   * ordinary timing.
+   */
+  readonly createXhr?: () => UploadXhr;
+}
+
+const headersReceived = 2;
+
+type TimedKind = 'connectTimeout' | 'receiveTimeout';
+
+/**
+ * The browser's network stack. Ordinary requests go through `fetch`: the connect time-out runs
+ * until the answer's headers, the receive time-out then restarts on every chunk of the body.
+ * Uploads go through `XMLHttpRequest`, whose upload events tell when the connection carries
+ * bytes and when the body is sent: the connect time-out runs until the first, nothing times the
+ * sending, and the receive time-out runs from the second on.
+ */
+export class BrowserHttpTransport implements HttpTransport {
+  private readonly fetchFn: typeof fetch;
+  private readonly createXhr?: () => UploadXhr;
+
+  constructor(options: BrowserHttpTransportOptions = {}) {
+    // Bound late so that a fetch replaced on globalThis (by a test) is the one used.
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.createXhr =
+      options.createXhr ??
+      (options.fetch === undefined && typeof globalThis.XMLHttpRequest === 'function'
+        ? () => new XMLHttpRequest()
+        : undefined);
+  }
+
+  send(request: TransportRequest): Promise<TransportResponse> {
+    const { body } = request;
+    if (body !== undefined && typeof body !== 'string' && this.createXhr) {
+      return sendUpload(request, body, this.createXhr());
+    }
+    return this.sendWithFetch(request);
+  }
+
+  private async sendWithFetch(request: TransportRequest): Promise<TransportResponse> {
+    const { signal } = request;
+    // One controller ends the exchange for every reason: the caller's abort or a time-out.
+    const controller = new AbortController();
+    let timedOut: TimedKind | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const startTimer = (kind: TimedKind, ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = kind;
+        controller.abort();
+      }, ms);
+    };
+    const forwardAbort = () => controller.abort(signal?.reason);
+    const failureOf = (error: unknown): TransportError => {
+      if (error instanceof TransportError) return error;
+      const kind = timedOut ?? (signal?.aborted ? 'cancel' : 'connectionError');
+      return new TransportError(kind, { cause: error });
+    };
+
+    if (signal?.aborted) throw new TransportError('cancel', { cause: signal.reason });
+    signal?.addEventListener('abort', forwardAbort, { once: true });
+    try {
+      startTimer('connectTimeout', request.connectTimeoutMs);
+      const response = await this.fetchFn(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body:
+          request.body === undefined || typeof request.body === 'string'
+            ? request.body
+            : toFormData(request.body),
+        signal: controller.signal,
+        // A redirect comes back as it is (a 3xx, or an opaque answer of status 0 in a page).
+        redirect: 'manual',
+      });
+      startTimer('receiveTimeout', request.receiveTimeoutMs);
+      if (declaredLength(response.headers.get('content-length')) > request.maxBodyBytes) {
+        throw tooLarge(response.status, response.headers);
+      }
+      const bytes = await readBody(response, request.maxBodyBytes, () =>
+        startTimer('receiveTimeout', request.receiveTimeoutMs),
+      );
+      // A stream that was cut by the abort may report a clean end.
+      if (timedOut || controller.signal.aborted) throw failureOf(controller.signal.reason);
+      return { status: response.status, headers: response.headers, body: bytes };
+    } catch (error) {
+      // Ends the connection of an answer that is not read to its end.
+      controller.abort();
+      throw failureOf(error);
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', forwardAbort);
+    }
+  }
+}
+
+function sendUpload(
+  request: TransportRequest,
+  form: MultipartForm,
+  xhr: UploadXhr,
+): Promise<TransportResponse> {
+  const { signal, receiveTimeoutMs, maxBodyBytes } = request;
+  return new Promise<TransportResponse>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new TransportError('cancel', { cause: signal.reason }));
+      return;
+    }
+    let isSettled = false;
+    let isAnswering = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (outcome: () => void) => {
+      if (isSettled) return;
+      isSettled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      outcome();
+    };
+    const fail = (kind: TransportErrorKind, init?: TransportErrorInit) =>
+      settle(() => reject(new TransportError(kind, init)));
+    // Settles first, so that the abort event that follows finds the outcome already given.
+    const stop = (kind: TransportErrorKind, init?: TransportErrorInit) => {
+      if (isSettled) return;
+      fail(kind, init);
+      xhr.abort();
+    };
+    const startTimer = (kind: TimedKind, ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stop(kind), ms);
+    };
+    const onAbort = () => stop('cancel', { cause: signal?.reason });
+    const answered = () => ({
+      status: xhr.status,
+      headers: parseHeaders(xhr.getAllResponseHeaders()),
+    });
+
+    xhr.open(request.method, request.url);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      if (isSettled) return;
+      // The connection carries bytes: nothing times the sending.
+      if (!isAnswering) clearTimeout(timer);
+      request.onSendProgress?.(event.loaded, event.total);
+    };
+    xhr.upload.onload = () => {
+      if (!isSettled && !isAnswering) startTimer('receiveTimeout', receiveTimeoutMs);
+    };
+    xhr.onreadystatechange = () => {
+      if (isSettled || xhr.readyState !== headersReceived) return;
+      isAnswering = true;
+      if (isRedirected(xhr, request.url)) return stop('redirected');
+      if (declaredLength(xhr.getResponseHeader('content-length')) > maxBodyBytes) {
+        return stop('tooLarge', answered());
+      }
+      startTimer('receiveTimeout', receiveTimeoutMs);
+    };
+    xhr.onprogress = (event) => {
+      if (isSettled) return;
+      if (event.loaded > maxBodyBytes) return stop('tooLarge', answered());
+      startTimer('receiveTimeout', receiveTimeoutMs);
+    };
+    xhr.onload = () => {
+      if (isRedirected(xhr, request.url)) return fail('redirected');
+      const body = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : undefined;
+      if (body && body.byteLength > maxBodyBytes) return fail('tooLarge', answered());
+      const { status, headers } = answered();
+      settle(() => resolve({ status, headers, body: body ?? new Uint8Array(0) }));
+    };
+    xhr.onerror = () => fail('connectionError');
+    xhr.onabort = () => fail('cancel', { cause: signal?.reason });
+
+    signal?.addEventListener('abort', onAbort, { once: true });
+    startTimer('connectTimeout', request.connectTimeoutMs);
+    xhr.send(toFormData(form));
+  });
+}
+
+/**
+ * XMLHttpRequest cannot refuse a redirect: it follows it, and only the answer's address tells.
+ * The redirected request has then been sent; its answer is not taken.
+ */
+function isRedirected(xhr: UploadXhr, url: string): boolean {
+  return xhr.responseURL !== '' && xhr.responseURL !== absoluteUrl(url);
+}
+
+function absoluteUrl(url: string): string {
+  try {
+    return new URL(url, globalThis.location?.href).href;
+  } catch {
+    return url;
+  }
+}
+
+/** The Content-Length an answer declares, or 0 when it declares none. */
+function declaredLength(value: string | null): number {
+  const length = Number(value ?? '');
+  return Number.isFinite(length) ? length : 0;
+}
+
+function tooLarge(status: number, headers: Headers): TransportError {
+  return new TransportError('tooLarge', { status, headers });
+}
+
+function parseHeaders(text: string): Headers {
+  const headers = new Headers();
+  for (const line of text.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    try {
+      headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+    } catch {
+      // A header that Headers refuses is not one this app reads.
+    }
+  }
+  return headers;
+}
+
+function toFormData(form: MultipartForm): FormData {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(form.fields)) data.append(name, value);
+  for (const { field, file } of form.files) {
+    // A Blob without a type: the file part carries no content type of its own. The copy gives
+    // Blob the ArrayBuffer-backed view it asks for.
+    data.append(field, new Blob([new Uint8Array(file.bytes)]), file.name);
+  }
+  return data;
+}
+
+/** Reads the whole body, restarting the receive time-out on every chunk; stops past the limit. */
+async function readBody(
+  response: Response,
+  maxBytes: number,
+  onChunk: () => void,
+): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(response.status, response.headers);
+    }
+    chunks.push(value);
+    onChunk();
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
