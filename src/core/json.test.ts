@@ -218,6 +218,12 @@ describe('deep nesting', () => {
     ],
     ['a text that begins with NUL', '"\\u00002.0"', '\u00002.0', '"\\u00002.0"'],
     ['a plain integer', '7', 7, '7'],
+    [
+      'an object with a key named toJSON',
+      '{"toJSON":1.0}',
+      { toJSON: new WholeDecimal(1) },
+      '{"toJSON":1.0}',
+    ],
   ])('parses %s inside and writes it back', (_name, inner, expected, written) => {
     const parsed = parseJson(nested(inner));
     expect(innermost(parsed)).toEqual(expected);

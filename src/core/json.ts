@@ -342,6 +342,11 @@ function isOmitted(value: unknown): boolean {
   return value === undefined || typeof value === 'function' || typeof value === 'symbol';
 }
 
+/** True for an object that JSON.stringify writes through its own toJSON (a `NumberLiteral`). */
+function hasToJson(item: object): boolean {
+  return 'toJSON' in item && typeof item.toJSON === 'function';
+}
+
 /** JSON.stringify's output, written with a list of pending pieces instead of recursion. */
 function stringifyDeep(root: JsonValue): string {
   const parts: string[] = [];
@@ -358,7 +363,7 @@ function stringifyDeep(root: JsonValue): string {
         pending.push(isOmitted(element) ? null : element);
         if (i > 0) pending.push(comma);
       }
-    } else if (typeof item === 'object' && item !== null && !('toJSON' in item)) {
+    } else if (typeof item === 'object' && item !== null && !hasToJson(item)) {
       parts.push('{');
       pending.push(closeObject);
       const entries = Object.entries(item).filter(([, value]) => !isOmitted(value));
