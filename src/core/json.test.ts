@@ -1,12 +1,18 @@
+import { isDeepStrictEqual } from 'node:util';
+
+import { createMemoryBoxStore } from '../platform/key_value_boxes';
 import {
-  hasWholeDecimalLiteral,
+  hasFormKeptLiteral,
   isJsonInteger,
   isJsonObject,
   jsonNumberValue,
+  type JsonValue,
   parseJson,
+  RawNumber,
   stringifyJson,
   WholeDecimal,
 } from './json';
+import { SalesCache } from './sales_cache';
 
 describe('parseJson', () => {
   it.each([
@@ -19,6 +25,13 @@ describe('parseJson', () => {
     ['1.5E3', 1500, false],
     ['2.0000000000000001', 2, false],
     ['12345678901234567.5', 12345678901234568, false],
+    ['0.99999999999999999', 1, false],
+    ['9.9999999999999999', 10, false],
+    ['123456789012345.99999999', 123456789012346, false],
+    ['9007199254740991', 9007199254740991, true],
+    ['9007199254740993', 9007199254740992, false],
+    ['-0', -0, false],
+    ['1e-400', 0, false],
   ])('%s keeps its value %d, integer: %s', (text, value, integer) => {
     const parsed = parseJson(text);
     expect(jsonNumberValue(parsed)).toBe(value);
@@ -57,13 +70,14 @@ describe('isJsonObject', () => {
     [[], false],
     [null, false],
     [new WholeDecimal(1), false],
+    [new RawNumber('1e400'), false],
     ['x', false],
   ])('%o → %s', (value, expected) => {
     expect(isJsonObject(value)).toBe(expected);
   });
 });
 
-describe('hasWholeDecimalLiteral', () => {
+describe('hasFormKeptLiteral', () => {
   it.each([
     ['{"a":2,"b":2.5}', false],
     ['{"a":2.0}', true],
@@ -72,8 +86,16 @@ describe('hasWholeDecimalLiteral', () => {
     ['{"note":"version 2.0 \\" 3.0"}', false],
     ['{"note":"a\\\\","v":4.00}', true],
     ['{"v":-0.5,"w":"1e3"}', false],
+    ['[0.99999999999999999]', true],
+    ['[19.99,0.999,1234567890123.5]', false],
+    ['[9007199254740991,-9007199254740991]', false],
+    ['[9007199254740992]', true],
+    ['{"at":"2026-01-05","v":-0}', true],
+    ['{"at":"2026-01-05","v":-0.5}', false],
+    ['{"barcode":"12345678901234567890","v":1}', false],
+    ['[1e400]', true],
   ])('%s → %s', (text, expected) => {
-    expect(hasWholeDecimalLiteral(text)).toBe(expected);
+    expect(hasFormKeptLiteral(text)).toBe(expected);
   });
 });
 
@@ -107,5 +129,119 @@ describe('parseJson with whole decimals', () => {
 
   it.each(['[01.0]', '[1.0.0]', '{"a":2.0,}', '[-.0]'])('refuses %s as JSON.parse does', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+});
+
+/** What parseJson must give: every number read from its own source by JSON.parse's reviver. */
+function parsedBySource(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown, context?: { source?: string }) => {
+    const source = context?.source;
+    if (typeof value !== 'number' || source === undefined) return value;
+    if (!Number.isFinite(value)) return new RawNumber(source);
+    if (/[.eE]/.test(source)) return Number.isInteger(value) ? new WholeDecimal(value) : value;
+    return Number.isSafeInteger(value) && !Object.is(value, -0) ? value : new RawNumber(source);
+  });
+}
+
+describe('parseJson agrees with a reading of every literal from its source', () => {
+  // Decimals on both sides of the point where rounding makes them whole, for integer parts of
+  // many lengths: the quick look must never take the plain path for one that becomes whole.
+  const fractions = Array.from({ length: 19 }, (_, run) => [
+    `${'9'.repeat(run)}8`,
+    '9'.repeat(run + 1),
+    `${'0'.repeat(run)}1`,
+    `${'0'.repeat(run)}5`,
+  ]).flat();
+
+  it.each(['0', '1', '7', '99', '4096', '1234567', '99999999', '123456789012', '9'.repeat(15)])(
+    'for decimals with the integer part %s, alone and beside unrelated fields',
+    (whole) => {
+      const misread = fractions
+        .flatMap((fraction) => [`${whole}.${fraction}`, `-${whole}.${fraction}`])
+        .flatMap((literal) => [
+          `{"v":${literal}}`,
+          `{"id":3,"price":12.25,"at":"2026-01-05","v":${literal}}`,
+        ])
+        .filter((text) => !isDeepStrictEqual(parseJson(text), parsedBySource(text)));
+      expect(misread).toEqual([]);
+    },
+  );
+});
+
+describe('literals kept as written', () => {
+  it.each([
+    ['9007199254740993', 9007199254740992],
+    ['-9007199254740993', -9007199254740992],
+    ['123456789012345678901234567890', 1.2345678901234568e29],
+    ['-0', -0],
+    ['1e400', Infinity],
+    ['-1e400', -Infinity],
+    [`1${'0'.repeat(400)}`, Infinity],
+  ])('%s keeps its source, with the value %d', (literal, value) => {
+    const parsed = parseJson(`[${literal}]`);
+    expect(parsed).toEqual([new RawNumber(literal)]);
+    expect(jsonNumberValue(Array.isArray(parsed) ? parsed[0] : undefined)).toBe(value);
+    expect(stringifyJson(parsed)).toBe(`[${literal}]`);
+  });
+
+  it('reads texts that begin with a NUL character beside marked literals', () => {
+    const text =
+      '{"\\u0000k":"\\u0000","n":[1.0,"\\u0000\\u00002.0","\\u00003",-0],"m":"x\\u0000"}';
+    expect(parseJson(text)).toEqual(parsedBySource(text));
+    expect(parseJson(stringifyJson(parseJson(text)))).toEqual(parsedBySource(text));
+  });
+});
+
+describe('deep nesting', () => {
+  const depth = 5000;
+  const nested = (inner: string) => `${'{"a":['.repeat(depth)}${inner}${']}'.repeat(depth)}`;
+
+  /** The innermost value, found without recursion. */
+  function innermost(value: JsonValue): JsonValue {
+    let current = value;
+    for (let level = 0; level < depth; level += 1) {
+      if (!isJsonObject(current) || !Array.isArray(current.a)) throw new Error(`level ${level}`);
+      current = current.a[0];
+    }
+    return current;
+  }
+
+  // Deep texts are compared as a whole, so that a failure does not print them.
+  it.each([
+    ['a whole decimal', '2.0', new WholeDecimal(2), '2.0'],
+    ['a decimal that rounds to a whole value', '0.99999999999999999', new WholeDecimal(1), '1.0'],
+    [
+      'an integer beyond the safe range',
+      '9007199254740993',
+      new RawNumber('9007199254740993'),
+      '9007199254740993',
+    ],
+    ['a text that begins with NUL', '"\\u00002.0"', '\u00002.0', '"\\u00002.0"'],
+    ['a plain integer', '7', 7, '7'],
+    [
+      'an object with a key named toJSON',
+      '{"toJSON":1.0}',
+      { toJSON: new WholeDecimal(1) },
+      '{"toJSON":1.0}',
+    ],
+  ])('parses %s inside and writes it back', (_name, inner, expected, written) => {
+    const parsed = parseJson(nested(inner));
+    expect(innermost(parsed)).toEqual(expected);
+    expect(stringifyJson(parsed) === nested(written)).toBe(true);
+  });
+
+  it('refuses deep text that is not JSON with a SyntaxError', () => {
+    expect(() => parseJson(nested('01.0'))).toThrow(SyntaxError);
+    expect(() => parseJson(nested('2.0,'))).toThrow(SyntaxError);
+  });
+
+  it('writes a deep answer to the cache and reads it back with its forms', async () => {
+    const box = await createMemoryBoxStore({ sales_rep_cache: {} }).open('sales_rep_cache');
+    const cache = new SalesCache(box);
+    const text = `{"data":${nested('[2.0,3,1e400]')}}`;
+    await cache.write('deep', parseJson(text));
+    expect(box.get('deep') === text).toBe(true);
+    const read = cache.read('deep', 'map');
+    expect(read && innermost(read.data)).toEqual([new WholeDecimal(2), 3, new RawNumber('1e400')]);
   });
 });

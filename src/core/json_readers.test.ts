@@ -1,5 +1,13 @@
-import { parseJson } from './json';
-import { DecodeError, decodeObjectList, JsonReader, parseIsoDateTime } from './json_readers';
+import { isDeepStrictEqual } from 'node:util';
+
+import { type JsonValue, parseJson, stringifyJson } from './json';
+import {
+  DecodeError,
+  decodeObjectList,
+  JsonReader,
+  jsonValueAsText as jsonText,
+  parseIsoDateTime,
+} from './json_readers';
 
 /** A reader over `{"v": <literal>}`, written as JSON text so number forms are the service's. */
 function field(literal: string | undefined): JsonReader {
@@ -181,5 +189,119 @@ describe('parseIsoDateTime', () => {
     expect(field('"soon"').lenientDateTime('v')).toBeUndefined();
     expect(() => field('"soon"').strictDateTime('v')).toThrow(DecodeError);
     expect(field('null').strictDateTime('v')).toBeUndefined();
+  });
+});
+
+describe('number literals by field kind', () => {
+  // literal, then what an integer field, a number field and "any value as text" give.
+  const literals: Array<[string, Outcome<number>, Outcome<number>, string]> = [
+    ['0.99999999999999999', refused, 1, '1.0'],
+    ['9.9999999999999999', refused, 10, '10.0'],
+    ['123456789012345.99999999', refused, 123456789012346, '123456789012346.0'],
+    ['6.99999999999999999', refused, 7, '7.0'],
+    ['2.0000000000000001', refused, 2, '2.0'],
+    ['12.0', refused, 12, '12.0'],
+    ['1e3', refused, 1000, '1000.0'],
+    ['1e-400', refused, 0, '0.0'],
+    ['-0.0', refused, -0, '-0.0'],
+    ['-0', refused, -0, '-0'],
+    ['9007199254740991', 9007199254740991, 9007199254740991, '9007199254740991'],
+    ['-9007199254740991', -9007199254740991, -9007199254740991, '-9007199254740991'],
+    ['9007199254740992', refused, 9007199254740992, '9007199254740992'],
+    ['9007199254740993', refused, 9007199254740992, '9007199254740993'],
+    ['-9007199254740993', refused, -9007199254740992, '-9007199254740993'],
+    ['1e400', refused, refused, '1e400'],
+    ['-1e400', refused, refused, '-1e400'],
+    [`1${'0'.repeat(400)}`, refused, refused, `1${'0'.repeat(400)}`],
+    ['7', 7, 7, '7'],
+    ['12.5', refused, 12.5, '12.5'],
+  ];
+
+  // Unrelated text around the field: none of it may change how the field reads.
+  const answers: Array<[string, (literal: string) => string]> = [
+    ['alone', (v) => `{"v":${v}}`],
+    ['beside plain fields', (v) => `{"id":3,"price":12.25,"at":"2026-01-05","v":${v}}`],
+    ['beside a whole decimal', (v) => `{"v":${v},"total":2.0}`],
+    ['beside an exponent in a text', (v) => `{"code":"3e5","v":${v}}`],
+    ['beside a long digit run in a text', (v) => `{"barcode":"12345678901234567890","v":${v}}`],
+    ['beside a text that begins with NUL', (v) => `{"s":"\\u0000x","v":${v}}`],
+    ['beside a literal kept as written', (v) => `{"big":9007199254740993,"v":${v}}`],
+    [
+      'in a list answer',
+      (v) =>
+        `{"data":[${Array.from({ length: 20 }, (_, i) => `{"id":${i},"price":${i}.5}`).join(',')},{"v":${v}}],"meta":{"total":21}}`,
+    ],
+  ];
+
+  /** The reader over the object that holds "v", wherever the answer puts it. */
+  function readerOf(body: JsonValue): JsonReader {
+    const reader = JsonReader.of(body);
+    const list = reader.list('data', (json) => json);
+    return list.length === 0 ? reader : JsonReader.of(list[list.length - 1]);
+  }
+
+  function outcomes(reader: JsonReader): unknown[] {
+    return [
+      outcome(() => reader.int('v')),
+      outcome(() => reader.optNumber('v')),
+      reader.optAnyText('v'),
+    ];
+  }
+
+  it.each(literals)('%s: integer %s, number %s, text %s', (literal, integer, number, text) => {
+    expect(isDeepStrictEqual(outcomes(field(literal)), [integer, number, text])).toBe(true);
+  });
+
+  it.each(answers)('every literal reads the same %s, and after a cache round trip', (_, answer) => {
+    const differing = literals.filter(([literal, integer, number, text]) => {
+      const fresh = parseJson(answer(literal));
+      const cached = parseJson(stringifyJson(fresh));
+      return [fresh, cached].some(
+        (body) => !isDeepStrictEqual(outcomes(readerOf(body)), [integer, number, text]),
+      );
+    });
+    expect(differing.map(([literal]) => literal)).toEqual([]);
+  });
+});
+
+describe('values nested 5,000 levels deep', () => {
+  const depth = 5000;
+  const deepList = (inner: string) => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+  const deepObject = (inner: string) => `${'{"a":'.repeat(depth)}${inner}${'}'.repeat(depth)}`;
+  // Deep texts are compared as a whole, so that a failure does not print them.
+  const sameTexts = (read: string[], expected: string[]) =>
+    read.length === expected.length && read.every((text, i) => text === expected[i]);
+
+  it.each([
+    ['a list around a whole decimal', deepList('2.0'), deepList('2.0')],
+    ['objects around an exponent', deepObject('1e3'), deepObject('1000.0')],
+    ['a list around a literal kept as written', deepList('-0'), deepList('-0')],
+  ])('gives the text of %s', (_name, literal, text) => {
+    expect(sameTexts([field(literal).anyTextOr('v', '')], [text])).toBe(true);
+  });
+
+  it('turns each element of a list into text', () => {
+    const texts = field(`[${deepList('2.0')},${deepObject('7')},2.0]`).anyTexts('v');
+    expect(sameTexts(texts, [deepList('2.0'), deepObject('7'), '2.0'])).toBe(true);
+  });
+
+  it('decodes a list of objects and an object whose fields hold deep values', () => {
+    const names = field(`[{"name":${deepList('2.0')}},{"name":"x"}]`).list('v', (json, path) =>
+      JsonReader.of(json, path).anyTextOr('name', ''),
+    );
+    expect(sameTexts(names, [deepList('2.0'), 'x'])).toBe(true);
+    const inner = field(deepObject('2.0')).childOrEmpty('v').child('a');
+    expect(sameTexts([jsonText(inner.json)], [deepObject('2.0').slice(5, -1)])).toBe(true);
+  });
+
+  it.each<[string, (reader: JsonReader) => unknown, string]>([
+    ['an integer', (r) => r.int('v'), 'item.v'],
+    ['a number', (r) => r.optNumber('v'), 'item.v'],
+    ['a text', (r) => r.optText('v'), 'item.v'],
+    ['a list of texts', (r) => r.texts('v'), 'item.v[0]'],
+    ['a list of objects', (r) => r.list('v', (json) => json), 'item.v[0]'],
+  ])('fails as %s with a DecodeError', (_name, read, path) => {
+    expect(() => read(field(deepList('2.0')))).toThrow(expect.objectContaining({ path }));
+    expect(() => read(field(deepList('2.0')))).toThrow(DecodeError);
   });
 });

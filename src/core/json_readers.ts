@@ -6,8 +6,9 @@ import {
   jsonNumberValue,
   type JsonObject,
   type JsonValue,
+  NumberLiteral,
+  RawNumber,
   stringifyJson,
-  WholeDecimal,
 } from './json';
 
 export class DecodeError extends Error {
@@ -25,7 +26,11 @@ function describe(value: JsonValue | undefined): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
-  if (value instanceof WholeDecimal) return 'a decimal';
+  if (value instanceof RawNumber) {
+    if (!Number.isFinite(value.value)) return 'a number beyond the double range';
+    return Object.is(value.value, -0) ? 'a negative zero' : 'an integer beyond the safe range';
+  }
+  if (value instanceof NumberLiteral) return 'a decimal';
   if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a decimal';
   if (typeof value === 'object') return 'an object';
   return `a ${typeof value === 'string' ? 'text' : 'flag'}`;
@@ -35,11 +40,14 @@ export function joinPath(path: string, key: string): string {
   return path ? `${path}.${key}` : key;
 }
 
-/** A decoded value turned into text: integers as digits, decimals with a point, flags as words. */
+/**
+ * A decoded value turned into text: integers as digits, decimals with a point, flags as words,
+ * a literal kept for its form as it was written, lists and objects as JSON at any depth.
+ */
 export function jsonValueAsText(value: JsonValue): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (value instanceof WholeDecimal) return value.toString();
+  if (value instanceof NumberLiteral) return value.toString();
   if (typeof value === 'number') return String(value);
   return stringifyJson(value);
 }
@@ -150,7 +158,7 @@ export class JsonReader {
 
   // Integers ---------------------------------------------------------------------------------
 
-  /** Integer, required. */
+  /** Integer, required: a safe integer written without a point or an exponent, not `-0`. */
   int(key: string): number {
     const value = this.raw(key);
     return isJsonInteger(value) ? value : this.fail(key, 'an integer');
@@ -214,12 +222,14 @@ export class JsonReader {
 
   // Numbers and flags ------------------------------------------------------------------------
 
-  /** Number or null, as a double: any JSON number; a number sent as text fails. */
+  /** Number or null, as a double: any finite JSON number; a number sent as text fails. */
   optNumber(key: string): number | undefined {
     const value = this.raw(key);
     if (value === undefined || value === null) return undefined;
     const number = jsonNumberValue(value);
-    return number ?? this.fail(key, 'a number or null');
+    return number !== undefined && Number.isFinite(number)
+      ? number
+      : this.fail(key, 'a finite number or null');
   }
 
   numberOr(key: string, fallback: number): number {
