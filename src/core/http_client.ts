@@ -7,7 +7,7 @@ import {
   type MultipartForm,
   TransportError,
 } from '../platform/http_transport';
-import { type JsonValue, parseJson } from './json';
+import { type JsonValue, parseJson, stringifyJson } from './json';
 
 export type { MultipartFile, MultipartForm } from '../platform/http_transport';
 
@@ -208,9 +208,9 @@ export class HttpClient {
         method: request.method,
         url: request.url,
         headers,
-        // JSON.stringify writes a WholeDecimal back with its point.
+        // stringifyJson writes a WholeDecimal back with its point.
         body:
-          options.form ?? (options.json === undefined ? undefined : JSON.stringify(options.json)),
+          options.form ?? (options.json === undefined ? undefined : stringifyJson(options.json)),
         connectTimeoutMs: this.connectTimeoutMs,
         receiveTimeoutMs: this.receiveTimeoutMs,
         maxBodyBytes: this.maxResponseBytes,
