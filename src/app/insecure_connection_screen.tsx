@@ -35,7 +35,7 @@ export function InsecureConnectionScreen() {
           Pilvaro needs a secure connection
         </Typography>
         <Typography variant="body1">
-          This page was opened over plain http from another device&apos;s address. On such a
+          This page was opened over plain http, and not at this device&apos;s own address. On such a
           connection the browser withholds the encryption that keeps your session safe, so the app
           cannot start.
         </Typography>
