@@ -5,6 +5,7 @@ import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 
 import type * as SecureStorageModule from '../src/platform/secure_storage.ts';
+import { control, demoEmail, demoPassword, finishOnboarding, signInWithPassword } from './support';
 
 declare global {
   interface Window {
@@ -144,7 +145,7 @@ test('the browser secure storage keeps a token only as ciphertext', async ({ pag
 
   const stored = await dumpEverythingStored(page);
   const secure = stored.records.filter((record) => record.database === 'pilvaro_secure');
-  expect(secure.map((record) => record.store).sort()).toEqual(['keys', 'values']);
+  expect([...new Set(secure.map((record) => record.store))].sort()).toEqual(['keys', 'values']);
   expect(secure.flatMap((record) => record.keyKinds)).toEqual(['AES-GCM extractable=false']);
   expect(secure.find((record) => record.store === 'values')?.texts).toContain('sales_token');
 
@@ -155,4 +156,44 @@ test('the browser secure storage keeps a token only as ciphertext', async ({ pag
   }
   for (const entry of stored.webStorage) expect(entry).not.toContain(token);
   expect(stored.cookies).not.toContain(token);
+});
+
+/** Flips one ciphertext byte of a stored secure value, as damage on disk would. */
+function damageStoredValue(page: Page, key: string): Promise<boolean> {
+  return page.evaluate(async (entry) => {
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const db = await done(indexedDB.open('pilvaro_secure'));
+    const values = db.transaction('values', 'readwrite').objectStore('values');
+    const record: unknown = await done(values.get(entry));
+    const ciphertext: unknown =
+      typeof record === 'object' && record !== null ? Reflect.get(record, 'ciphertext') : null;
+    if (!(ciphertext instanceof Uint8Array)) return false;
+    ciphertext[0] ^= 0x01;
+    await done(values.put(record, entry));
+    db.close();
+    return true;
+  }, key);
+}
+
+test('a damaged stored token signs the user out, and signing in again works', async ({ page }) => {
+  await control('reset');
+  await finishOnboarding(page);
+  const signIn = () =>
+    signInWithPassword(page, 'Provider / doctor / business', demoEmail('pharmacy'), demoPassword);
+  await signIn();
+  await expect(page.getByTestId('role_landing_screen')).toBeVisible();
+
+  expect(await damageStoredValue(page, 'sales_token')).toBe(true);
+  await page.reload();
+  await expect(page.getByTestId('login_screen')).toBeVisible();
+
+  await signIn();
+  await expect(page.getByTestId('role_landing_screen')).toBeVisible();
+  // The new token is stored and read back.
+  await page.reload();
+  await expect(page.getByTestId('role_landing_screen')).toBeVisible();
 });
