@@ -5,7 +5,10 @@ import { HttpError } from './http_error.ts';
 import { type CodeMailer, consoleMailer } from './mailer.ts';
 import type { RouteContext } from './route_context.ts';
 import { accountRoutes } from './routes/account_routes.ts';
+import { attentionRoutes } from './routes/attention_routes.ts';
+import { commerceRoutes } from './routes/commerce_routes.ts';
 import { controlRoutes } from './routes/control_routes.ts';
+import { patientRoutes } from './routes/patient_routes.ts';
 import { downloadPage, releaseRoutes } from './routes/release_routes.ts';
 import { salesRoutes } from './routes/sales_routes.ts';
 import { buildSeed, DEFAULT_DEMO_PASSWORD } from './seed.ts';
@@ -87,6 +90,9 @@ export function buildDevService(options: DevServiceOptions = {}): FastifyInstanc
   downloadPage(app);
   mount(app, MOBILE_API_PREFIX, accountRoutes, context);
   mount(app, MOBILE_API_PREFIX, releaseRoutes, context);
+  mount(app, MOBILE_API_PREFIX, patientRoutes, context);
+  mount(app, MOBILE_API_PREFIX, commerceRoutes, context);
+  mount(app, MOBILE_API_PREFIX, attentionRoutes, context);
   mount(app, `${MOBILE_API_PREFIX}/sales`, salesRoutes, context);
   if (options.enableControl) mount(app, '/__dev', controlRoutes, context);
 
