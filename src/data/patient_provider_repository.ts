@@ -125,13 +125,16 @@ export class PatientProviderRepository {
     return PatientInquiry.fromJson(dataObject(answer), 'data');
   }
 
-  /** Uploads the picture of an image inquiry as the one form part "image". */
+  /**
+   * Uploads the picture of an image inquiry as the one form part "image"; `onSendProgress` hears
+   * how far the sending is, where the platform can tell.
+   */
   async uploadSearchImage(
     fileName: string,
     file: PickedFile,
-    _onSendProgress?: SendProgress,
+    onSendProgress?: SendProgress,
   ): Promise<MobileSearchImage> {
-    const answer = await this.client.postMultipart({}, fileName, file);
+    const answer = await this.client.postMultipart({}, fileName, file, onSendProgress);
     return MobileSearchImage.fromJson(dataObject(answer), 'data');
   }
 
