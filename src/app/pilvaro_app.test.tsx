@@ -29,6 +29,7 @@ import {
 import { overrideWith, type Provider, ProviderScope } from '../core/registry';
 import { SalesApiClient } from '../core/sales_api_client';
 import { SessionStore } from '../core/session_store';
+import type { BackActions } from '../platform/back_button';
 import { createMemoryBoxStore } from '../platform/key_value_boxes';
 import { FakePushMessaging } from '../platform/push_messaging';
 import { MemorySecureStorage } from '../platform/secure_storage';
@@ -36,10 +37,10 @@ import { AppFeedback } from '../shared/app_feedback';
 import { FakeService } from '../test/fake_service';
 import { PilvaroApp } from './pilvaro_app';
 
-const backButton = vi.hoisted(() => ({ listener: undefined as (() => void) | undefined }));
+const backButton = vi.hoisted(() => ({ actions: undefined as BackActions | undefined }));
 vi.mock('../platform/back_button', () => ({
-  onBackButton: (listener: () => void) => {
-    backButton.listener = listener;
+  onBackButton: (actions: BackActions) => {
+    backButton.actions = actions;
     return () => {};
   },
 }));
@@ -158,7 +159,7 @@ describe('PilvaroApp', () => {
 });
 
 describe('the back action', () => {
-  it('closes an open dialog first, and only then leaves the page', async () => {
+  it('closes the open dialog, and goes back a page only when asked to', async () => {
     const scope = await setUp(signedInAs, {
       'GET /me': { status: 200, body: { actor: anActor() } },
     });
@@ -171,11 +172,16 @@ describe('the back action', () => {
     });
     expect(await screen.findByRole('dialog')).toBeInTheDocument();
 
-    act(() => backButton.listener?.());
+    let isClosed = false;
+    act(() => {
+      isClosed = backButton.actions?.closeTopmost() ?? false;
+    });
+    expect(isClosed).toBe(true);
     await expect(answer).resolves.toBe(false);
     expect(location()).toBe('/notifications');
+    expect(backButton.actions?.closeTopmost()).toBe(false);
 
-    act(() => backButton.listener?.());
+    act(() => backButton.actions?.goBack());
     expect(await screen.findByTestId('role_landing_screen')).toBeInTheDocument();
     expect(location()).toBe('/app');
   });

@@ -121,12 +121,13 @@ function AppRoot({
   const [feedback] = useState(() => givenFeedback ?? new AppFeedback());
   const router = useMemo(() => createRouter(appRoutes), [createRouter]);
 
-  // The system back action closes an open dialog first, and only then leaves the page.
+  // The back action closes the topmost dialog; on Android it then goes back a page, which a
+  // browser leaves to its own back button.
   useEffect(
     () =>
-      onBackButton(() => {
-        if (feedback.closeTopmost()) return;
-        void router.navigate(-1);
+      onBackButton({
+        closeTopmost: () => feedback.closeTopmost(),
+        goBack: () => void router.navigate(-1),
       }),
     [feedback, router],
   );

@@ -6,6 +6,8 @@ import { useState } from 'react';
 import { AppTheme } from '../theme/app_theme';
 import {
   animatedEntryDuration,
+  AppPage,
+  CentredScrollPage,
   SearchPanel,
   searchPanelKey,
   StatusChip,
@@ -118,5 +120,27 @@ describe('SearchPanel', () => {
 
     await user.click(screen.getByRole('button', { name: 'Search' }));
     expect(onSearch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('scrolling page frames', () => {
+  // jsdom computes no calc() with env() or var(), so the rule is read where Emotion wrote it.
+  function bottomPaddingRule(element: Element): string | undefined {
+    const css = [...document.querySelectorAll('style')].map((style) => style.textContent).join('');
+    for (const name of element.classList) {
+      const rule = new RegExp(`\\.${name}\\{[^}]*padding-bottom:([^;}]+)`).exec(css);
+      if (rule) return rule[1];
+    }
+    return undefined;
+  }
+
+  it.each([
+    ['AppPage', <AppPage key="page" title="Orders" testId="page" />],
+    ['CentredScrollPage', <CentredScrollPage key="page" testId="page" />],
+  ])('%s keeps the room of the update card below its content', (_name, page) => {
+    render(<ThemeProvider theme={theme}>{page}</ThemeProvider>);
+    const content = screen.getByTestId('page').firstElementChild;
+    expect(content).not.toBeNull();
+    expect(bottomPaddingRule(content!)).toContain('var(--pilvaro-update-card-space, 0px)');
   });
 });

@@ -18,6 +18,18 @@ import type { KeyboardEvent, ReactNode, Ref } from 'react';
 const safeArea = (side: 'top' | 'right' | 'bottom' | 'left', extra: number) =>
   `calc(env(safe-area-inset-${side}, 0px) + ${extra}px)`;
 
+/**
+ * Set on the document root while a card floats over the bottom of every screen (the update
+ * card): the room it takes, which scrolling pages add below their content so that their last
+ * action can always be scrolled above it.
+ */
+export const updateCardSpaceProperty = '--pilvaro-update-card-space';
+
+/** The bottom padding of a scrolling page: the safe area, `extra` pixels, and a floating card. */
+export function pageBottomPadding(extra: number): string {
+  return `calc(env(safe-area-inset-bottom, 0px) + ${extra}px + var(${updateCardSpaceProperty}, 0px))`;
+}
+
 export interface AppPageProps {
   title: string;
   subtitle?: string;
@@ -46,7 +58,7 @@ export function AppPage({ title, subtitle, actions, testId, children }: AppPageP
           boxSizing: 'border-box',
           pt: safeArea('top', 16),
           pr: safeArea('right', 16),
-          pb: safeArea('bottom', 16),
+          pb: pageBottomPadding(16),
           pl: safeArea('left', 16),
         }}
       >
@@ -83,9 +95,6 @@ export interface CentredScrollPageProps {
   children?: ReactNode;
 }
 
-const safeAreaPadding = (side: 'top' | 'right' | 'bottom' | 'left', extra: number) =>
-  `calc(env(safe-area-inset-${side}, 0px) + ${extra}px)`;
-
 /** A full-height page that scrolls and centres its content, inside the safe area. */
 export function CentredScrollPage({ testId, scrollRef, children }: CentredScrollPageProps) {
   return (
@@ -102,10 +111,10 @@ export function CentredScrollPage({ testId, scrollRef, children }: CentredScroll
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          pt: safeAreaPadding('top', 24),
-          pr: safeAreaPadding('right', 16),
-          pb: safeAreaPadding('bottom', 24),
-          pl: safeAreaPadding('left', 16),
+          pt: safeArea('top', 24),
+          pr: safeArea('right', 16),
+          pb: pageBottomPadding(24),
+          pl: safeArea('left', 16),
         }}
       >
         {children}

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
 import { PatientChallenge } from '../../data/mobile_auth_models';
@@ -86,7 +86,7 @@ describe('password sign-in', () => {
     expect(controller.login).not.toHaveBeenCalled();
   });
 
-  it('submits from the password field with Enter, but not while loading', async () => {
+  it('does not submit with Enter while loading', async () => {
     const { user, controller } = setup();
     await user.click(button('Provider / doctor / business'));
     await fill(user, 'login_email_field', 'doc@clinic.test');
@@ -315,5 +315,121 @@ describe('while the controller works', () => {
     // A change of mode clears the local error, and the controller's message shows again.
     await user.click(button('Sales rep'));
     expect(alertText()).toBe('Your session expired. Please sign in again.');
+  });
+});
+
+describe('Enter in the forms', () => {
+  interface FormCase {
+    readonly open: (user: User) => Promise<void>;
+    readonly fields: readonly string[];
+    readonly button: string;
+    readonly valid: Readonly<Record<string, string>>;
+    readonly invalid: Readonly<Record<string, string>>;
+    readonly error: string;
+    readonly sends: (controller: FakeAuthController) => ReturnType<typeof vi.fn>;
+    readonly sent: readonly (string | undefined)[];
+  }
+
+  const forms: Readonly<Record<string, FormCase>> = {
+    'code request': {
+      open: async () => {},
+      fields: ['patient_name_field', 'patient_destination_field'],
+      button: 'Send verification code',
+      valid: { patient_name_field: ' Ada Obi ', patient_destination_field: 'ada@example.com ' },
+      invalid: { patient_name_field: '  ', patient_destination_field: 'ada@example.com' },
+      error: 'Enter your name and email address.',
+      sends: (controller) => controller.requestPatientCode,
+      sent: ['ada@example.com', 'Ada Obi'],
+    },
+    'code entry': {
+      open: (user) => openCodeEntryWithoutChallenge(user),
+      fields: ['patient_code_destination_field', 'patient_code_field'],
+      button: 'Verify and continue',
+      valid: { patient_code_field: '123456' },
+      invalid: { patient_code_field: '12345' },
+      error: 'Enter the six-digit verification code.',
+      sends: (controller) => controller.verifyPatientCode,
+      sent: [undefined, '123456', 'pat@example.com'],
+    },
+    password: {
+      open: async (user) => user.click(button('Provider / doctor / business')),
+      fields: ['login_email_field', 'login_password_field'],
+      button: 'Sign in',
+      valid: { login_email_field: ' doc@clinic.test', login_password_field: 'se cret' },
+      invalid: { login_email_field: 'doc@clinic.test' },
+      error: 'Enter your email address and password.',
+      sends: (controller) => controller.loginUser,
+      sent: ['doc@clinic.test', 'se cret'],
+    },
+  };
+
+  const cases = Object.entries(forms).flatMap(([form, { fields, button: label }]) =>
+    [...fields.map((testId) => `Enter in ${testId}`), `the "${label}" button`].flatMap((trigger) =>
+      [true, false].map((isValid) => [form, trigger, isValid] as const),
+    ),
+  );
+
+  it.each(cases)(
+    'the %s form submits by %s with the same checks (entries valid: %s)',
+    async (form, trigger, isValid) => {
+      const { user, controller } = setup();
+      const { open, fields, valid, invalid, error, sends, sent } = forms[form];
+      await open(user);
+      for (const [testId, text] of Object.entries(isValid ? valid : invalid)) {
+        await fill(user, testId, text);
+      }
+
+      const typedIn = fields.find((testId) => trigger === `Enter in ${testId}`);
+      if (typedIn) {
+        await user.click(field(typedIn));
+        await user.keyboard('{Enter}');
+      } else {
+        await user.click(button(forms[form].button));
+      }
+
+      if (isValid) {
+        expect(sends(controller)).toHaveBeenCalledExactlyOnceWith(...sent);
+        expect(alertText()).toBeUndefined();
+      } else {
+        expect(sends(controller)).not.toHaveBeenCalled();
+        expect(alertText()).toBe(error);
+      }
+    },
+  );
+
+  it('sends once when Enter is pressed again before the screen shows the sign-in running', async () => {
+    const { user, controller } = setup();
+    // The controller turns `loading` on as the call begins; the screen has not rendered it yet.
+    controller.requestPatientCode.mockImplementation(() => {
+      controller.loading = true;
+      return new Promise(() => {});
+    });
+    await fill(user, 'patient_name_field', 'Ada');
+    await fill(user, 'patient_destination_field', 'ada@example.com');
+    await user.keyboard('{Enter}{Enter}');
+    await user.click(button('Send verification code'));
+
+    expect(controller.requestPatientCode).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the mode chips while a sign-in runs', () => {
+  const chips = ['Patient', 'Provider / doctor / business', 'Sales rep'];
+
+  it('are disabled, and a tap that still arrives changes nothing', async () => {
+    const { user, controller } = setup();
+    await user.click(button('Sales rep'));
+    await fill(user, 'login_email_field', 'rep@company.test');
+
+    act(() => controller.update({ loading: true }));
+    for (const chip of chips) expect(button(chip)).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.click(button('Patient'));
+    expect(screen.getByRole('heading', { name: 'Sales representative login' })).toBeInTheDocument();
+    expect(field('login_email_field')).toHaveValue('rep@company.test');
+
+    act(() => controller.update({ loading: false }));
+    for (const chip of chips) expect(button(chip)).not.toHaveAttribute('aria-disabled');
+    await user.click(button('Patient'));
+    expect(screen.getByRole('heading', { name: 'Patient email verification' })).toBeInTheDocument();
   });
 });

@@ -5,12 +5,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Chip from '@mui/material/Chip';
+import Chip, { chipClasses } from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
+import type { Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { KeyboardEvent, ReactElement } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import type { FormEvent, ReactElement } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 
 import { authControllerProvider } from '../../core/providers';
 import { useWatch } from '../../core/registry_react';
@@ -32,6 +33,14 @@ const loginModeChoices: readonly LoginModeChoice[] = [
   { mode: 'business', label: 'Provider / doctor / business', icon: <StorefrontIcon /> },
   { mode: 'sales', label: 'Sales rep', icon: <BadgeIcon /> },
 ];
+
+// A chip shows keyboard focus only as a faint tint; a ring makes it as plain as on the buttons.
+const chipFocusRing = {
+  [`&.${chipClasses.focusVisible}, &:focus-visible`]: {
+    outline: (theme: Theme) => `2px solid ${theme.palette.primary.main}`,
+    outlineOffset: '2px',
+  },
+} as const;
 
 /** Where the code-entry section lands when it is brought into view, as a share of the view. */
 const revealedSectionOffset = 0.15;
@@ -63,10 +72,6 @@ const emailInputProps = {
   spellCheck: false,
 } as const;
 
-function isSubmitKey(event: KeyboardEvent<HTMLElement>): boolean {
-  return event.key === 'Enter' && !event.nativeEvent.isComposing;
-}
-
 /** Sign-in by e-mailed code for patients, by password for business users and sales reps. */
 export function LoginScreen() {
   const controller = useWatch(authControllerProvider);
@@ -84,8 +89,9 @@ export function LoginScreen() {
   // Bumped each time the code entry opens, so the effect below reveals it after the commit.
   const [codeEntryReveal, setCodeEntryReveal] = useState(0);
 
+  const formHeadingId = useId();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const codeSectionRef = useRef<HTMLDivElement>(null);
+  const codeSectionRef = useRef<HTMLFormElement>(null);
   const codeInputRef = useRef<HTMLInputElement>(null);
   const isMountedRef = useRef(false);
 
@@ -109,8 +115,20 @@ export function LoginScreen() {
     return () => cancelAnimationFrame(frame);
   }, [codeEntryReveal]);
 
+  /**
+   * Each step is a form, so Enter in any of its fields submits it through the same checks as
+   * its button. The controller turns `loading` on as a call begins, before this screen renders
+   * again, so a second Enter or tap in the meantime is refused too.
+   */
+  const submitForm = (event: FormEvent<HTMLFormElement>, submit: () => void) => {
+    event.preventDefault();
+    if (controller.loading) return;
+    submit();
+  };
+
   const selectMode = (next: _LoginMode) => {
-    if (next === mode) return;
+    // While a sign-in runs its answer belongs to the form it came from.
+    if (next === mode || controller.loading) return;
     setMode(next);
     setChallengeId(undefined);
     setCodeSent(false);
@@ -175,7 +193,7 @@ export function LoginScreen() {
     void controller.verifyPatientCode(challengeId, trimmedCode, destination);
   };
 
-  const patientEmailField = (testId: string) => (
+  const patientEmailField = (testId: string, enterKeyHint: 'next' | 'send') => (
     <TextField
       label="Email address"
       placeholder="name@example.com"
@@ -183,13 +201,19 @@ export function LoginScreen() {
       fullWidth
       value={patientEmail}
       onChange={(event) => setPatientEmail(event.target.value)}
-      slotProps={{ htmlInput: { 'data-testid': testId, ...emailInputProps } }}
+      slotProps={{ htmlInput: { 'data-testid': testId, enterKeyHint, ...emailInputProps } }}
     />
   );
 
   const passwordForm = (
-    <Stack spacing={2}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+    <Stack
+      component="form"
+      noValidate
+      aria-labelledby={formHeadingId}
+      onSubmit={(event) => submitForm(event, submitPassword)}
+      spacing={2}
+    >
+      <Typography id={formHeadingId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         {mode === 'sales' ? 'Sales representative login' : 'Provider, doctor, or business login'}
       </Typography>
       <TextField
@@ -214,20 +238,21 @@ export function LoginScreen() {
         fullWidth
         value={password}
         onChange={(event) => setPassword(event.target.value)}
-        onKeyDown={(event) => {
-          if (!isSubmitKey(event)) return;
-          event.preventDefault();
-          if (!isLoading) submitPassword();
-        }}
         slotProps={{ htmlInput: { 'data-testid': 'login_password_field', enterKeyHint: 'go' } }}
       />
-      <ProgressButton label="Sign in" isLoading={isLoading} onClick={submitPassword} />
+      <ProgressButton label="Sign in" type="submit" isLoading={isLoading} />
     </Stack>
   );
 
   const codeRequestStep = (
-    <Stack spacing={2}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+    <Stack
+      component="form"
+      noValidate
+      aria-labelledby={formHeadingId}
+      onSubmit={(event) => submitForm(event, () => void requestCode())}
+      spacing={2}
+    >
+      <Typography id={formHeadingId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         Patient email verification
       </Typography>
       <TextField
@@ -236,17 +261,19 @@ export function LoginScreen() {
         fullWidth
         value={name}
         onChange={(event) => setName(event.target.value)}
-        slotProps={{ htmlInput: { 'data-testid': 'patient_name_field', autoCapitalize: 'words' } }}
+        slotProps={{
+          htmlInput: {
+            'data-testid': 'patient_name_field',
+            autoCapitalize: 'words',
+            enterKeyHint: 'next',
+          },
+        }}
       />
-      {patientEmailField('patient_destination_field')}
+      {patientEmailField('patient_destination_field', 'send')}
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         We will email you a six-digit code. New patients can create an account with this email.
       </Typography>
-      <ProgressButton
-        label="Send verification code"
-        isLoading={isLoading}
-        onClick={() => void requestCode()}
-      />
+      <ProgressButton label="Send verification code" type="submit" isLoading={isLoading} />
       <Button variant="text" disabled={isLoading} onClick={enterExistingCode}>
         I already have a verification code
       </Button>
@@ -254,8 +281,15 @@ export function LoginScreen() {
   );
 
   const codeEntryStep = (
-    <Stack spacing={2} ref={codeSectionRef}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+    <Stack
+      component="form"
+      noValidate
+      aria-labelledby={formHeadingId}
+      onSubmit={(event) => submitForm(event, verifyCode)}
+      spacing={2}
+      ref={codeSectionRef}
+    >
+      <Typography id={formHeadingId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         Enter verification code
       </Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -263,7 +297,7 @@ export function LoginScreen() {
           ? `We sent a six-digit code to ${patientEmail.trim()}.`
           : 'Enter the email address that received the six-digit code.'}
       </Typography>
-      {patientEmailField('patient_code_destination_field')}
+      {patientEmailField('patient_code_destination_field', 'next')}
       <TextField
         label="Verification code"
         autoComplete="one-time-code"
@@ -272,10 +306,15 @@ export function LoginScreen() {
         onChange={(event) => setCode(event.target.value)}
         inputRef={codeInputRef}
         slotProps={{
-          htmlInput: { 'data-testid': 'patient_code_field', inputMode: 'numeric', maxLength: 6 },
+          htmlInput: {
+            'data-testid': 'patient_code_field',
+            inputMode: 'numeric',
+            maxLength: 6,
+            enterKeyHint: 'go',
+          },
         }}
       />
-      <ProgressButton label="Verify and continue" isLoading={isLoading} onClick={verifyCode} />
+      <ProgressButton label="Verify and continue" type="submit" isLoading={isLoading} />
       <Button variant="text" disabled={isLoading} onClick={requestNewCode}>
         Request a new code
       </Button>
@@ -307,7 +346,9 @@ export function LoginScreen() {
                     color={isSelected ? 'primary' : 'default'}
                     variant={isSelected ? 'filled' : 'outlined'}
                     aria-pressed={isSelected}
+                    disabled={isLoading}
                     onClick={() => selectMode(choice.mode)}
+                    sx={chipFocusRing}
                   />
                 );
               })}

@@ -5,7 +5,10 @@ export interface ProgressButtonProps {
   label: string;
   isLoading: boolean;
   isDisabled?: boolean;
-  onClick: () => void;
+  /** Not needed by the submit button of a form: the form's submission runs instead. */
+  onClick?: () => void;
+  /** "submit" makes it the button that Enter in the form's fields presses. */
+  type?: 'button' | 'submit';
 }
 
 /** A full-width filled button that shows a spinner in place of its label while work runs. */
@@ -14,9 +17,11 @@ export function ProgressButton({
   isLoading,
   isDisabled = false,
   onClick,
+  type = 'button',
 }: ProgressButtonProps) {
   return (
     <Button
+      type={type}
       variant="contained"
       fullWidth
       // The label is replaced by the spinner, so the name has to be given explicitly.

@@ -16,6 +16,7 @@ import { useState } from 'react';
 
 import { authControllerProvider } from '../../core/providers';
 import { useWatch } from '../../core/registry_react';
+import { pageBottomPadding } from '../../shared/app_chrome';
 import { BrandLogo } from './brand_logo';
 import { ErrorLine } from './error_line';
 import { ProgressButton } from './progress_button';
@@ -90,7 +91,7 @@ export function TermsScreen() {
             pt: 2,
             pl: 'calc(env(safe-area-inset-left, 0px) + 16px)',
             pr: 'calc(env(safe-area-inset-right, 0px) + 16px)',
-            pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
+            pb: pageBottomPadding(24),
           }}
         >
           <BrandLogo height={120} />

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
 import type { JsonValue } from '../../core/json';
@@ -17,17 +17,20 @@ async function renderGate(
   if (release === null) fixture.service.isOffline = true;
   else fixture.service.answerRelease(release);
   const controller = await fixture.checkedControllerAt(now);
-  render(
+  const { unmount } = render(
     <ThemeProvider theme={AppTheme.light}>
       <MobileReleaseGate controller={controller} openUrl={openUrl}>
         <p>Home screen</p>
       </MobileReleaseGate>
     </ThemeProvider>,
   );
-  return { ...fixture, controller, openUrl };
+  return { ...fixture, controller, openUrl, unmount };
 }
 
 const offeredCard = () => screen.queryByRole('region', { name: 'Pilvaro update available' });
+
+const reservedSpace = () =>
+  document.documentElement.style.getPropertyValue('--pilvaro-update-card-space');
 const requiredCard = () => screen.queryByRole('dialog', { name: 'Update required' });
 
 describe('MobileReleaseGate', () => {
@@ -98,5 +101,64 @@ describe('MobileReleaseGate', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Download update' }));
     expect(openUrl).toHaveBeenCalledWith('https://downloads.pilvaro.test/android');
     expect(isRequired ? requiredCard() : offeredCard()).toBeInTheDocument();
+  });
+
+  describe('the room kept for the card at the bottom of the pages', () => {
+    let cardHeight = 0;
+    const resized: (() => void)[] = [];
+
+    beforeEach(() => {
+      cardHeight = 180;
+      resized.length = 0;
+      // jsdom lays nothing out: the card reports the height given here, and resizes on demand.
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() =>
+        DOMRect.fromRect({ x: 16, y: 0, width: 380, height: cardHeight }),
+      );
+      vi.stubGlobal(
+        'ResizeObserver',
+        class {
+          constructor(private readonly onResize: () => void) {}
+          observe() {
+            resized.push(this.onResize);
+          }
+          disconnect() {
+            resized.splice(resized.indexOf(this.onResize), 1);
+          }
+        },
+      );
+    });
+
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      document.documentElement.style.removeProperty('--pilvaro-update-card-space');
+    });
+
+    it('is the card height and its distance from the bottom, following the card as it resizes', async () => {
+      await renderGate();
+      expect(reservedSpace()).toBe('204px');
+
+      cardHeight = 240.4;
+      act(() => resized.forEach((onResize) => onResize()));
+      expect(reservedSpace()).toBe('265px');
+    });
+
+    it.each([
+      [
+        'the card is put off',
+        async () => userEvent.click(screen.getByRole('button', { name: 'Not now' })),
+      ],
+      ['the gate goes away', async (unmount: () => void) => unmount()],
+    ])('is given back when %s', async (_case, close) => {
+      const { unmount } = await renderGate();
+      expect(reservedSpace()).toBe('204px');
+      await close(unmount);
+      expect(reservedSpace()).toBe('');
+      expect(resized).toEqual([]);
+    });
+
+    it('is not kept when no update is offered', async () => {
+      await renderGate({ update_available: false });
+      expect(reservedSpace()).toBe('');
+    });
   });
 });
