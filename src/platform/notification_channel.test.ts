@@ -3,12 +3,6 @@ interface NativeCall {
   readonly method: string;
 }
 
-interface FakeAndroidWindow {
-  androidBridge?: object;
-  Capacitor?: object;
-}
-
-const fakeWindow: FakeAndroidWindow = globalThis;
 const calls: NativeCall[] = [];
 
 /**
@@ -19,22 +13,24 @@ const calls: NativeCall[] = [];
  */
 async function loadOnAndroid() {
   vi.resetModules();
-  fakeWindow.androidBridge = {};
-  fakeWindow.Capacitor = {
-    PluginHeaders: [
-      {
-        name: 'pilvaro/notifications',
-        methods: [
-          { name: 'requestPermission', rtype: 'promise' },
-          { name: 'playSound', rtype: 'promise' },
-        ],
+  Object.assign(globalThis, { androidBridge: {} });
+  Object.assign(globalThis, {
+    Capacitor: {
+      PluginHeaders: [
+        {
+          name: 'pilvaro/notifications',
+          methods: [
+            { name: 'requestPermission', rtype: 'promise' },
+            { name: 'playSound', rtype: 'promise' },
+          ],
+        },
+      ],
+      nativePromise: (plugin: string, method: string) => {
+        calls.push({ plugin, method });
+        return Promise.resolve();
       },
-    ],
-    nativePromise: (plugin: string, method: string) => {
-      calls.push({ plugin, method });
-      return Promise.resolve();
     },
-  };
+  });
   return import('./notification_channel');
 }
 
@@ -45,8 +41,8 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  delete fakeWindow.androidBridge;
-  delete fakeWindow.Capacitor;
+  Reflect.deleteProperty(globalThis, 'androidBridge');
+  Reflect.deleteProperty(globalThis, 'Capacitor');
   vi.resetModules();
 });
 
