@@ -1,0 +1,204 @@
+// @vitest-environment node
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+const script = fileURLToPath(new URL('./start.mjs', import.meta.url));
+
+interface ProcessInfo {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly isLive: boolean;
+}
+
+function processTable(): ProcessInfo[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return [{ pid: Number(entry), ppid: Number(ppid), isLive: state !== 'Z' && state !== 'X' }];
+      } catch {
+        return [];
+      }
+    });
+}
+
+/** Every process started beneath `pid`, however deep. */
+function descendantsOf(pid: number): number[] {
+  const table = processTable();
+  const found: number[] = [];
+  let parents = [pid];
+  while (parents.length > 0) {
+    const children = table.filter((info) => parents.includes(info.ppid)).map((info) => info.pid);
+    found.push(...children);
+    parents = children;
+  }
+  return found;
+}
+
+function liveOf(pids: number[]): number[] {
+  const live = new Set(
+    processTable()
+      .filter((info) => info.isLive)
+      .map((info) => info.pid),
+  );
+  return pids.filter((pid) => live.has(pid));
+}
+
+function listen(port = 0, host?: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen({ port, host, exclusive: true }, () => resolve(server));
+  });
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** Ports no one uses right now (never the shared 8787, 5173, 4173). */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(Array.from({ length: count }, () => listen()));
+  const ports = servers.map((server) => {
+    const address = server.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    return address.port;
+  });
+  await Promise.all(servers.map(close));
+  return ports;
+}
+
+async function isFree(port: number): Promise<boolean> {
+  try {
+    await close(await listen(port));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A request that is never finished, as a slow browser leaves one: a server may wait for it. */
+function hangingRequest(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: 'localhost' }, () => {
+      socket.write(`GET /health HTTP/1.1\r\nHost: localhost:${port}\r\n`);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+function start(env: Record<string, string>): Started {
+  const child = spawn(process.execPath, [script], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  return { child, output: () => output, exited };
+}
+
+async function waitFor(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const started: Started[] = [];
+
+afterEach(() => {
+  // A failed test must not leave its servers behind either.
+  for (const run of started.splice(0)) {
+    if (run.child.exitCode !== null || run.child.pid === undefined) continue;
+    for (const pid of [...descendantsOf(run.child.pid), run.child.pid]) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+  }
+});
+
+describe.skipIf(process.platform !== 'linux')('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    'ends the demo service, the dev server and all they started on %s, then exits',
+    async (signal) => {
+      const [servicePort, appPort] = await freePorts(2);
+      const run = start({ PORT: String(servicePort), PILVARO_APP_PORT: String(appPort) });
+      started.push(run);
+      const address = `Open http://localhost:${appPort} in a browser.`;
+      await waitFor(() => run.output().includes(address), 45_000);
+      const beneath = descendantsOf(run.child.pid ?? -1);
+      expect(beneath.length).toBeGreaterThanOrEqual(2);
+      expect(await isFree(servicePort)).toBe(false);
+      expect(await isFree(appPort)).toBe(false);
+      const hanging = await Promise.all([hangingRequest(servicePort), hangingRequest(appPort)]);
+
+      run.child.kill(signal);
+
+      expect(await run.exited).toBe(0);
+      expect(liveOf(beneath)).toEqual([]);
+      expect(await isFree(servicePort)).toBe(true);
+      expect(await isFree(appPort)).toBe(true);
+      hanging.forEach((socket) => socket.destroy());
+    },
+    60_000,
+  );
+
+  it.each([
+    ['the demo service', 0, '::1'],
+    ["the app's dev server", 1, '127.0.0.1'],
+  ])(
+    'names a port that %s cannot have, and exits before starting anything',
+    async (what, index, host) => {
+      const ports = await freePorts(2);
+      const taken = await listen(ports[index], host);
+      try {
+        const run = start({ PORT: String(ports[0]), PILVARO_APP_PORT: String(ports[1]) });
+        started.push(run);
+
+        expect(await run.exited).toBe(1);
+        expect(run.output()).toContain(`Port ${ports[index]}, for ${what}, is already in use.`);
+        expect(run.output()).not.toContain('Open http');
+      } finally {
+        await close(taken);
+      }
+    },
+    30_000,
+  );
+
+  it('stops the other server and never gives the address when one stops early', async () => {
+    const [servicePort, appPort] = await freePorts(2);
+    // The demo service refuses an unknown release mode at once.
+    const run = start({
+      PORT: String(servicePort),
+      PILVARO_APP_PORT: String(appPort),
+      PILVARO_DEV_RELEASE: 'no-such-mode',
+    });
+    started.push(run);
+
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('The demo service stopped with exit code 1');
+    expect(run.output()).not.toContain('Open http');
+    expect(await isFree(appPort)).toBe(true);
+  }, 30_000);
+});
