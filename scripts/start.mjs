@@ -70,7 +70,13 @@ let stopping;
 function run(name, args) {
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, PORT: String(servicePort), PILVARO_APP_PORT: String(appPort) },
+    env: {
+      ...process.env,
+      PORT: String(servicePort),
+      PILVARO_APP_PORT: String(appPort),
+      // The app talks to this demo service, on whatever port it was given, unless told otherwise.
+      PILVARO_API_BASE_URL: process.env.PILVARO_API_BASE_URL || `http://localhost:${servicePort}`,
+    },
     // No terminal input: the children run in process groups of their own, which may not read
     // the terminal, and nothing here needs the keyboard but Ctrl+C.
     stdio: ['ignore', 'inherit', 'inherit'],

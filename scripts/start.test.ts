@@ -151,6 +151,9 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
       expect(beneath.length).toBeGreaterThanOrEqual(2);
       expect(await isFree(servicePort)).toBe(false);
       expect(await isFree(appPort)).toBe(false);
+      // The app it serves talks to the demo service on the port given.
+      const config = await fetch(`http://localhost:${appPort}/src/config.ts`);
+      expect(await config.text()).toContain(`http://localhost:${servicePort}`);
       const hanging = await Promise.all([hangingRequest(servicePort), hangingRequest(appPort)]);
 
       run.child.kill(signal);
