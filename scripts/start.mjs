@@ -197,6 +197,15 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
+// npm runs this script through a shell that does not pass signals on: `kill <npm's pid>` ends
+// npm and that shell, and this script is handed to another parent. That counts as a hang-up.
+const parentAtStart = process.ppid;
+setInterval(() => {
+  if (process.ppid === parentAtStart || stopping) return;
+  console.log('\nnpm start was stopped; stopping the demo service and the app’s dev server…');
+  void stopAll(0);
+}, 250).unref();
+
 if (!(await checkPorts())) process.exit(1);
 
 const tsx = import.meta.resolve('tsx');

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const script = fileURLToPath(new URL('./start.mjs', import.meta.url));
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 interface ProcessInfo {
   readonly pid: number;
@@ -100,8 +101,11 @@ interface Started {
   readonly exited: Promise<number | null>;
 }
 
-function start(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, [script], {
+/** Runs the start script itself, or (`throughNpm`) `npm start` as a developer would. */
+function start(env: Record<string, string>, throughNpm = false): Started {
+  const [command, args] = throughNpm ? ['npm', ['start']] : [process.execPath, [script]];
+  const child = spawn(command, args, {
+    cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -123,17 +127,24 @@ async function waitFor(condition: () => boolean, timeoutMs: number): Promise<voi
 }
 
 const started: Started[] = [];
+/** Processes a test saw beneath its run, which may outlive the run when the test fails. */
+const seen: number[] = [];
+
+function beneathOf(run: Started): number[] {
+  const pids = descendantsOf(run.child.pid ?? -1);
+  seen.push(...pids);
+  return pids;
+}
 
 afterEach(() => {
   // A failed test must not leave its servers behind either.
-  for (const run of started.splice(0)) {
-    if (run.child.exitCode !== null || run.child.pid === undefined) continue;
-    for (const pid of [...descendantsOf(run.child.pid), run.child.pid]) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone already
-      }
+  const runs = started.splice(0).filter((run) => run.child.exitCode === null);
+  const pids = [...runs.flatMap((run) => beneathOf(run)), ...seen.splice(0)];
+  for (const pid of [...liveOf(pids), ...runs.map((run) => run.child.pid ?? -1)]) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
     }
   }
 });
@@ -147,7 +158,7 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
       started.push(run);
       const address = `Open http://localhost:${appPort} in a browser.`;
       await waitFor(() => run.output().includes(address), 45_000);
-      const beneath = descendantsOf(run.child.pid ?? -1);
+      const beneath = beneathOf(run);
       expect(beneath.length).toBeGreaterThanOrEqual(2);
       expect(await isFree(servicePort)).toBe(false);
       expect(await isFree(appPort)).toBe(false);
@@ -166,6 +177,22 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     },
     60_000,
   );
+
+  it('ends everything when npm start itself is killed', async () => {
+    const [servicePort, appPort] = await freePorts(2);
+    const run = start({ PORT: String(servicePort), PILVARO_APP_PORT: String(appPort) }, true);
+    started.push(run);
+    await waitFor(() => run.output().includes(`Open http://localhost:${appPort}`), 45_000);
+    const beneath = beneathOf(run);
+
+    // npm passes SIGTERM to the shell it ran the script in, and the shell does not pass it on.
+    run.child.kill('SIGTERM');
+    await run.exited;
+
+    await waitFor(() => liveOf(beneath).length === 0, 15_000);
+    expect(await isFree(servicePort)).toBe(true);
+    expect(await isFree(appPort)).toBe(true);
+  }, 60_000);
 
   it.each([
     ['the demo service', 0, '::1'],
