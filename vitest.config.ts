@@ -8,7 +8,11 @@ export default mergeConfig(
     test: {
       globals: true,
       environment: 'jsdom',
-      include: ['src/**/*.test.{ts,tsx}', 'devservice/**/*.test.{ts,mjs}'],
+      include: [
+        'src/**/*.test.{ts,tsx}',
+        'devservice/**/*.test.{ts,mjs}',
+        'scripts/**/*.test.{ts,mjs}',
+      ],
       setupFiles: ['src/test/setup.ts'],
       restoreMocks: true,
       // Its files import each other without extensions, which only Vite resolves.

@@ -123,6 +123,23 @@ describe('password sign-in', () => {
     });
   });
 
+  it('has a doctor who has not accepted the terms yet, and can', async () => {
+    const token = await signIn('newdoctor@demo.pilvaro.test');
+
+    const me = await call('GET', `${MOBILE}/me`, { token });
+    const accepted = await call('POST', `${MOBILE}/terms/accept`, {
+      token,
+      body: { adult_confirmed: false },
+    });
+
+    expect(field(me.body, 'actor')).toMatchObject({
+      role: 'doctor',
+      terms: { accepted: false },
+      next_actions: ['accept_terms'],
+    });
+    expect(field(accepted.body, 'actor', 'terms', 'accepted')).toBe(true);
+  });
+
   it.each([
     ['a wrong password', 'doctor@demo.pilvaro.test', 'wrong'],
     ['a patient, who has no password', PATIENT, PASSWORD],
@@ -178,6 +195,98 @@ describe('e-mailed code sign-in', () => {
       role: 'patient',
       profile: { name: 'Ama', email: 'new.patient@example.test' },
     });
+  });
+
+  it('names a new patient as typed with the code request that signed in', async () => {
+    await requestCode('new.patient@example.test', 'ama');
+    const { challengeId, code } = await requestCode('new.patient@example.test', 'Ama Mensah');
+
+    const token = text((await verify({ challenge_id: challengeId, code })).body, 'token');
+    const me = await call('GET', `${MOBILE}/me`, { token });
+
+    expect(field(me.body, 'actor', 'profile', 'name')).toBe('Ama Mensah');
+  });
+
+  it('keeps the name of a patient who already has one', async () => {
+    const { challengeId, code } = await requestCode(PATIENT, 'Someone Else');
+
+    const answer = await verify({ challenge_id: challengeId, code });
+
+    expect(field(answer.body, 'actor', 'profile', 'name')).toBe('Lena Moyo');
+  });
+
+  it.each([
+    ['by its challenge id', (challengeId: string) => ({ challenge_id: challengeId })],
+    ['by the address alone', () => ({ destination: PATIENT })],
+  ])(
+    'takes at most 5 wrong codes, found %s, then refuses even the right one',
+    async (_case, find) => {
+      const { challengeId, code } = await requestCode(PATIENT);
+      const wrong = code === '000000' ? '000001' : '000000';
+
+      const wrongAnswers = [];
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        wrongAnswers.push(await verify({ ...find(challengeId), code: wrong }));
+      }
+      const right = await verify({ ...find(challengeId), code });
+
+      for (const answer of [...wrongAnswers, right]) {
+        expect(answer.status).toBe(422);
+        expect(field(answer.body, 'errors', 'code')).toEqual([
+          'The code is invalid or has expired.',
+        ]);
+      }
+    },
+  );
+
+  it('still takes the right code after 4 wrong ones', async () => {
+    const { challengeId, code } = await requestCode(PATIENT);
+    const wrong = code === '000000' ? '000001' : '000000';
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      await verify({ challenge_id: challengeId, code: wrong });
+    }
+
+    expect((await verify({ challenge_id: challengeId, code })).status).toBe(200);
+  });
+
+  it('counts a code sent for another address as wrong', async () => {
+    const { challengeId, code } = await requestCode(PATIENT);
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      await verify({ challenge_id: challengeId, destination: 'other@example.test', code });
+    }
+
+    expect((await verify({ challenge_id: challengeId, code })).status).toBe(422);
+  });
+
+  it('answers a code request alike for every address, and mails only patients', async () => {
+    const ask = (destination: string) =>
+      call('POST', `${MOBILE}/auth/patient/request-code`, {
+        body: { channel: 'email', destination, name: 'Someone' },
+      });
+    const addresses = [
+      PATIENT,
+      'brand.new@example.test',
+      'pharmacy@demo.pilvaro.test',
+      'sales@demo.pilvaro.test',
+    ];
+
+    const answers = [];
+    for (const address of addresses) answers.push(await ask(address));
+
+    const shapes = answers.map((answer) => ({
+      status: answer.status,
+      body: { ...(isRecord(answer.body) ? answer.body : {}), challenge_id: 'id' },
+    }));
+    expect(new Set(shapes.map((shape) => JSON.stringify(shape))).size).toBe(1);
+    expect(shapes[0]).toEqual({
+      status: 200,
+      body: {
+        challenge_id: 'id',
+        expires_in_seconds: 600,
+        message: 'We sent a sign-in code to your e-mail address.',
+      },
+    });
+    expect(outbox.map((mail) => mail.to)).toEqual([PATIENT, 'brand.new@example.test']);
   });
 
   it('refuses a code after it expired', async () => {
@@ -274,7 +383,7 @@ describe('tokens', () => {
 describe('cross-origin requests', () => {
   beforeEach(() => start());
 
-  it('answers a preflight with the caller origin, headers and methods', async () => {
+  it('answers a preflight from the dev server with its origin, headers and methods', async () => {
     const answer = await call('OPTIONS', `${MOBILE}/auth/user/login`, {
       headers: {
         origin: 'http://localhost:5173',
@@ -291,13 +400,40 @@ describe('cross-origin requests', () => {
     });
   });
 
-  it('allows the caller origin on ordinary answers, failures included', async () => {
-    const answer = await call('GET', `${MOBILE}/me`, {
-      headers: { origin: 'http://localhost:4173' },
-    });
+  it.each([
+    ['the dev server', 'http://localhost:5173', true],
+    ['the preview', 'http://localhost:4173', true],
+    ['the preview by address', 'http://127.0.0.1:4173', true],
+    ['the dev server over IPv6', 'http://[::1]:5173', true],
+    ['another site', 'https://evil.example', false],
+    ['another port of this machine', 'http://localhost:3000', false],
+    ['the dev server port over https', 'https://localhost:5173', false],
+    ['a sandboxed page', 'null', false],
+  ])('answers %s (%s) with CORS headers: %s', async (_case, origin, isAllowed) => {
+    const answers = [
+      await call('GET', `${MOBILE}/me`, { headers: { origin } }),
+      await call('OPTIONS', `${MOBILE}/me`, {
+        headers: { origin, 'access-control-request-method': 'GET' },
+      }),
+    ];
 
-    expect(answer.status).toBe(401);
-    expect(answer.headers['access-control-allow-origin']).toBe('http://localhost:4173');
+    for (const answer of answers) {
+      expect(answer.headers['access-control-allow-origin']).toBe(isAllowed ? origin : undefined);
+      expect(answer.headers['access-control-allow-headers'] !== undefined).toBe(isAllowed);
+      expect(answer.headers.vary).toBe('Origin');
+    }
+    expect(answers[0].status).toBe(401);
+  });
+
+  it('allows the origins it is given instead', async () => {
+    await app.close();
+    start({ appOrigins: ['http://localhost:5200'] });
+
+    const moved = await call('GET', '/health', { headers: { origin: 'http://localhost:5200' } });
+    const usual = await call('GET', '/health', { headers: { origin: 'http://localhost:5173' } });
+
+    expect(moved.headers['access-control-allow-origin']).toBe('http://localhost:5200');
+    expect(usual.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { registerCors } from './cors.ts';
+import { localAppOrigins, registerCors } from './cors.ts';
 import { HttpError } from './http_error.ts';
 import { type CodeMailer, consoleMailer } from './mailer.ts';
 import type { RouteContext } from './route_context.ts';
@@ -27,6 +27,8 @@ export interface DevServiceOptions {
   readonly mailer?: CodeMailer;
   /** The clock of code expiry and of every time stamp the service writes. */
   readonly now?: () => Date;
+  /** Browser origins allowed to call the service; the dev server's and the preview's by default. */
+  readonly appOrigins?: readonly string[];
 }
 
 type RouteModule = (app: FastifyInstance, context: RouteContext) => void;
@@ -75,7 +77,7 @@ export function buildDevService(options: DevServiceOptions = {}): FastifyInstanc
 
   const app = Fastify({ logger: false });
   acceptEmptyJsonBodies(app);
-  registerCors(app);
+  registerCors(app, options.appOrigins ?? localAppOrigins());
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send(error.body());

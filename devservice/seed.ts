@@ -18,40 +18,18 @@ export const DEFAULT_DEMO_PASSWORD = 'pilvaro-demo-2026';
 export const DEMO_EMAIL_DOMAIN = 'demo.pilvaro.test';
 
 export interface DemoAccount {
+  readonly id: number;
   readonly email: string;
   readonly role: Role;
   readonly name: string;
   readonly signIn: 'e-mailed code' | 'password' | 'sales password';
+  /** False for the account that meets the terms screen on its first sign-in. */
+  readonly termsAccepted: boolean;
+  /** What sets the account apart, printed beside it. */
+  readonly note?: string;
 }
 
 const wholesalerCompany: Organisation = { id: 7, name: 'Northbridge Medical Supplies' };
-
-const demoAccountRows: DemoAccount[] = [
-  { email: 'patient', role: 'patient', name: 'Lena Moyo', signIn: 'e-mailed code' },
-  { email: 'pharmacy', role: 'pharmacy', name: 'Harbourside Pharmacy', signIn: 'password' },
-  { email: 'laboratory', role: 'laboratory', name: 'Clearview Diagnostics', signIn: 'password' },
-  { email: 'doctor', role: 'doctor', name: 'Dr Tomas Reyes', signIn: 'password' },
-  { email: 'driver', role: 'driver', name: 'Sipho Ndlovu', signIn: 'password' },
-  { email: 'manager', role: 'manager', name: 'Grace Mensah', signIn: 'password' },
-  { email: 'wholesaler', role: 'wholesaler', name: wholesalerCompany.name, signIn: 'password' },
-  { email: 'sales', role: 'sales', name: 'Daniel Okafor', signIn: 'sales password' },
-];
-
-export const DEMO_ACCOUNTS: readonly DemoAccount[] = demoAccountRows.map((account) => ({
-  ...account,
-  email: `${account.email}@${DEMO_EMAIL_DOMAIN}`,
-}));
-
-const accountIds: Record<Role, number> = {
-  patient: 101,
-  pharmacy: 102,
-  laboratory: 103,
-  doctor: 104,
-  driver: 105,
-  manager: 106,
-  wholesaler: 107,
-  sales: 201,
-};
 
 const organisations: Partial<Record<Role, Organisation>> = {
   pharmacy: { id: 11, name: 'Harbourside Pharmacy' },
@@ -63,6 +41,54 @@ const organisations: Partial<Record<Role, Organisation>> = {
   sales: wholesalerCompany,
 };
 
+type DemoAccountRow = Omit<DemoAccount, 'termsAccepted'> & { readonly termsAccepted?: boolean };
+
+const demoAccountRows: DemoAccountRow[] = [
+  { id: 101, email: 'patient', role: 'patient', name: 'Lena Moyo', signIn: 'e-mailed code' },
+  {
+    id: 102,
+    email: 'pharmacy',
+    role: 'pharmacy',
+    name: 'Harbourside Pharmacy',
+    signIn: 'password',
+  },
+  {
+    id: 103,
+    email: 'laboratory',
+    role: 'laboratory',
+    name: 'Clearview Diagnostics',
+    signIn: 'password',
+  },
+  { id: 104, email: 'doctor', role: 'doctor', name: 'Dr Tomas Reyes', signIn: 'password' },
+  {
+    id: 108,
+    email: 'newdoctor',
+    role: 'doctor',
+    name: 'Dr Nadia Amari',
+    signIn: 'password',
+    termsAccepted: false,
+    note: 'terms not yet accepted',
+  },
+  { id: 105, email: 'driver', role: 'driver', name: 'Sipho Ndlovu', signIn: 'password' },
+  { id: 106, email: 'manager', role: 'manager', name: 'Grace Mensah', signIn: 'password' },
+  {
+    id: 107,
+    email: 'wholesaler',
+    role: 'wholesaler',
+    name: wholesalerCompany.name,
+    signIn: 'password',
+  },
+  { id: 201, email: 'sales', role: 'sales', name: 'Daniel Okafor', signIn: 'sales password' },
+];
+
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = demoAccountRows.map((account) => ({
+  ...account,
+  email: `${account.email}@${DEMO_EMAIL_DOMAIN}`,
+  // A patient meets the terms on first sign-in; business accounts accepted them at onboarding,
+  // all but the one kept to show the terms screen.
+  termsAccepted: account.termsAccepted ?? account.role !== 'patient',
+}));
+
 function hoursBefore(now: Date, hours: number): Date {
   return new Date(now.getTime() - hours * 3_600_000);
 }
@@ -71,14 +97,13 @@ function seedAccounts(demoPassword: string): Account[] {
   // Every demo account shares the one password, so one (deliberately slow) hash serves them all.
   const demoHash = hashPassword(demoPassword);
   return DEMO_ACCOUNTS.map((demo) => ({
-    id: accountIds[demo.role],
+    id: demo.id,
     role: demo.role,
     email: demo.email,
     name: demo.name,
     phoneNumber: demo.role === 'patient' ? null : '+1 555 0100',
     password: demo.role === 'patient' ? null : demoHash,
-    // A patient meets the terms on first sign-in; business accounts accepted them at onboarding.
-    termsAccepted: demo.role !== 'patient',
+    termsAccepted: demo.termsAccepted,
     organisation: organisations[demo.role] ?? null,
     salesRepId: demo.role === 'sales' ? 31 : null,
   }));

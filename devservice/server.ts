@@ -1,9 +1,22 @@
 import { buildDevService } from './app.ts';
+import { DEFAULT_APP_PORTS, localAppOrigins } from './cors.ts';
 import { consoleMailer } from './mailer.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed.ts';
 import { isReleaseMode, RELEASE_MODES } from './store.ts';
 
-const port = Number(process.env.PORT ?? 8787);
+function portSetting(name: string, fallback: number): number {
+  const text = process.env[name]?.trim() || String(fallback);
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    console.error(`${name} must be a port number from 1 to 65535, not "${text}".`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const port = portSetting('PORT', 8787);
+// The app's dev server port (npm start passes its own); the preview's port is always allowed.
+const appPort = portSetting('PILVARO_APP_PORT', DEFAULT_APP_PORTS[0]);
 // "localhost" makes Fastify listen on both 127.0.0.1 and ::1, so the browser reaches the
 // service whichever of the two it resolves the name to.
 const host = process.env.HOST ?? 'localhost';
@@ -22,6 +35,7 @@ const app = buildDevService({
   releaseMode,
   enableControl: isControlEnabled,
   mailer: consoleMailer({ outboxPath }),
+  appOrigins: localAppOrigins([appPort, ...DEFAULT_APP_PORTS.slice(1)]),
 });
 
 try {
@@ -40,10 +54,12 @@ const lines = [
   `Demo accounts, password "${demoPassword}" where one is asked for:`,
   ...DEMO_ACCOUNTS.map(
     (account) =>
-      `  ${account.role.padEnd(roleWidth)}  ${account.email.padEnd(emailWidth)}  ${account.signIn}`,
+      `  ${account.role.padEnd(roleWidth)}  ${account.email.padEnd(emailWidth)}  ${account.signIn}` +
+      (account.note ? ` (${account.note})` : ''),
   ),
   '  Codes are printed here. Any other e-mail address becomes a new patient on its first code.',
   '',
+  'Everything is kept in memory: a restart brings the seed back and signs every browser out.',
   `Release check answers: ${releaseMode} (PILVARO_DEV_RELEASE = ${RELEASE_MODES.join(' | ')})`,
   ...(isControlEnabled ? ['Control endpoints enabled under /__dev'] : []),
   ...(outboxPath ? [`Codes are also written to ${outboxPath}`] : []),
@@ -51,8 +67,11 @@ const lines = [
 ];
 console.log(lines.join('\n'));
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+// Everything lives in memory, so there is nothing to save: close, and do not wait long for
+// browsers that keep a connection open.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => {
+    setTimeout(() => process.exit(0), 1000).unref();
     void app.close().then(() => process.exit(0));
   });
 }

@@ -16,6 +16,8 @@ export function isReleaseMode(value: unknown): value is ReleaseMode {
 
 export const TERMS_VERSION = '2026-01';
 export const CODE_LIFETIME_SECONDS = 600;
+/** Wrong codes a challenge takes; after that it is spent, as if it had expired. */
+export const MAX_WRONG_CODES = 5;
 
 export const ROLE_CAPABILITIES: Record<MobileRole, readonly string[]> = {
   patient: ['patient.search', 'patient.inquiries', 'patient.bookings', 'account.delete'],
@@ -70,9 +72,12 @@ export interface Session {
 export interface CodeChallenge {
   readonly id: string;
   readonly destination: string;
+  /** The name typed with the request; a new patient's profile name. */
+  readonly name: string | null;
   readonly code: string;
   readonly expiresAt: Date;
   usedAt: Date | null;
+  wrongCodes: number;
 }
 
 export interface Notice {
@@ -285,24 +290,36 @@ export class DevStore {
     return sessions.length;
   }
 
-  /** A fresh six-digit code; earlier live codes for the same address stop working. */
-  issueChallenge(destination: string): CodeChallenge {
+  /**
+   * A fresh six-digit code; earlier live codes for the same address stop working. A request
+   * without a name keeps the name typed with an earlier request for the address.
+   */
+  issueChallenge(destination: string, name: string | null): CodeChallenge {
     const now = this.now();
+    let earlierName: string | null = null;
     for (const earlier of this.challenges.values()) {
-      if (earlier.destination === destination && earlier.usedAt === null) earlier.usedAt = now;
+      if (earlier.destination !== destination) continue;
+      if (earlier.usedAt === null) earlier.usedAt = now;
+      earlierName = earlier.name ?? earlierName;
     }
     const challenge: CodeChallenge = {
       id: randomUUID(),
       destination,
+      name: name ?? earlierName,
       code: String(randomInt(0, 1_000_000)).padStart(6, '0'),
       expiresAt: new Date(now.getTime() + CODE_LIFETIME_SECONDS * 1000),
       usedAt: null,
+      wrongCodes: 0,
     };
     this.challenges.set(challenge.id, challenge);
     return challenge;
   }
 
-  /** Uses up the matching live challenge; null when the code is wrong, used or expired. */
+  /**
+   * Uses up the matching live challenge; null when the code is wrong, used or expired. Each
+   * wrong code counts against the challenge, which is spent after `MAX_WRONG_CODES` of them,
+   * so six digits cannot be guessed by trying.
+   */
   consumeCode(request: {
     challengeId: string | null;
     destination: string | null;
@@ -316,8 +333,15 @@ export class DevStore {
       : [...this.challenges.values()]
           .filter((candidate) => candidate.destination === request.destination && isLive(candidate))
           .at(-1);
-    if (!challenge || !isLive(challenge) || challenge.code !== request.code) return null;
-    if (request.destination !== null && request.destination !== challenge.destination) return null;
+    if (!challenge || !isLive(challenge)) return null;
+    const isMatch =
+      challenge.code === request.code &&
+      (request.destination === null || request.destination === challenge.destination);
+    if (!isMatch) {
+      challenge.wrongCodes += 1;
+      if (challenge.wrongCodes >= MAX_WRONG_CODES) challenge.usedAt = now;
+      return null;
+    }
     challenge.usedAt = now;
     return challenge;
   }

@@ -115,7 +115,8 @@ function dumpEverythingStored(page: Page) {
 
 async function loadStorageInto(page: Page, script: string): Promise<void> {
   await page.goto('/');
-  await page.addScriptTag({ content: script });
+  // Evaluated rather than added as an inline <script>, which the app's content policy refuses.
+  await page.evaluate(script);
 }
 
 function containsSequence(haystack: number[], needle: Uint8Array): boolean {

@@ -38,11 +38,19 @@ export async function lastCodeFor(to: string): Promise<string> {
   return code ?? '';
 }
 
-/** Fails the test on any console error or uncaught page error. */
+/**
+ * Collects every console error and uncaught page error, for the test to expect none. Chromium
+ * reports each violation of the content policy as a console error ("… violates the following
+ * Content Security Policy directive …", "Refused to connect to …"), so a screen that breaks the
+ * policy fails its journey; a warning about the policy itself (a directive it ignores) counts
+ * too.
+ */
 export function watchConsole(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    const isPolicyWarning =
+      message.type() === 'warning' && /Content[- ]Security[- ]Policy/i.test(message.text());
+    if (message.type() === 'error' || isPolicyWarning) errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;

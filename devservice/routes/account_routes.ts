@@ -69,14 +69,13 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
       body.fail('destination', 'Enter a valid e-mail address.');
     }
     body.assertValid();
-    let account = store.accountByEmail(destination);
-    if (account && account.role !== 'patient') {
-      throw fieldError('destination', 'This e-mail address signs in with a password.');
+    // The answer is the same for every address, so it tells no one which addresses have a
+    // password account; only a patient (or a new address) is actually mailed a code.
+    const account = store.accountByEmail(destination);
+    const challenge = store.issueChallenge(destination, name);
+    if (!account || account.role === 'patient') {
+      mailer({ to: destination, code: challenge.code, at: store.now().toISOString() });
     }
-    account ??= store.createPatient(destination, name);
-    if (!account.name && name) account.name = name;
-    const challenge = store.issueChallenge(account.email);
-    mailer({ to: account.email, code: challenge.code, at: store.now().toISOString() });
     return {
       challenge_id: challenge.id,
       expires_in_seconds: CODE_LIFETIME_SECONDS,
@@ -95,8 +94,13 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
     }
     body.assertValid();
     const challenge = store.consumeCode({ challengeId, destination, code });
-    const account = challenge ? store.accountByEmail(challenge.destination) : undefined;
-    if (!account) throw fieldError('code', WRONG_CODE);
+    if (!challenge) throw fieldError('code', WRONG_CODE);
+    // A new address becomes a patient, named as typed, only once its code proves the mailbox.
+    const account =
+      store.accountByEmail(challenge.destination) ??
+      store.createPatient(challenge.destination, challenge.name);
+    if (account.role !== 'patient') throw fieldError('code', WRONG_CODE);
+    if (!account.name && challenge.name) account.name = challenge.name;
     const session = store.startSession(account, deviceName);
     return { token: session.token, actor: actorJson(account) };
   });

@@ -10,6 +10,7 @@ describe('isOpenableServiceUrl', () => {
     ['https://pay.pilvaro.test/', httpService, true],
     ['http://localhost:8787/checkout', httpService, true],
     ['http://pay.pilvaro.test/checkout', httpsService, false],
+    ['http://api.pilvaro.test/downloads', httpsService, false],
     ['javascript:alert(1)', httpService, false],
     ['file:///etc/passwd', httpService, false],
     ['intent://scan/#Intent;scheme=zxing;end', httpService, false],
@@ -20,6 +21,26 @@ describe('isOpenableServiceUrl', () => {
     ['https://', httpsService, false],
   ])('%j with the service at %s: %s', (url, apiBaseUrl, expected) => {
     expect(isOpenableServiceUrl(url, apiBaseUrl)).toBe(expected);
+  });
+
+  describe('plain http, with the service reached over http', () => {
+    it.each([
+      ['the service host and port', 'http://localhost:8787/downloads/android', httpService, true],
+      ['the host name in capitals', 'http://LOCALHOST:8787/downloads', httpService, true],
+      ['the default port spelt out', 'http://api.test:80/downloads', 'http://api.test', true],
+      ['the default port left out', 'http://api.test/downloads', 'http://api.test:80', true],
+      ['IPv6 loopback as the service', 'http://[::1]:8787/downloads', 'http://[::1]:8787', true],
+      ['another host', 'http://pay.pilvaro.test/checkout', httpService, false],
+      ['the same host on another port', 'http://localhost:8788/checkout', httpService, false],
+      ['the same host on the default port', 'http://localhost/checkout', httpService, false],
+      ['another name of the same machine', 'http://127.0.0.1:8787/checkout', httpService, false],
+      ['the service host as a user name', 'http://localhost:8787@evil.test/', httpService, false],
+      ['the service host as a subdomain', 'http://localhost.evil.test:8787/', httpService, false],
+      ['the service host with a trailing dot', 'http://localhost.:8787/', httpService, false],
+      ['a service address that cannot be read', 'http://localhost:8787/', 'localhost:8787', false],
+    ])('%s: %j with the service at %s gives %s', (_case, url, apiBaseUrl, expected) => {
+      expect(isOpenableServiceUrl(url, apiBaseUrl)).toBe(expected);
+    });
   });
 });
 

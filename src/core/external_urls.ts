@@ -10,15 +10,20 @@ function parseAbsoluteUrl(text: string): URL | undefined {
 }
 
 /**
- * Whether an address that a service answer hands the app may be opened outside it: https only,
- * or http when the service itself is reached over http (the local demo service). Anything else
- * (javascript:, file:, intent:, data:, relative or unreadable addresses) is refused.
+ * Whether an address that a service answer hands the app may be opened outside it: https on any
+ * host, or http on the very host and port of the service when the service itself is reached over
+ * http (the local demo service), so a plain-http build cannot be made to open plain http
+ * elsewhere. Anything else (javascript:, file:, intent:, data:, relative or unreadable
+ * addresses) is refused.
  */
 export function isOpenableServiceUrl(url: string, apiBaseUrl = appConfig.apiBaseUrl): boolean {
   const parsed = parseAbsoluteUrl(url);
   if (parsed === undefined) return false;
   if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && parseAbsoluteUrl(apiBaseUrl)?.protocol === 'http:';
+  if (parsed.protocol !== 'http:') return false;
+  const service = parseAbsoluteUrl(apiBaseUrl);
+  // `host` is the normalised host name with its port (none when it is the scheme's default).
+  return service?.protocol === 'http:' && parsed.host === service.host;
 }
 
 /**

@@ -1,5 +1,10 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 
+/**
+ * The channel's one name: the Android host registers its native plugin under exactly this name
+ * (`@CapacitorPlugin(name = "pilvaro/notifications")`), and the WebView calls it by it. Capacitor
+ * matches plugins by this text alone, so any other spelling leaves every call unanswered.
+ */
 export const notificationChannelName = 'pilvaro/notifications';
 
 export type NotificationChannelMethod = 'requestPermission' | 'playSound';
@@ -14,10 +19,9 @@ interface PilvaroNotificationsPlugin {
   playSound(): Promise<void>;
 }
 
-// The native side of this plugin belongs to the Android host app, which registers it under this
-// name; the WebView only calls it. Registered once here because Capacitor warns on a second
-// registration of the same name.
-const pilvaroNotifications = registerPlugin<PilvaroNotificationsPlugin>('PilvaroNotifications');
+// The native side of this plugin belongs to the Android host app; the WebView only calls it.
+// Registered once here because Capacitor warns on a second registration of the same name.
+const pilvaroNotifications = registerPlugin<PilvaroNotificationsPlugin>(notificationChannelName);
 
 class CapacitorNotificationChannel implements NotificationChannel {
   async invoke(method: NotificationChannelMethod): Promise<void> {
