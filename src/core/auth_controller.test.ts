@@ -150,6 +150,7 @@ async function setUp(
 async function started(options: Parameters<typeof setUp>[0] = {}) {
   const world = await setUp(options);
   await world.controller.ready;
+  await world.controller.pushRegistrationDone;
   world.seen.length = 0;
   world.service.requests.length = 0;
   return world;
@@ -215,6 +216,7 @@ describe('AuthController start-up', () => {
     expect(controller).toMatchObject({ isAuthenticated: true, loading: false, role: 'pharmacy' });
     expect(controller.actor?.identityId).toBe(11);
     expect(controller.user).toBeUndefined();
+    await controller.pushRegistrationDone;
     expect(hasRegisteredPushToken(service)).toBe(true);
     expect(messaging.liveSubscriptions).toBe(1);
     expect(seen).toEqual([{ loading: false, message: undefined, isAuthenticated: true }]);
@@ -277,6 +279,9 @@ describe('AuthController start-up', () => {
         s.answer('GET /me', `{"actor":${actorText()}}`).answer('PUT /devices', unauthorized, 401),
     });
     await world.controller.ready;
+    // Start-up ends signed in; the push registration after it then meets the 401.
+    expect(world.controller.isAuthenticated).toBe(true);
+    await world.controller.pushRegistrationDone;
 
     expectSignedOut(world);
     expect(world.messaging.liveSubscriptions).toBe(0);
@@ -384,7 +389,8 @@ describe('AuthController sign-in', () => {
       { loading: true, message: undefined, isAuthenticated: false },
       { loading: false, message: undefined, isAuthenticated: true },
     ]);
-    // Only mobile identities register for push messages.
+    // Only mobile identities register for push messages, after the sign-in has completed.
+    await controller.pushRegistrationDone;
     expect(hasRegisteredPushToken(service)).toBe(kind === 'mobile_identity');
     expect(messaging.liveSubscriptions).toBe(kind === 'mobile_identity' ? 1 : 0);
   });
@@ -425,6 +431,7 @@ describe('AuthController sign-in', () => {
 
     expect(await world.controller.loginUser('ana@example.test', 'secret')).toBe(true);
     expect(world.controller.isAuthenticated).toBe(true);
+    await world.controller.pushRegistrationDone;
     expect(world.service.sent('PUT /devices').map((r) => r.body?.['push_token'])).toEqual([
       undefined,
       undefined,

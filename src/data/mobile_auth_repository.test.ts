@@ -184,6 +184,7 @@ describe('MobileAuthRepository sign-in', () => {
       put: () => Promise.reject(new Error('disk full')),
       delete: (key) => memory.delete(key),
       clear: () => memory.clear(),
+      reload: () => memory.reload(),
     };
     const { storage, service, repository } = await setUp({ box: failing });
 
