@@ -49,6 +49,8 @@ export class SessionStore {
   // tab first restores, signs in or signs out; until then it shows nobody and follows whatever
   // is stored.
   private adopted: string | null | undefined = undefined;
+  // The generation at which `adopted` was taken up.
+  private adoptedAt = 0;
   private currentGeneration = 0;
 
   constructor(storage: SecureStorage, options: SessionStoreOptions = {}) {
@@ -71,18 +73,21 @@ export class SessionStore {
 
   async saveToken(token: string, kind: SessionKind): Promise<void> {
     this.adopted = token;
-    this.currentGeneration += 1;
+    this.adoptedAt = ++this.currentGeneration;
     await this.storage.write(tokenKey, token);
     await this.storage.write(sessionKindKey, kind);
   }
 
   /**
    * Removes the token and the session kind, when they are this tab's. Yields false, and removes
-   * nothing, when another tab has stored a session of its own since this tab last restored.
+   * nothing, when another tab has stored a session of its own since this tab last restored, or,
+   * given the generation an operation began under, when this tab has taken up another session
+   * since (its restore ran while the operation's failure was on its way).
    */
-  async clearToken(): Promise<boolean> {
+  async clearToken(since?: number): Promise<boolean> {
     const stored = await this.storage.read(tokenKey);
     if (this.adopted !== undefined && stored !== this.adopted) return false;
+    if (since !== undefined && this.adopted !== null && this.adoptedAt > since) return false;
     this.adopted = null;
     this.currentGeneration += 1;
     await this.storage.delete(tokenKey);
@@ -95,7 +100,7 @@ export class SessionStore {
    * elsewhere) and gives its kind.
    */
   async adoptStoredSession(): Promise<string | null> {
-    this.currentGeneration += 1;
+    this.adoptedAt = ++this.currentGeneration;
     this.adopted = await this.storage.read(tokenKey);
     return this.storage.read(sessionKindKey);
   }

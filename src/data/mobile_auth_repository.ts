@@ -131,10 +131,11 @@ export class MobileAuthRepository {
 
   /**
    * Removes the token and session kind, then every entry of the sales cache box. Yields false,
-   * clearing nothing, when the stored session is no longer this tab's (another tab signed in).
+   * clearing nothing, when the stored session is no longer this tab's (another tab signed in),
+   * or is a newer one than that of the generation `since`.
    */
-  async clearLocalSession(): Promise<boolean> {
-    if (!(await this.sessionStore.clearToken())) return false;
+  async clearLocalSession(since?: number): Promise<boolean> {
+    if (!(await this.sessionStore.clearToken(since))) return false;
     await this.cache.clear();
     return true;
   }
@@ -177,12 +178,13 @@ export class MobileAuthRepository {
   // Internals ----------------------------------------------------------------------------------
 
   private async _guard<T>(action: () => Promise<T>): Promise<T> {
+    const generation = this.sessionStore.generation;
     try {
       return await action();
     } catch (error) {
       // A late 401 to a request of an earlier session leaves the current session alone.
       if (error instanceof MobileUnauthorizedException && error.endedSession) {
-        await this.clearLocalSession();
+        await this.clearLocalSession(generation);
       }
       throw error;
     }

@@ -98,10 +98,11 @@ export class SalesRepository {
 
   /**
    * Removes the token and kind, then the whole cache. Yields false, clearing nothing, when the
-   * stored session is no longer this tab's (another tab signed in).
+   * stored session is no longer this tab's (another tab signed in), or is a newer one than that
+   * of the generation `since`.
    */
-  async clearLocalSession(): Promise<boolean> {
-    if (!(await this.sessionStore.clearToken())) return false;
+  async clearLocalSession(since?: number): Promise<boolean> {
+    if (!(await this.sessionStore.clearToken(since))) return false;
     await this.cache.clear();
     return true;
   }
@@ -184,11 +185,12 @@ export class SalesRepository {
    * raised; a late 401 to a request of an earlier session leaves the current one alone.
    */
   private async _guard<T>(call: () => Promise<T>): Promise<T> {
+    const generation = this.sessionStore.generation;
     try {
       return await call();
     } catch (error) {
       if (error instanceof UnauthorizedException && error.endedSession) {
-        await this.clearLocalSession();
+        await this.clearLocalSession(generation);
         if (this.onSessionExpired) await this.onSessionExpired();
       }
       throw error;

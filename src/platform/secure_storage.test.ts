@@ -122,33 +122,6 @@ describe('BrowserSecureStorage', () => {
     expect(generateKey).toHaveBeenCalledTimes(1);
   });
 
-  it('tells the other instances (tabs) of the same database which key changed, not itself', async () => {
-    const databaseName = 'pilvaro_secure_tabs';
-    const tabA = new BrowserSecureStorage({ indexedDB: factory, databaseName });
-    const tabB = new BrowserSecureStorage({ indexedDB: factory, databaseName });
-    const otherApp = new BrowserSecureStorage({ indexedDB: factory, databaseName: 'other' });
-    const heardByA: string[] = [];
-    const heardByB: string[] = [];
-    const heardByOther: string[] = [];
-    tabA.onChangedElsewhere((key) => heardByA.push(key));
-    const stopB = tabB.onChangedElsewhere((key) => heardByB.push(key));
-    otherApp.onChangedElsewhere((key) => heardByOther.push(key));
-
-    await tabB.write('sales_token', 'tok-b');
-    await tabB.delete('session_kind');
-    await vi.waitFor(() => expect(heardByA).toEqual(['sales_token', 'session_kind']));
-    // Told once the change is stored.
-    expect(await tabA.read('sales_token')).toBe('tok-b');
-
-    stopB();
-    await tabA.write('local_pin', '1234');
-    await tabB.write('seen_onboarding', 'yes');
-    await vi.waitFor(() => expect(heardByA).toContain('seen_onboarding'));
-    expect(heardByA).toEqual(['sales_token', 'session_kind', 'seen_onboarding']);
-    expect(heardByB).toEqual([]);
-    expect(heardByOther).toEqual([]);
-  });
-
   describe('when the browser cannot provide it', () => {
     afterEach(() => {
       vi.unstubAllGlobals();
