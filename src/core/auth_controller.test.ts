@@ -1,12 +1,12 @@
 // @vitest-environment node
+import { IDBFactory } from 'fake-indexeddb';
+
 import { MobileAuthRepository } from '../data/mobile_auth_repository';
 import { SalesRepository } from '../data/sales_repository';
 import type {
   BiometricAuthenticationOptions,
   BiometricAuthenticator,
 } from '../platform/biometrics';
-import { IDBFactory } from 'fake-indexeddb';
-
 import {
   createBoxStore,
   createMemoryBoxStore,
