@@ -66,6 +66,12 @@ interface RestoredSession {
  * request of whichever operation is running, so it cannot wait for that operation; it runs at
  * once instead, moves the session generation on, and the interrupted operation then writes
  * nothing of the session it ended.
+ *
+ * Every tab follows the session in storage. When another tab signs in, signs out or has its
+ * session expire, this tab drops the identity it showed at once (it shows the start-up splash,
+ * as nobody) and then restores from storage as start-up does. Together with the session store,
+ * which gives no token of a session this tab has not restored, a tab's requests never go out as
+ * an identity other than the one it shows.
  */
 export class AuthController extends ChangeNotifier {
   hasSeenOnboarding = false;
@@ -91,16 +97,12 @@ export class AuthController extends ChangeNotifier {
   private readonly stopFollowingElsewhere: () => void;
   // The tail of the session operations, each run after the one before has settled.
   private queue: Promise<void> = Promise.resolve();
-  // Counts the session changes made by other tabs; a restore that began before the latest one
-  // leaves the state to the restore queued for it.
+  // Counts the session changes made by other tabs; only the restore queued for the latest one
+  // touches the state.
   private changesElsewhere = 0;
+  private pushTask: Promise<void> = Promise.resolve();
   /** Settles when start-up has read the stored session. */
   readonly ready: Promise<void>;
-  /**
-   * Settles when the push registration that the last sign-in or restore started in the
-   * background has registered the device, given up or been dropped; it never fails.
-   */
-  pushRegistrationDone: Promise<void> = Promise.resolve();
 
   constructor(
     salesRepository: SalesRepository,
@@ -124,6 +126,14 @@ export class AuthController extends ChangeNotifier {
     );
     // Start-up runs on its own; screens follow its notification.
     this.ready = this.serialise(() => this._bootstrap());
+  }
+
+  /**
+   * Settles when the push registration that the last sign-in or restore started in the
+   * background has registered the device, given up or been dropped; it never fails.
+   */
+  get pushRegistrationDone(): Promise<void> {
+    return this.pushTask;
   }
 
   /** The signed-in role: the actor's, "sales" for a sales user, else nothing. */
@@ -169,7 +179,8 @@ export class AuthController extends ChangeNotifier {
    * identity it had at once (its requests no longer carry it), then restores from storage.
    */
   private followSessionElsewhere(): void {
-    this.changesElsewhere += 1;
+    const change = ++this.changesElsewhere;
+    // Stopped at once, so that a registration under way for the session before sends no more.
     const stopping = this.stopPushQuietly();
     this.actor = undefined;
     this.user = undefined;
@@ -180,19 +191,21 @@ export class AuthController extends ChangeNotifier {
     this.notify();
     void this.serialise(async () => {
       await stopping;
-      await this.restoreAfterChangeElsewhere();
+      // One sign-in elsewhere writes two keys; only the restore for the later one is needed.
+      if (change === this.changesElsewhere) await this.restoreAfterChangeElsewhere(change);
     });
   }
 
-  private async restoreAfterChangeElsewhere(): Promise<void> {
-    const changes = this.changesElsewhere;
+  private async restoreAfterChangeElsewhere(change: number): Promise<void> {
+    // A sign-in of this tab that finished in the meantime belongs to the session before as well.
+    await this.stopPushQuietly();
     let restored = this.nobodyRestored();
     try {
       restored = await this.readStoredSession({ isCacheStale: true });
     } catch {
       // As at start-up: unreadable storage leaves this tab signed out.
     }
-    if (changes !== this.changesElsewhere) return;
+    if (change !== this.changesElsewhere) return;
     this.finishRestore(restored);
   }
 
@@ -263,7 +276,7 @@ export class AuthController extends ChangeNotifier {
    * (every end of a session stops the registration).
    */
   private startPushInBackground(): void {
-    this.pushRegistrationDone = this._startPushRegistration(this.sessionStore.generation);
+    this.pushTask = this._startPushRegistration(this.sessionStore.generation);
   }
 
   private async _startPushRegistration(generation: number): Promise<void> {
@@ -346,7 +359,7 @@ export class AuthController extends ChangeNotifier {
           return false;
         }
         // Sales sessions do not register for push messages; a mobile identity's registration ends.
-        if (this.actor) await this.stopPushQuietly();
+        await this.stopPushQuietly();
         this.user = user;
         this.actor = undefined;
         this.isAuthenticated = true;
