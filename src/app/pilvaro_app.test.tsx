@@ -2,9 +2,11 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter } from 'react-router';
 
+import { onboardingSeenHintKey } from '../core/auth_controller';
 import type { JsonObject } from '../core/json';
 import { MobileApiClient } from '../core/mobile_api_client';
 import { MobilePushRegistration } from '../core/mobile_push_registration';
+import { mobileReleasePreferencesBoxName } from '../core/mobile_release_preference_store';
 import {
   apiClientProvider,
   authControllerProvider,
@@ -66,7 +68,12 @@ const anActor = (
 });
 
 async function setUp(stored: Record<string, string>, routes: Routes = {}) {
-  const boxes = createMemoryBoxStore();
+  // A device that finished onboarding keeps the hint of it beside the secure flag.
+  const boxes = createMemoryBoxStore(
+    stored['seen_onboarding'] === 'yes'
+      ? { [mobileReleasePreferencesBoxName]: { [onboardingSeenHintKey]: 'true' } }
+      : {},
+  );
   for (const name of boxNames) await boxes.open(name);
   const storage = new MemorySecureStorage(stored);
   const sessionStore = new SessionStore(storage);

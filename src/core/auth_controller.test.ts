@@ -1,17 +1,23 @@
 // @vitest-environment node
+import { IDBFactory } from 'fake-indexeddb';
+
 import { MobileAuthRepository } from '../data/mobile_auth_repository';
 import { SalesRepository } from '../data/sales_repository';
 import type {
   BiometricAuthenticationOptions,
   BiometricAuthenticator,
 } from '../platform/biometrics';
-import { createMemoryBoxStore, type KeyValueBox } from '../platform/key_value_boxes';
+import {
+  createBoxStore,
+  createMemoryBoxStore,
+  type KeyValueBox,
+} from '../platform/key_value_boxes';
 import type { NotificationChannel } from '../platform/notification_channel';
 import { FakePushMessaging, type PushProjectOptions } from '../platform/push_messaging';
 import { MemorySecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { FakeService } from '../test/fake_service';
-import { AuthController } from './auth_controller';
-import { MobileApiClient } from './mobile_api_client';
+import { AuthController, OnboardingHint, onboardingSeenHintKey } from './auth_controller';
+import { MobileApiClient, MobileUnauthorizedException } from './mobile_api_client';
 import { MobilePushRegistration } from './mobile_push_registration';
 import { SalesApiClient, UnauthorizedException } from './sales_api_client';
 import { SalesCache } from './sales_cache';
@@ -102,15 +108,28 @@ async function setUp(
     secure?: Record<string, string>;
     storage?: SecureStorage;
     cached?: Record<string, string>;
+    /** The cache box, when the test needs one another tab shares. */
+    box?: KeyValueBox;
     biometrics?: BiometricAuthenticator;
+    channel?: NotificationChannel;
+    onboardingHint?: OnboardingHint;
     arrange?: (service: FakeService) => void;
+    /**
+     * Routes whose first request waits for `release`, from before start-up on; a route may name
+     * the authorization it is held for ("PUT /devices Bearer t-1").
+     */
+    hold?: readonly string[];
+    /** Answers given to a route's requests in turn, before its fixed answer. */
+    inTurn?: Readonly<Record<string, readonly string[]>>;
   } = {},
 ) {
   const storage = new MemorySecureStorage(options.secure ?? {});
   const sessionStore = new SessionStore(options.storage ?? storage, { uuid: () => 'install-1' });
-  const box: KeyValueBox = await createMemoryBoxStore({
-    sales_rep_cache: options.cached ?? {},
-  }).open('sales_rep_cache');
+  const box: KeyValueBox =
+    options.box ??
+    (await createMemoryBoxStore({
+      sales_rep_cache: options.cached ?? {},
+    }).open('sales_rep_cache'));
   const cache = new SalesCache(box);
   const service = new FakeService()
     .answer('PUT /devices', '{}')
@@ -118,7 +137,36 @@ async function setUp(
     .answer('POST /auth/logout', '{}')
     .answer('POST /sales/logout', '{}');
   options.arrange?.(service);
-  const clientOptions = { baseUrl: 'https://service.test', fetch: service.fetch };
+  const held = new Map<string, Promise<void>>();
+  const releases = new Map<string, () => void>();
+  for (const route of options.hold ?? []) {
+    held.set(route, new Promise<void>((resolve) => releases.set(route, resolve)));
+  }
+  const release = (route: string) => releases.get(route)?.();
+  const waiting = new Set<string>();
+  /** True while the request of a held route waits for its release. */
+  const isHeld = (route: string) => waiting.has(route);
+  const turns = new Map(
+    Object.entries(options.inTurn ?? {}).map(([r, bodies]) => [r, [...bodies]]),
+  );
+  const fetch: typeof globalThis.fetch = async (input, init) => {
+    const request = new Request(input, init);
+    const route = `${request.method} ${new URL(request.url).pathname.replace('/api/mobile/v1', '')}`;
+    const heldAs = [`${route} ${request.headers.get('Authorization')}`, route].find((key) =>
+      held.has(key),
+    );
+    if (heldAs !== undefined) {
+      const gate = held.get(heldAs);
+      held.delete(heldAs);
+      waiting.add(heldAs);
+      await gate;
+      waiting.delete(heldAs);
+    }
+    const turn = turns.get(route)?.shift();
+    if (turn !== undefined) service.answer(route, turn);
+    return service.fetch(request);
+  };
+  const clientOptions = { baseUrl: 'https://service.test', fetch };
   const salesRepository = new SalesRepository(
     new SalesApiClient(sessionStore, clientOptions),
     cache,
@@ -131,9 +179,14 @@ async function setUp(
     { appInfo: async () => ({ versionName: '1.4.0', buildNumber: '27' }) },
   );
   const messaging = new FakePushMessaging();
-  const push = new MobilePushRegistration({ messaging, channel: silentChannel, projectOptions });
+  const push = new MobilePushRegistration({
+    messaging,
+    channel: options.channel ?? silentChannel,
+    projectOptions,
+  });
   const controller = new AuthController(salesRepository, authRepository, push, {
     biometrics: options.biometrics ?? new FakeBiometrics(false),
+    onboardingHint: options.onboardingHint,
   });
   const seen: Snapshot[] = [];
   controller.addListener(() =>
@@ -143,13 +196,26 @@ async function setUp(
       isAuthenticated: controller.isAuthenticated,
     }),
   );
-  return { storage, box, service, messaging, salesRepository, authRepository, controller, seen };
+  return {
+    storage,
+    sessionStore,
+    box,
+    service,
+    release,
+    isHeld,
+    messaging,
+    salesRepository,
+    authRepository,
+    controller,
+    seen,
+  };
 }
 
 /** Start-up done, with the notifications and requests so far forgotten. */
 async function started(options: Parameters<typeof setUp>[0] = {}) {
   const world = await setUp(options);
   await world.controller.ready;
+  await world.controller.pushRegistrationDone;
   world.seen.length = 0;
   world.service.requests.length = 0;
   return world;
@@ -215,6 +281,7 @@ describe('AuthController start-up', () => {
     expect(controller).toMatchObject({ isAuthenticated: true, loading: false, role: 'pharmacy' });
     expect(controller.actor?.identityId).toBe(11);
     expect(controller.user).toBeUndefined();
+    await controller.pushRegistrationDone;
     expect(hasRegisteredPushToken(service)).toBe(true);
     expect(messaging.liveSubscriptions).toBe(1);
     expect(seen).toEqual([{ loading: false, message: undefined, isAuthenticated: true }]);
@@ -277,6 +344,9 @@ describe('AuthController start-up', () => {
         s.answer('GET /me', `{"actor":${actorText()}}`).answer('PUT /devices', unauthorized, 401),
     });
     await world.controller.ready;
+    // Start-up ends signed in; the push registration after it then meets the 401.
+    expect(world.controller.isAuthenticated).toBe(true);
+    await world.controller.pushRegistrationDone;
 
     expectSignedOut(world);
     expect(world.messaging.liveSubscriptions).toBe(0);
@@ -384,7 +454,8 @@ describe('AuthController sign-in', () => {
       { loading: true, message: undefined, isAuthenticated: false },
       { loading: false, message: undefined, isAuthenticated: true },
     ]);
-    // Only mobile identities register for push messages.
+    // Only mobile identities register for push messages, after the sign-in has completed.
+    await controller.pushRegistrationDone;
     expect(hasRegisteredPushToken(service)).toBe(kind === 'mobile_identity');
     expect(messaging.liveSubscriptions).toBe(kind === 'mobile_identity' ? 1 : 0);
   });
@@ -425,6 +496,7 @@ describe('AuthController sign-in', () => {
 
     expect(await world.controller.loginUser('ana@example.test', 'secret')).toBe(true);
     expect(world.controller.isAuthenticated).toBe(true);
+    await world.controller.pushRegistrationDone;
     expect(world.service.sent('PUT /devices').map((r) => r.body?.['push_token'])).toEqual([
       undefined,
       undefined,
@@ -828,4 +900,326 @@ describe('AuthController expiry during another operation', () => {
       expect(world.controller).toMatchObject({ loading: false, message: failureText });
     },
   );
+});
+
+const signInAnswer = (token: string, actor: string) => `{"token":"${token}","actor":${actor}}`;
+
+describe('AuthController push registration after sign-in', () => {
+  function promptLeftOpen() {
+    let answer = () => {};
+    const channel: NotificationChannel = {
+      invoke: () => new Promise<void>((resolve) => (answer = resolve)),
+    };
+    return { channel, answer: () => answer() };
+  }
+
+  it('completes a mobile sign-in while the notification prompt is still unanswered', async () => {
+    const prompt = promptLeftOpen();
+    const world = await started({
+      secure: onboarded,
+      channel: prompt.channel,
+      arrange: (s) => s.answer('POST /auth/user/login', signInAnswer('t-new', actorText())),
+    });
+
+    expect(await world.controller.loginUser('ana@example.test', 'secret')).toBe(true);
+    expect(world.controller).toMatchObject({
+      loading: false,
+      isAuthenticated: true,
+      role: 'patient',
+    });
+    expect(world.seen.at(-1)).toEqual({
+      loading: false,
+      message: undefined,
+      isAuthenticated: true,
+    });
+    // The sign-in's own registration, without a push token, is part of it.
+    expect(world.service.sent('PUT /devices').map((r) => r.body?.['push_token'])).toEqual([
+      undefined,
+    ]);
+
+    prompt.answer();
+    await world.controller.pushRegistrationDone;
+    expect(hasRegisteredPushToken(world.service)).toBe(true);
+    expect(world.messaging.liveSubscriptions).toBe(1);
+  });
+
+  it('drops the registration of a session that ended while the prompt was open', async () => {
+    const prompt = promptLeftOpen();
+    const world = await started({
+      secure: onboarded,
+      channel: prompt.channel,
+      arrange: (s) => s.answer('POST /auth/user/login', signInAnswer('t-new', actorText())),
+    });
+    await world.controller.loginUser('ana@example.test', 'secret');
+    await world.controller.logout();
+    world.service.requests.length = 0;
+
+    prompt.answer();
+    await world.controller.pushRegistrationDone;
+    expect(world.service.requests).toEqual([]);
+    expect(world.messaging.liveSubscriptions).toBe(0);
+  });
+});
+
+describe('AuthController session operations in one tab', () => {
+  it('two overlapping sign-ins end with screen, token and cached identity on the later one', async () => {
+    const pharmacy = actorText({ id: 11, role: 'pharmacy' });
+    const doctor = actorText({ id: 12, role: 'doctor' });
+    const world = await started({
+      secure: onboarded,
+      // The first sign-in's device registration is slow.
+      hold: ['PUT /devices Bearer t-pharmacy'],
+      inTurn: {
+        'POST /auth/user/login': [
+          signInAnswer('t-pharmacy', pharmacy),
+          signInAnswer('t-doctor', doctor),
+        ],
+      },
+    });
+
+    const first = world.controller.loginUser('pharmacy@example.test', 'secret');
+    const second = world.controller.loginUser('doctor@example.test', 'secret');
+    await vi.waitFor(() => expect(world.isHeld('PUT /devices Bearer t-pharmacy')).toBe(true));
+    world.release('PUT /devices Bearer t-pharmacy');
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+
+    expect(world.controller.role).toBe('doctor');
+    expect(world.storage.snapshot()['sales_token']).toBe('t-doctor');
+    expect(await world.authRepository.cachedActor()).toMatchObject({ identityId: 12 });
+  });
+
+  it('a terms acceptance answered after logout leaves no identity on screen or in the cache', async () => {
+    const world = await started({
+      secure: mobileSession,
+      hold: ['POST /terms/accept'],
+      arrange: (s) =>
+        s
+          .answer('GET /me', `{"actor":${actorText({ termsAccepted: false })}}`)
+          .answer('POST /terms/accept', `{"actor":${actorText()}}`),
+    });
+
+    const accepting = world.controller.acceptTerms(true);
+    const loggingOut = world.controller.logout();
+    world.release('POST /terms/accept');
+    await Promise.all([accepting, loggingOut]);
+
+    expect(world.controller).toMatchObject({ isAuthenticated: false, actor: undefined });
+    expect(world.box.get('mobile_actor')).toBeUndefined();
+  });
+
+  it('a terms acceptance answered after another tab signed out is dropped', async () => {
+    const world = await started({
+      secure: mobileSession,
+      hold: ['POST /terms/accept'],
+      arrange: (s) =>
+        s
+          .answer('GET /me', `{"actor":${actorText({ termsAccepted: false })}}`)
+          .answer('POST /terms/accept', `{"actor":${actorText()}}`),
+    });
+    const cachedBefore = world.box.get('mobile_actor');
+    const accepting = world.controller.acceptTerms(true);
+    await vi.waitFor(() => expect(world.isHeld('POST /terms/accept')).toBe(true));
+
+    await world.storage.changeElsewhere('sales_token', null);
+    await world.storage.changeElsewhere('session_kind', null);
+    world.release('POST /terms/accept');
+
+    expect(await accepting).toBe(false);
+    await vi.waitFor(() => expect(world.controller.isStarting).toBe(false));
+    expect(world.controller).toMatchObject({
+      isAuthenticated: false,
+      actor: undefined,
+      message: undefined,
+      loading: false,
+    });
+    expect(world.box.get('mobile_actor')).toBe(cachedBefore);
+  });
+
+  it('a start-up refresh answered after another tab signed out does not sign this tab in', async () => {
+    const world = await setUp({
+      secure: mobileSession,
+      cached: cachedDriver,
+      hold: ['GET /me'],
+      arrange: (s) => s.answer('GET /me', `{"actor":${actorText()}}`),
+    });
+    await vi.waitFor(() => expect(world.isHeld('GET /me')).toBe(true));
+
+    await world.storage.changeElsewhere('sales_token', null);
+    await world.storage.changeElsewhere('session_kind', null);
+    world.release('GET /me');
+    await vi.waitFor(() => expect(world.controller.isStarting).toBe(false));
+
+    expect(world.controller).toMatchObject({ isAuthenticated: false, actor: undefined });
+    expect(world.messaging.liveSubscriptions).toBe(0);
+  });
+});
+
+describe('AuthController with another tab', () => {
+  const pharmacy = actorText({ id: 11, role: 'pharmacy' });
+  const doctor = actorText({ id: 12, role: 'doctor' });
+
+  /** This tab signed in as the pharmacy, over a cache box that the other tab shares. */
+  async function twoTabs(arrange: (s: FakeService) => void = () => {}) {
+    const factory = new IDBFactory();
+    const box = await createBoxStore({ indexedDB: factory }).open('sales_rep_cache');
+    const boxElsewhere = await createBoxStore({ indexedDB: factory }).open('sales_rep_cache');
+    await box.put('mobile_actor', pharmacy);
+    const world = await started({
+      secure: { ...onboarded, sales_token: 't-pharmacy', session_kind: 'mobile_identity' },
+      box,
+      arrange: (s) => {
+        s.answer('GET /me', `{"actor":${pharmacy}}`);
+        arrange(s);
+      },
+    });
+    expect(world.controller.role).toBe('pharmacy');
+    return {
+      ...world,
+      boxElsewhere,
+      /** The other tab signs in as the app does: identity cached first, then token and kind. */
+      signInElsewhere: async (token: string, actor: string) => {
+        await boxElsewhere.put('mobile_actor', actor);
+        await world.storage.changeElsewhere('sales_token', token);
+        await world.storage.changeElsewhere('session_kind', 'mobile_identity');
+      },
+    };
+  }
+
+  const restored = (controller: AuthController) =>
+    vi.waitFor(() => expect(controller.isStarting).toBe(false));
+
+  it('shows the identity another tab signed in, and its requests carry that one', async () => {
+    const world = await twoTabs();
+    world.service.answer('GET /me', `{"actor":${doctor}}`);
+
+    await world.signInElsewhere('t-doctor', doctor);
+    // At once the pharmacy is no longer shown: it is no longer who the requests are sent as.
+    expect(world.controller).toMatchObject({ isStarting: true, actor: undefined });
+    await restored(world.controller);
+
+    expect(world.controller).toMatchObject({
+      isAuthenticated: true,
+      role: 'doctor',
+      loading: false,
+    });
+    const sent = world.service.requests.map((r) => r.authorization);
+    expect(new Set(sent)).toEqual(new Set(['Bearer t-doctor']));
+    await world.controller.pushRegistrationDone;
+    expect(world.messaging.liveSubscriptions).toBe(1);
+  });
+
+  it('offline, restores the identity the other tab cached, not the one before', async () => {
+    const world = await twoTabs();
+    world.service.isOffline = true;
+
+    await world.signInElsewhere('t-doctor', doctor);
+    await restored(world.controller);
+
+    expect(world.controller.role).toBe('doctor');
+    expect(world.messaging.liveSubscriptions).toBe(0);
+  });
+
+  it('signs out, sending nothing, when another tab signed out', async () => {
+    const world = await twoTabs();
+
+    await world.storage.changeElsewhere('sales_token', null);
+    await world.storage.changeElsewhere('session_kind', null);
+    await world.boxElsewhere.clear();
+    await restored(world.controller);
+
+    expect(world.controller).toMatchObject({
+      isAuthenticated: false,
+      role: undefined,
+      message: undefined,
+      loading: false,
+    });
+    expect(world.service.requests).toEqual([]);
+    expect(world.messaging.liveSubscriptions).toBe(0);
+  });
+
+  it('sends no token of a session it has not restored yet, and ends nothing of it', async () => {
+    const world = await twoTabs((s) => s.answer('GET /notifications', unauthorized, 401));
+    // The other tab's session is stored; the notice of it is still on its way.
+    await world.boxElsewhere.put('mobile_actor', doctor);
+    await world.storage.write('sales_token', 't-doctor');
+
+    await expect(world.authRepository.notifications()).rejects.toBeInstanceOf(
+      MobileUnauthorizedException,
+    );
+    expect(world.service.last().authorization).toBeNull();
+    expect(world.storage.snapshot()).toMatchObject({
+      sales_token: 't-doctor',
+      session_kind: 'mobile_identity',
+    });
+
+    world.service.answer('GET /me', `{"actor":${doctor}}`);
+    await world.storage.changeElsewhere('sales_token', 't-doctor');
+    await vi.waitFor(() => expect(world.controller.role).toBe('doctor'));
+    expect(world.service.last().authorization).toBe('Bearer t-doctor');
+  });
+
+  it('logging out after following the other tab ends that session', async () => {
+    const world = await twoTabs();
+    world.service.answer('GET /me', `{"actor":${doctor}}`);
+    await world.signInElsewhere('t-doctor', doctor);
+    await restored(world.controller);
+
+    await world.controller.logout();
+
+    expect(world.service.sent('POST /auth/logout')[0].authorization).toBe('Bearer t-doctor');
+    expect(world.storage.snapshot()).not.toHaveProperty('sales_token');
+    expect(world.controller.isAuthenticated).toBe(false);
+  });
+
+  it('stops following once disposed', async () => {
+    const world = await twoTabs();
+    world.controller.dispose();
+
+    await world.signInElsewhere('t-doctor', doctor);
+
+    expect(world.controller).toMatchObject({ isStarting: false, role: 'pharmacy' });
+    expect(world.service.requests).toEqual([]);
+  });
+});
+
+describe('AuthController onboarding hint', () => {
+  const hintBox = (stored: Record<string, string>) =>
+    createMemoryBoxStore({ mobile_release_preferences: stored }).open('mobile_release_preferences');
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['it was never finished', {}, false],
+    ['it was finished', { [onboardingSeenHintKey]: 'true' }, true],
+  ])('with the hint saying %s, starting waits for the store: %s', async (_c, stored, waits) => {
+    const storage = new GatedSecureStorage(onboarded);
+    const box = await hintBox(stored);
+    const { controller } = await setUp({ storage, onboardingHint: new OnboardingHint(box) });
+
+    // Onboarding can show at once; the session still comes only from the secure store.
+    expect(controller).toMatchObject({
+      isStarting: waits,
+      hasSeenOnboarding: false,
+      loading: true,
+    });
+    storage.release();
+    await controller.ready;
+
+    expect(controller).toMatchObject({
+      isStarting: false,
+      hasSeenOnboarding: true,
+      loading: false,
+    });
+    // What the store says is kept in the hint for the next start.
+    expect(new OnboardingHint(box).isSeen).toBe(true);
+  });
+
+  it('finishOnboarding writes the hint beside the secure flag', async () => {
+    const box = await hintBox({});
+    const { controller, storage } = await started({ onboardingHint: new OnboardingHint(box) });
+    expect(controller).toMatchObject({ hasSeenOnboarding: false, isStarting: false });
+
+    await controller.finishOnboarding();
+
+    expect(storage.snapshot()).toMatchObject({ seen_onboarding: 'yes' });
+    expect(box.get(onboardingSeenHintKey)).toBe('true');
+  });
 });

@@ -137,6 +137,36 @@ describe('MobilePushRegistration', () => {
     expect(messaging.liveSubscriptions).toBe(1);
   });
 
+  it.each<
+    [string, (r: MobilePushRegistration, repository: MobileAuthRepository) => unknown, number]
+  >([
+    ['stopped', (r) => r.stop(), 0],
+    ['started again', (r, repository) => r.start(repository), 1],
+  ])(
+    'registers nothing for a start %s while the permission prompt was open',
+    async (_c, overtake, liveAtEnd) => {
+      let answerPrompt = () => {};
+      const prompt: NotificationChannel = {
+        invoke: () => new Promise<void>((resolve) => (answerPrompt = resolve)),
+      };
+      const { messaging, service, repository, registration } = await setUp(
+        new RecordingPushMessaging(),
+        { ...prompt, calls: [] },
+      );
+      const first = registration.start(repository);
+      const firstAnswer = answerPrompt;
+      const overtaking = overtake(registration, repository);
+
+      firstAnswer();
+      await first;
+      expect(service.registrations).toEqual([]);
+      expect(messaging.permissionRequests).toBe(0);
+      answerPrompt();
+      await overtaking;
+      expect(messaging.liveSubscriptions).toBe(liveAtEnd);
+    },
+  );
+
   it('stops following token changes on stop', async () => {
     const { messaging, service, repository, registration } = await setUp();
     await registration.start(repository);

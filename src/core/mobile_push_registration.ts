@@ -36,37 +36,47 @@ export class MobilePushRegistration {
   /**
    * Asks for permission, registers the device with its push token and follows token changes.
    * Fails when permission or the token cannot be asked for; without a messaging app the device
-   * is registered without a token.
+   * is registered without a token. A start overtaken by `stop` or by a newer start ends quietly
+   * at its next step and registers nothing: the session it was made for is over.
    */
   async start(repository: MobileAuthRepository): Promise<void> {
+    const generation = ++this.generation;
+    const isOvertaken = () => generation !== this.generation;
     try {
+      // The person may take their time to answer the prompt; nothing waits for this but the
+      // registration itself.
       await this.channel.invoke('requestPermission');
     } catch {
       // The native channel may be missing; the messaging service asks for permission below.
     }
+    if (isOvertaken()) return;
     // Cancelled first, so a second start never leaves two subscriptions.
     await this.cancelSubscription();
-    const generation = ++this.generation;
+    if (isOvertaken()) return;
 
     try {
       if (!(await this.messaging.hasInitialisedApp())) {
         await this.messaging.initialiseApp(this.projectOptions);
       }
     } catch {
-      await repository.registerDevice();
+      if (!isOvertaken()) await repository.registerDevice();
       return;
     }
 
+    if (isOvertaken()) return;
     await this.messaging.requestPermission();
+    if (isOvertaken()) return;
     const token = await this.messaging.getToken();
+    if (isOvertaken()) return;
     await repository.registerDevice(token);
+    if (isOvertaken()) return;
 
     const subscription = await this.messaging.onTokenRefresh((next) => {
       // Deliberately not awaited: a failed registration waits for the next token change or the
       // next sign-in, and must not surface as an unhandled rejection.
       repository.registerDevice(next).catch(() => {});
     });
-    if (generation !== this.generation) {
+    if (isOvertaken()) {
       // A stop or a newer start ran while this one waited.
       await subscription.cancel();
       return;

@@ -7,7 +7,7 @@ import { PatientProviderRepository } from '../data/patient_provider_repository';
 import { SalesRepository } from '../data/sales_repository';
 import type { BoxStore } from '../platform/key_value_boxes';
 import { createSecureStorage, type SecureStorage } from '../platform/secure_storage';
-import { AuthController } from './auth_controller';
+import { AuthController, OnboardingHint } from './auth_controller';
 import { InquiryAttentionController } from './inquiry_attention_controller';
 import { MobileApiClient } from './mobile_api_client';
 import { MobilePushRegistration } from './mobile_push_registration';
@@ -83,6 +83,12 @@ export const authControllerProvider = provider(
       read(repositoryProvider),
       read(mobileAuthRepositoryProvider),
       read(mobilePushRegistrationProvider),
+      {
+        // The box is open before the first screen; the secure store is read only afterwards.
+        onboardingHint: new OnboardingHint(
+          read(boxStoreProvider).box(mobileReleasePreferencesBoxName),
+        ),
+      },
     ),
 );
 

@@ -1,9 +1,9 @@
 import type { KeyValueBox } from '../platform/key_value_boxes';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from './json';
 
-/** The kinds of value a cache read can ask for. */
 export const salesCacheBoxName = 'sales_rep_cache';
 
+/** The kinds of value a cache read can ask for. */
 export type SalesCacheValueType = 'map';
 
 /**
@@ -42,5 +42,10 @@ export class SalesCache {
   /** Deletes every entry of the box. */
   clear(): Promise<void> {
     return this.box.clear();
+  }
+
+  /** Takes in what another tab wrote to the box since this tab read it. */
+  reload(): Promise<void> {
+    return this.box.reload();
   }
 }

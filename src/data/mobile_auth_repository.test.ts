@@ -4,7 +4,7 @@ import type { JsonObject } from '../core/json';
 import { DecodeError } from '../core/json_readers';
 import { MobileApiClient, MobileUnauthorizedException } from '../core/mobile_api_client';
 import { SalesCache } from '../core/sales_cache';
-import { SessionStore } from '../core/session_store';
+import { SessionChangedError, SessionStore } from '../core/session_store';
 import { createMemoryBoxStore, type KeyValueBox } from '../platform/key_value_boxes';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { FakeService } from '../test/fake_service';
@@ -23,9 +23,12 @@ async function setUp(
     secure?: Record<string, string>;
     cached?: Record<string, string>;
     box?: KeyValueBox;
+    storage?: MemorySecureStorage;
+    /** A "METHOD /path" whose first request waits until `release` is called. */
+    hold?: string;
   } = {},
 ) {
-  const storage = new MemorySecureStorage(options.secure ?? {});
+  const storage = options.storage ?? new MemorySecureStorage(options.secure ?? {});
   const sessionStore = new SessionStore(storage, { uuid: () => installationId });
   const box =
     options.box ??
@@ -35,14 +38,23 @@ async function setUp(
     .answer('POST /auth/patient/verify-code', signInAnswer)
     .answer('POST /auth/patient/request-code', '{"challenge_id":"ch-1","expires_in_seconds":600}')
     .answer('POST /terms/accept', `{"actor":${actorText()}}`);
-  const client = new MobileApiClient(sessionStore, {
-    baseUrl: 'https://service.test',
-    fetch: service.fetch,
-  });
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let isHeld = options.hold !== undefined;
+  const fetch: typeof globalThis.fetch = async (input, init) => {
+    const request = new Request(input, init);
+    const route = `${request.method} ${new URL(request.url).pathname.replace('/api/mobile/v1', '')}`;
+    if (isHeld && route === options.hold) {
+      isHeld = false;
+      await gate;
+    }
+    return service.fetch(request);
+  };
+  const client = new MobileApiClient(sessionStore, { baseUrl: 'https://service.test', fetch });
   const repository = new MobileAuthRepository(client, new SalesCache(box), sessionStore, {
     appInfo: async () => ({ versionName: '1.4.0', buildNumber: '27' }),
   });
-  return { storage, box, service, repository };
+  return { storage, sessionStore, box, service, repository, release };
 }
 
 /** No token, no session kind and an empty cache box. */
@@ -175,7 +187,24 @@ describe('MobileAuthRepository sign-in', () => {
     expect(service.sent('PUT /devices')).toEqual([]);
   });
 
-  it('takes the token back when the identity cannot be cached', async () => {
+  it('caches the identity before it saves the token, so another tab hearing of it finds both', async () => {
+    const box = await createMemoryBoxStore().open('sales_rep_cache');
+    const cachedWhenTokenSaved: (string | undefined)[] = [];
+    class WatchedStorage extends MemorySecureStorage {
+      override async write(key: string, value: string): Promise<void> {
+        if (key === 'sales_token') cachedWhenTokenSaved.push(box.get('mobile_actor'));
+        await super.write(key, value);
+      }
+    }
+    const { repository } = await setUp({ box, storage: new WatchedStorage() });
+
+    await repository.loginUser('ana@example.test', 'secret');
+
+    expect(cachedWhenTokenSaved).toHaveLength(1);
+    expect(cachedWhenTokenSaved[0]).toContain('"identity_id":7');
+  });
+
+  it('saves no token when the identity cannot be cached', async () => {
     const memory = await createMemoryBoxStore().open('sales_rep_cache');
     const failing: KeyValueBox = {
       name: memory.name,
@@ -184,6 +213,7 @@ describe('MobileAuthRepository sign-in', () => {
       put: () => Promise.reject(new Error('disk full')),
       delete: (key) => memory.delete(key),
       clear: () => memory.clear(),
+      reload: () => memory.reload(),
     };
     const { storage, service, repository } = await setUp({ box: failing });
 
@@ -229,6 +259,62 @@ describe('MobileAuthRepository cached identity', () => {
 
 describe('MobileAuthRepository session end', () => {
   const cached = { mobile_actor: actorText(), dashboard: '{"data":{}}' };
+
+  function lateUnauthorized(path: string): MobileUnauthorizedException {
+    const failure = new HttpFailure({
+      kind: 'badResponse',
+      request: { method: 'GET', url: `https://service.test${path}`, path, headers: {} },
+      response: { status: 401, headers: new Headers(), data: { message: 'Unauthenticated.' } },
+    });
+    return new MobileUnauthorizedException(failure, false);
+  }
+
+  it.each<[string, 'get' | 'post' | 'put', Call]>([
+    ['refreshActor', 'get', (r) => r.refreshActor()],
+    ['notifications', 'get', (r) => r.notifications()],
+    ['acceptTerms', 'post', (r) => r.acceptTerms(true)],
+    ['registerDevice', 'put', (r) => r.registerDevice('push-1')],
+  ])(
+    'a late 401 on %s, to a request of an earlier session, leaves the session alone',
+    async (_c, verb, call) => {
+      const { storage, box, repository } = await setUp({ secure: signedIn, cached });
+      vi.spyOn(repository.client, verb).mockRejectedValue(lateUnauthorized('/me'));
+
+      await expect(call(repository)).rejects.toBeInstanceOf(MobileUnauthorizedException);
+      expect(storage.snapshot()).toMatchObject(signedIn);
+      expect(box.keys()).toHaveLength(2);
+    },
+  );
+
+  it.each<[string, string, Call]>([
+    ['refreshActor', 'GET /me', (r) => r.refreshActor()],
+    ['acceptTerms', 'POST /terms/accept', (r) => r.acceptTerms(true)],
+  ])('%s answered after logout caches no identity', async (_c, route, call) => {
+    const { box, service, repository, release } = await setUp({
+      secure: signedIn,
+      cached,
+      hold: route,
+    });
+    service.answer(route, `{"actor":${actorText(11, 'pharmacy')}}`);
+
+    const late = call(repository);
+    await repository.logout();
+    release();
+
+    await expect(late).rejects.toBeInstanceOf(SessionChangedError);
+    expect(box.get('mobile_actor')).toBeUndefined();
+    await expect(repository.cachedActor()).resolves.toBeUndefined();
+  });
+
+  it('clears nothing of a session another tab stored since', async () => {
+    const { storage, box, repository, sessionStore } = await setUp({ secure: signedIn, cached });
+    await sessionStore.adoptStoredSession();
+    await storage.changeElsewhere('sales_token', 't-other');
+
+    expect(await repository.clearLocalSession()).toBe(false);
+    expect(storage.snapshot()).toMatchObject({ sales_token: 't-other' });
+    expect(box.keys()).toHaveLength(2);
+  });
 
   it.each<[string, string, Call]>([
     ['refreshActor', 'GET /me', (r) => r.refreshActor()],

@@ -2,7 +2,7 @@ import type { JsonObject } from '../core/json';
 import { JsonReader } from '../core/json_readers';
 import { type MobileApiClient, MobileUnauthorizedException } from '../core/mobile_api_client';
 import type { SalesCache } from '../core/sales_cache';
-import type { SessionStore } from '../core/session_store';
+import { SessionChangedError, type SessionStore } from '../core/session_store';
 import { type AppVersionInfo, getAppInfo } from '../platform/app_info';
 import { MobileActor, MobileNoticePage, PatientChallenge } from './mobile_auth_models';
 
@@ -75,9 +75,11 @@ export class MobileAuthRepository {
 
   // Identity -----------------------------------------------------------------------------------
 
+  /** Fails with `SessionChangedError`, caching nothing, when the session changed meanwhile. */
   async refreshActor(): Promise<MobileActor> {
+    const generation = this.sessionStore.generation;
     const body = await this._guard(() => this.client.get('/me'));
-    return this.cacheActorOf(body);
+    return this.cacheActorOf(body, generation);
   }
 
   /**
@@ -92,11 +94,18 @@ export class MobileAuthRepository {
     return MobileActor.fromJson(cached, mobileActorCacheKey);
   }
 
+  /** Fails with `SessionChangedError`, caching nothing, when the session changed meanwhile. */
   async acceptTerms(adultConfirmed: boolean): Promise<MobileActor> {
+    const generation = this.sessionStore.generation;
     const body = await this._guard(() =>
       this.client.post('/terms/accept', { adult_confirmed: adultConfirmed }),
     );
-    return this.cacheActorOf(body);
+    return this.cacheActorOf(body, generation);
+  }
+
+  /** Takes in the identity another tab cached since this tab read the box. */
+  reloadCachedIdentity(): Promise<void> {
+    return this.cache.reload();
   }
 
   // Session end --------------------------------------------------------------------------------
@@ -120,10 +129,15 @@ export class MobileAuthRepository {
     await this.clearLocalSession();
   }
 
-  /** Removes the token and session kind, then every entry of the sales cache box. */
-  async clearLocalSession(): Promise<void> {
-    await this.sessionStore.clearToken();
+  /**
+   * Removes the token and session kind, then every entry of the sales cache box. Yields false,
+   * clearing nothing, when the stored session is no longer this tab's (another tab signed in),
+   * or is a newer one than that of the generation `since`.
+   */
+  async clearLocalSession(since?: number): Promise<boolean> {
+    if (!(await this.sessionStore.clearToken(since))) return false;
     await this.cache.clear();
+    return true;
   }
 
   // Devices ------------------------------------------------------------------------------------
@@ -164,10 +178,14 @@ export class MobileAuthRepository {
   // Internals ----------------------------------------------------------------------------------
 
   private async _guard<T>(action: () => Promise<T>): Promise<T> {
+    const generation = this.sessionStore.generation;
     try {
       return await action();
     } catch (error) {
-      if (error instanceof MobileUnauthorizedException) await this.clearLocalSession();
+      // A late 401 to a request of an earlier session leaves the current session alone.
+      if (error instanceof MobileUnauthorizedException && error.endedSession) {
+        await this.clearLocalSession(generation);
+      }
       throw error;
     }
   }
@@ -177,12 +195,15 @@ export class MobileAuthRepository {
     const reader = new JsonReader(body);
     const actor = reader.record('actor', MobileActor.fromJson);
     const token = reader.text('token');
-    await this.sessionStore.saveToken(token, 'mobile_identity');
+    // The identity is cached before the token is saved: another tab that hears of the new token
+    // then finds the identity that goes with it, never the one before.
+    await this.cache.write(mobileActorCacheKey, actor.toJson());
     try {
-      await this.cache.write(mobileActorCacheKey, actor.toJson());
+      await this.sessionStore.saveToken(token, 'mobile_identity');
     } catch (error) {
-      // A token without a cached identity would restore a session that cannot start offline.
-      await this.sessionStore.clearToken();
+      // The cached identity must not be shown for whatever token is still stored.
+      await this.sessionStore.clearToken().catch(() => false);
+      await this.cache.clear().catch(() => {});
       throw error;
     }
     try {
@@ -193,8 +214,10 @@ export class MobileAuthRepository {
     return actor;
   }
 
-  private async cacheActorOf(body: JsonObject): Promise<MobileActor> {
+  private async cacheActorOf(body: JsonObject, generation: number): Promise<MobileActor> {
     const actor = new JsonReader(body).record('actor', MobileActor.fromJson);
+    // An identity asked for under the session before would be restored over the one after.
+    if (this.sessionStore.generation !== generation) throw new SessionChangedError();
     await this.cache.write(mobileActorCacheKey, actor.toJson());
     return actor;
   }

@@ -3,7 +3,7 @@ import { HttpFailure } from '../core/http_client';
 import { DecodeError } from '../core/json_readers';
 import { SalesApiClient, UnauthorizedException } from '../core/sales_api_client';
 import { SalesCache } from '../core/sales_cache';
-import { SessionStore } from '../core/session_store';
+import { SessionChangedError, SessionStore } from '../core/session_store';
 import { createMemoryBoxStore } from '../platform/key_value_boxes';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { FakeService } from '../test/fake_service';
@@ -16,19 +16,31 @@ const unauthorized = '{"message":"Unauthenticated."}';
 
 async function setUp(
   secure: Record<string, string> = { sales_token: 't-0', session_kind: 'sales' },
+  storage = new MemorySecureStorage(secure),
 ) {
-  const storage = new MemorySecureStorage(secure);
   const sessionStore = new SessionStore(storage);
   const box = await createMemoryBoxStore().open('sales_rep_cache');
   const service = new FakeService({ prefix: salesApiPrefix });
-  const client = new SalesApiClient(sessionStore, {
-    baseUrl: 'https://service.test',
-    fetch: service.fetch,
-  });
+  // Requests to held paths wait until the test releases them.
+  const held = new Map<string, Promise<void>>();
+  const hold = (path: string): (() => void) => {
+    let release = () => {};
+    held.set(path, new Promise<void>((resolve) => (release = resolve)));
+    return () => release();
+  };
+  const fetch: typeof globalThis.fetch = async (input, init) => {
+    const request = new Request(input, init);
+    const path = new URL(request.url).pathname.slice(salesApiPrefix.length);
+    const gate = held.get(path);
+    held.delete(path);
+    await gate;
+    return service.fetch(request);
+  };
+  const client = new SalesApiClient(sessionStore, { baseUrl: 'https://service.test', fetch });
   const repository = new SalesRepository(client, new SalesCache(box), sessionStore);
   const onSessionExpired = vi.fn(() => Promise.resolve());
   repository.onSessionExpired = onSessionExpired;
-  return { storage, box, service, repository, onSessionExpired };
+  return { storage, box, service, repository, onSessionExpired, hold };
 }
 
 type Repository = SalesRepository;
@@ -205,6 +217,90 @@ describe('SalesRepository lists read from "data"', () => {
     const { service, repository } = await setUp();
     service.isOffline = true;
     await expect(call(repository)).rejects.toMatchObject({ kind: 'connectionError' });
+  });
+});
+
+describe('SalesRepository answers that outlive their session', () => {
+  const customersOf = (name: string) => `{"data":[{"id":1,"pharmacy":{"id":2,"name":"${name}"}}]}`;
+
+  it("drops a list read answered after logout, so the next representative's offline read shows none of it", async () => {
+    const { box, service, repository, hold } = await setUp();
+    service
+      .answer('GET /customers', customersOf('Old Town Pharmacy'))
+      .answer('POST /logout', '{}')
+      .answer('POST /login', signInAnswer);
+    const release = hold('/customers');
+
+    const late = repository.customers('approved');
+    await repository.logout();
+    release();
+    await expect(late).rejects.toBeInstanceOf(SessionChangedError);
+    expect(box.keys()).toEqual([]);
+
+    await repository.login('next@example.com', 'secret');
+    service.isOffline = true;
+    await expect(repository.customers('approved')).rejects.toBeInstanceOf(HttpFailure);
+  });
+
+  it("gives a read of an ended session no fallback to the next one's cached answer", async () => {
+    const { service, repository, hold } = await setUp();
+    service
+      .answer('POST /logout', '{}')
+      .answer('POST /login', signInAnswer)
+      .answer('GET /customers', customersOf('Next Rep Pharmacy'));
+    const release = hold('/customers');
+    const late = repository.customers('approved');
+
+    await repository.logout();
+    await repository.login('next@example.com', 'secret');
+    expect(await repository.customers('approved')).toHaveLength(1);
+    service.isOffline = true;
+    release();
+
+    await expect(late).rejects.toBeInstanceOf(HttpFailure);
+  });
+
+  it('a late 401 to a request of an earlier session ends nothing and tells nobody', async () => {
+    const { storage, box, repository, onSessionExpired } = await setUp();
+    await box.put('dashboard', '{}');
+    const failure = new HttpFailure({
+      kind: 'badResponse',
+      request: {
+        method: 'GET',
+        url: 'https://service.test/dashboard',
+        path: '/dashboard',
+        headers: {},
+      },
+      response: { status: 401, headers: new Headers(), data: {} },
+    });
+    vi.spyOn(SalesApiClient.prototype, 'get').mockRejectedValue(
+      new UnauthorizedException(failure, false),
+    );
+
+    await expect(repository.sessions()).rejects.toBeInstanceOf(UnauthorizedException);
+    expect(onSessionExpired).not.toHaveBeenCalled();
+    expect(storage.snapshot()).toEqual({ sales_token: 't-0', session_kind: 'sales' });
+    expect(box.keys()).toEqual(['dashboard']);
+  });
+
+  it('caches the profile before it saves the token, so another tab hearing of it finds both', async () => {
+    const profileWhenTokenSaved: (string | undefined)[] = [];
+    let read: () => string | undefined = () => undefined;
+    class WatchedStorage extends MemorySecureStorage {
+      override async write(key: string, value: string): Promise<void> {
+        if (key === 'sales_token') profileWhenTokenSaved.push(read());
+        await super.write(key, value);
+      }
+    }
+    const { box, service, repository } = await setUp({}, new WatchedStorage());
+    read = () => box.get('profile');
+    service.answer('POST /login', signInAnswer);
+
+    await repository.login('ana@example.com', 'secret');
+
+    expect(profileWhenTokenSaved).toEqual([
+      '{"id":5,"name":"Ana","wholesaler":{"name":"Medline"}}',
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject } from '../core/json';
 import { JsonReader } from '../core/json_readers';
 import { type SalesApiClient, UnauthorizedException } from '../core/sales_api_client';
 import type { SalesCache } from '../core/sales_cache';
-import type { SessionStore } from '../core/session_store';
+import { SessionChangedError, type SessionStore } from '../core/session_store';
 import {
   CustomerProfile,
   DashboardSummary,
@@ -65,8 +65,17 @@ export class SalesRepository {
     const token = reader.text('token');
     const userJson = reader.child('user').json;
     const user = SalesUser.fromJson(userJson, 'user');
-    await this.sessionStore.saveToken(token, 'sales');
+    // The profile is cached before the token is saved: another tab that hears of the new token
+    // then finds the profile that goes with it, never the one before.
     await this.cache.write(profileKey, userJson);
+    try {
+      await this.sessionStore.saveToken(token, 'sales');
+    } catch (error) {
+      // The cached profile must not be shown for whatever token is still stored.
+      await this.sessionStore.clearToken().catch(() => false);
+      await this.cache.clear().catch(() => {});
+      throw error;
+    }
     return user;
   }
 
@@ -87,9 +96,15 @@ export class SalesRepository {
     return SalesUser.fromJson(profile, profileKey);
   }
 
-  async clearLocalSession(): Promise<void> {
-    await this.sessionStore.clearToken();
+  /**
+   * Removes the token and kind, then the whole cache. Yields false, clearing nothing, when the
+   * stored session is no longer this tab's (another tab signed in), or is a newer one than that
+   * of the generation `since`.
+   */
+  async clearLocalSession(since?: number): Promise<boolean> {
+    if (!(await this.sessionStore.clearToken(since))) return false;
     await this.cache.clear();
+    return true;
   }
 
   async sessions(): Promise<MobileSession[]> {
@@ -165,13 +180,17 @@ export class SalesRepository {
 
   // Plumbing -----------------------------------------------------------------------------------
 
-  /** A 401 ends the local session and tells the session controller before it is raised. */
+  /**
+   * A 401 that ended the current session clears it and tells the session controller before it is
+   * raised; a late 401 to a request of an earlier session leaves the current one alone.
+   */
   private async _guard<T>(call: () => Promise<T>): Promise<T> {
+    const generation = this.sessionStore.generation;
     try {
       return await call();
     } catch (error) {
-      if (error instanceof UnauthorizedException) {
-        await this.clearLocalSession();
+      if (error instanceof UnauthorizedException && error.endedSession) {
+        await this.clearLocalSession(generation);
         if (this.onSessionExpired) await this.onSessionExpired();
       }
       throw error;
@@ -181,18 +200,24 @@ export class SalesRepository {
   /**
    * A guarded GET whose answer is cached under `key`. An HTTP failure falls back to the cached
    * answer; after a 401 the guard has already emptied the cache, so that always fails.
+   *
+   * An answer that arrives after the session changed (sign-out, expiry, another sign-in) belongs
+   * to the session before: it is dropped with `SessionChangedError` instead of being cached for
+   * the next one, and a failure then falls back to nothing.
    */
   private async _cachedGet(key: string, call: () => Promise<JsonObject>): Promise<JsonObject> {
+    const generation = this.sessionStore.generation;
     let body: JsonObject;
     try {
       body = await this._guard(call);
     } catch (error) {
-      if (error instanceof HttpFailure) {
+      if (error instanceof HttpFailure && this.sessionStore.generation === generation) {
         const cached = this.cache.read(key, 'map');
         if (cached !== undefined) return cached;
       }
       throw error;
     }
+    if (this.sessionStore.generation !== generation) throw new SessionChangedError();
     await this.cache.write(key, body);
     return body;
   }

@@ -56,6 +56,28 @@ describe('createBoxStore (IndexedDB)', () => {
     expect((await nextRun.open('sales_rep_cache_2')).get('a')).toBe('2');
   });
 
+  it('reload takes in what another tab stored, keeping changes made while it loads', async () => {
+    const thisTab = await freshStore().open('sales_rep_cache');
+    const otherTab = await freshStore().open('sales_rep_cache');
+    await thisTab.put('dashboard', 'mine');
+    await otherTab.put('mobile_actor', '{"id":12}');
+    await otherTab.delete('dashboard');
+    expect(thisTab.get('mobile_actor')).toBeUndefined();
+
+    const reloading = thisTab.reload();
+    const written = thisTab.put('orders_all', '[]');
+    await Promise.all([reloading, written]);
+
+    expect(thisTab.get('mobile_actor')).toBe('{"id":12}');
+    expect(thisTab.get('dashboard')).toBeUndefined();
+    expect(thisTab.get('orders_all')).toBe('[]');
+
+    const cleared = thisTab.reload();
+    await thisTab.clear();
+    await cleared;
+    expect(thisTab.keys()).toEqual([]);
+  });
+
   it('raises BoxOpenError with the cause when IndexedDB fails, and can open later', async () => {
     const failure = new Error('quota');
     vi.spyOn(factory, 'open').mockImplementationOnce(() => {
@@ -88,6 +110,16 @@ describe.each([
     expect(store.box('sales_rep_cache')).toBe(first);
     expect(() => store.box('mobile_release_preferences')).toThrow(BoxNotOpenError);
   });
+});
+
+it('reloads a memory box with what it stored', async () => {
+  const box = await createMemoryBoxStore({ sales_rep_cache: { profile: '{}' } }).open(
+    'sales_rep_cache',
+  );
+  await box.put('dashboard', '{}');
+  await box.delete('profile');
+  await box.reload();
+  expect(box.keys()).toEqual(['dashboard']);
 });
 
 it('opens memory boxes with the initial contents given', async () => {

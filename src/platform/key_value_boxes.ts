@@ -1,4 +1,5 @@
 import { openDatabase, requestResult, transactionDone } from './indexed_db';
+
 /**
  * A named box of texts, held in memory once opened. Reads are synchronous; a write changes the
  * memory at once, and its promise settles when the change is stored (or could not be).
@@ -10,6 +11,11 @@ export interface KeyValueBox {
   put(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * Loads the box again from where it is stored, taking in what another tab wrote since it was
+   * opened. Changes this box makes meanwhile are kept.
+   */
+  reload(): Promise<void>;
 }
 
 export interface BoxStore {
@@ -47,10 +53,15 @@ interface BoxPersistence {
   clear(box: string): Promise<void>;
 }
 
+/** A change made in memory, kept while a reload is under way so the reload cannot undo it. */
+type BoxChange = (values: Map<string, string>) => void;
+
 class MemoryBackedBox implements KeyValueBox {
   readonly name: string;
-  private readonly values: Map<string, string>;
+  private values: Map<string, string>;
   private readonly persistence: BoxPersistence;
+  // The changes made since the running reload began; null while none runs.
+  private changesDuringReload: BoxChange[] | null = null;
 
   constructor(name: string, values: Map<string, string>, persistence: BoxPersistence) {
     this.name = name;
@@ -67,18 +78,36 @@ class MemoryBackedBox implements KeyValueBox {
   }
 
   put(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
+    this.change((values) => values.set(key, value));
     return this.persistence.put(this.name, key, value);
   }
 
   delete(key: string): Promise<void> {
-    this.values.delete(key);
+    this.change((values) => values.delete(key));
     return this.persistence.delete(this.name, key);
   }
 
   clear(): Promise<void> {
-    this.values.clear();
+    this.change((values) => values.clear());
     return this.persistence.clear(this.name);
+  }
+
+  async reload(): Promise<void> {
+    const changes: BoxChange[] = [];
+    this.changesDuringReload = changes;
+    try {
+      const loaded = await this.persistence.load(this.name);
+      // The load may have been read before a change made while it ran was stored.
+      for (const change of changes) change(loaded);
+      this.values = loaded;
+    } finally {
+      if (this.changesDuringReload === changes) this.changesDuringReload = null;
+    }
+  }
+
+  private change(change: BoxChange): void {
+    change(this.values);
+    this.changesDuringReload?.push(change);
   }
 }
 
@@ -232,20 +261,30 @@ export function createBoxStore(options: BoxStoreOptions = {}): BoxStore {
   return new PersistentBoxStore(new IndexedDbBoxPersistence(options));
 }
 
-const memoryPersistence: BoxPersistence = {
-  load: () => Promise.resolve(new Map()),
-  put: () => Promise.resolve(),
-  delete: () => Promise.resolve(),
-  clear: () => Promise.resolve(),
-};
-
 /** Boxes kept in memory only, for tests; `initial` gives the contents boxes open with. */
 export function createMemoryBoxStore(
   initial: Record<string, Record<string, string>> = {},
 ): BoxStore {
+  // What a box "stores", apart from the copy the opened box holds, so that a reload reads it.
+  const stored = new Map<string, Map<string, string>>();
+  const storedBox = (box: string) => {
+    let values = stored.get(box);
+    if (values === undefined) {
+      values = new Map(Object.hasOwn(initial, box) ? Object.entries(initial[box]) : []);
+      stored.set(box, values);
+    }
+    return values;
+  };
   return new PersistentBoxStore({
-    ...memoryPersistence,
-    load: (box) =>
-      Promise.resolve(new Map(Object.hasOwn(initial, box) ? Object.entries(initial[box]) : [])),
+    load: async (box) => new Map(storedBox(box)),
+    put: async (box, key, value) => {
+      storedBox(box).set(key, value);
+    },
+    delete: async (box, key) => {
+      storedBox(box).delete(key);
+    },
+    clear: async (box) => {
+      storedBox(box).clear();
+    },
   });
 }

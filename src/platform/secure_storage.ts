@@ -199,10 +199,40 @@ export class BrowserSecureStorage implements SecureStorage {
     }, ignore);
     transaction.objectStore(valueStoreName).put({ iv, ciphertext }, key);
     await transactionDone(transaction);
+    this.announceChange(key);
   }
 
-  onChangedElsewhere(): () => void {
-    return () => {};
+  // Every tab of the app opens the same database; each tells the others which key it changed
+  // once the change is stored, so they read it afresh. Only key names travel, never values.
+  // A BroadcastChannel delivers to every other channel of the same name, never back to the one
+  // that posted, so an instance does not hear its own changes.
+  private changes: BroadcastChannel | null | undefined;
+
+  private changeChannel(): BroadcastChannel | null {
+    if (this.changes === undefined) {
+      const name = `${this.options.databaseName ?? browserSecureDatabaseName}_changes`;
+      // Without BroadcastChannel a tab still keeps its own session; it hears of others on reload.
+      this.changes = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(name);
+    }
+    return this.changes;
+  }
+
+  private announceChange(key: string): void {
+    try {
+      this.changeChannel()?.postMessage(key);
+    } catch {
+      // The change is stored; the other tabs see it when they next restore.
+    }
+  }
+
+  onChangedElsewhere(listener: (key: string) => void): () => void {
+    const channel = this.changeChannel();
+    if (channel === null) return () => {};
+    const onMessage = (event: MessageEvent<unknown>) => {
+      if (typeof event.data === 'string') listener(event.data);
+    };
+    channel.addEventListener('message', onMessage);
+    return () => channel.removeEventListener('message', onMessage);
   }
 
   async delete(key: string): Promise<void> {
@@ -210,6 +240,7 @@ export class BrowserSecureStorage implements SecureStorage {
     const transaction = store.db.transaction(valueStoreName, 'readwrite');
     transaction.objectStore(valueStoreName).delete(key);
     await transactionDone(transaction);
+    this.announceChange(key);
   }
 
   private open(): Promise<OpenStore> {

@@ -15,6 +15,7 @@ import { AppTheme } from '../theme/app_theme';
 export interface FakeAuthState {
   hasSeenOnboarding: boolean;
   isAuthenticated: boolean;
+  isStarting: boolean;
   loading: boolean;
   message: string | undefined;
   role: string | undefined;
@@ -24,6 +25,7 @@ export interface FakeAuthState {
 export class FakeAuthController extends ChangeNotifier {
   hasSeenOnboarding = true;
   isAuthenticated = false;
+  isStarting = false;
   loading = false;
   message: string | undefined = undefined;
   user: SalesUser | undefined = undefined;
@@ -41,6 +43,7 @@ export class FakeAuthController extends ChangeNotifier {
   );
   acceptTerms = vi.fn(async (_adultConfirmed: boolean) => false);
   finishOnboarding = vi.fn(async () => {});
+  logout = vi.fn(async () => {});
 
   constructor(state: Partial<FakeAuthState> = {}) {
     super();
