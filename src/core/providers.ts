@@ -114,7 +114,10 @@ export const pendingDeliveryStoreProvider = provider(
 
 export const inquiryAttentionProvider = provider(
   'inquiryAttentionProvider',
-  (read) => new InquiryAttentionController(read(mobileApiClientProvider)),
+  (read) =>
+    new InquiryAttentionController(read(mobileApiClientProvider), {
+      preferences: read(boxStoreProvider).box(mobileReleasePreferencesBoxName),
+    }),
   { autoDispose: true },
 );
 
