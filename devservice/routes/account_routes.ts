@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { passwordSignIn, requireRole, requireSession } from '../auth_guard.ts';
 import { fieldError, notFound } from '../http_error.ts';
+import { patientStoreOf } from '../patient_seed.ts';
 import { BodyReader, pathId } from '../request_input.ts';
 import type { RouteContext } from '../route_context.ts';
 import {
@@ -15,7 +16,8 @@ import {
 const WRONG_CODE = 'The code is invalid or has expired.';
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function actorJson(account: Account): Record<string, unknown> {
+/** The identity as the app reads it; `isAdFree` is the patient's ad-free plan. */
+export function actorJson(account: Account, isAdFree = false): Record<string, unknown> {
   const capabilities = account.role === 'sales' ? [] : ROLE_CAPABILITIES[account.role];
   return {
     identity_id: account.id,
@@ -29,7 +31,7 @@ export function actorJson(account: Account): Record<string, unknown> {
         : {}),
     },
     capabilities,
-    entitlements: { ad_free: false },
+    entitlements: { ad_free: isAdFree },
     terms: { current_version: TERMS_VERSION, accepted: account.termsAccepted },
     next_actions: account.termsAccepted ? [] : ['accept_terms'],
   };
@@ -49,13 +51,16 @@ function noticeJson(notice: Notice): Record<string, unknown> {
 
 /** Sign-in, the signed-in identity, terms, devices, account deletion and notifications. */
 export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteContext): void {
+  const actorOf = (account: Account) =>
+    actorJson(account, patientStoreOf(store).isAdFree(account.id));
+
   app.post('/auth/user/login', async (request) => {
     const { account, session } = await passwordSignIn(
       store,
       request.body,
       (account) => account.role !== 'sales',
     );
-    return { token: session.token, actor: actorJson(account) };
+    return { token: session.token, actor: actorOf(account) };
   });
 
   app.post('/auth/patient/request-code', async (request) => {
@@ -102,12 +107,12 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
     if (account.role !== 'patient') throw fieldError('code', WRONG_CODE);
     if (!account.name && challenge.name) account.name = challenge.name;
     const session = store.startSession(account, deviceName);
-    return { token: session.token, actor: actorJson(account) };
+    return { token: session.token, actor: actorOf(account) };
   });
 
   app.get('/me', async (request) => {
     const { account } = requireSession(store, request, 'mobile');
-    return { actor: actorJson(account) };
+    return { actor: actorOf(account) };
   });
 
   app.post('/terms/accept', async (request) => {
@@ -119,7 +124,7 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
       throw fieldError('adult_confirmed', 'Please confirm that you are 18 years or older.');
     }
     account.termsAccepted = true;
-    return { message: 'Terms accepted.', actor: actorJson(account) };
+    return { message: 'Terms accepted.', actor: actorOf(account) };
   });
 
   app.post('/auth/logout', async (request) => {
