@@ -74,8 +74,9 @@ export function contentSecurityPolicy(settings: PolicySettings, options: PolicyO
     // Emotion writes the components' styles into <style> elements at run time.
     ['style-src', "'self'", "'unsafe-inline'"],
     ['connect-src', "'self'", api],
-    // Tiles, images the service links to (https), pictures the app decodes to blob: addresses.
-    ['img-src', "'self'", 'data:', 'blob:', tiles, 'https:'],
+    // Tiles, pictures the service serves itself (its own origin, plain http in development) or
+    // links to (https), pictures the app decodes to blob: addresses.
+    ['img-src', "'self'", 'data:', 'blob:', api, tiles, 'https:'],
     ['font-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
