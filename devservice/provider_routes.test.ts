@@ -21,7 +21,7 @@ interface Answer {
 
 let app: FastifyInstance;
 let outbox: OutgoingCode[];
-// 11:00 in Harare, outside the demo laboratory's quiet hours (22:00 to 06:00).
+// 11:00 in Harare.
 let now = new Date('2026-03-01T09:00:00Z');
 
 beforeEach(() => {
@@ -377,7 +377,7 @@ describe('settings and entitlements', () => {
         can_enable_auto_response: true,
         can_schedule_request_alerts: true,
       },
-      { quiet_hours_start: '22:00', quiet_hours_end: '06:00', timezone: 'Africa/Harare' },
+      { paid_plan_ads_enabled: true, quiet_hours_start: null, timezone: 'Africa/Harare' },
     ],
   ])(
     'gives the %s its settings under data and its entitlements beside them',

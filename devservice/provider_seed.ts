@@ -189,8 +189,9 @@ function defaultSettings(): ProviderSettings {
 }
 
 // The demo pharmacy is on the standard plan, the second demo pharmacy on the free one, the demo
-// laboratory on premium with quiet hours; one pharmacy still waits for approval. Providers
-// without a demo account are approved and free.
+// laboratory on premium; one pharmacy still waits for approval. Providers without a demo account
+// are approved and free. No one starts with quiet hours, so whether an alert may sound never
+// depends on the time of day until a provider sets them.
 const SEEDED_ACCOUNTS: readonly (Pick<ProviderAccount, 'organisationId' | 'plan' | 'approval'> & {
   settings: Partial<ProviderSettings>;
 })[] = [
@@ -205,7 +206,7 @@ const SEEDED_ACCOUNTS: readonly (Pick<ProviderAccount, 'organisationId' | 'plan'
     organisationId: 41,
     plan: 'premium',
     approval: 'approved',
-    settings: { paidPlanAdsEnabled: true, quietHoursStart: '22:00', quietHoursEnd: '06:00' },
+    settings: { paidPlanAdsEnabled: true },
   },
   { organisationId: 17, plan: 'free', approval: 'pending', settings: {} },
 ];
