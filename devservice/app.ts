@@ -9,6 +9,7 @@ import { attentionRoutes } from './routes/attention_routes.ts';
 import { commerceRoutes } from './routes/commerce_routes.ts';
 import { controlRoutes } from './routes/control_routes.ts';
 import { patientRoutes } from './routes/patient_routes.ts';
+import { providerRoutes } from './routes/provider_routes.ts';
 import { downloadPage, releaseRoutes } from './routes/release_routes.ts';
 import { salesRoutes } from './routes/sales_routes.ts';
 import { buildSeed, DEFAULT_DEMO_PASSWORD } from './seed.ts';
@@ -93,6 +94,7 @@ export function buildDevService(options: DevServiceOptions = {}): FastifyInstanc
   mount(app, MOBILE_API_PREFIX, accountRoutes, context);
   mount(app, MOBILE_API_PREFIX, releaseRoutes, context);
   mount(app, MOBILE_API_PREFIX, patientRoutes, context);
+  mount(app, MOBILE_API_PREFIX, providerRoutes, context);
   mount(app, MOBILE_API_PREFIX, commerceRoutes, context);
   mount(app, MOBILE_API_PREFIX, attentionRoutes, context);
   mount(app, `${MOBILE_API_PREFIX}/sales`, salesRoutes, context);

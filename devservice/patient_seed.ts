@@ -477,6 +477,10 @@ export class PatientStore {
   readonly wallets = new Map<number, number>();
   /** The end of each patient's paid ad-free period. */
   readonly adFreeUntil = new Map<number, Date>();
+  /** Accounts whose paid provider plan has its advertisements switched off. */
+  readonly mutedAdAccounts = new Set<number>();
+  /** Lists that providers activated since the seed, in place of their seeded catalogue. */
+  private readonly activeCatalogues = new Map<number, readonly CatalogueItem[]>();
 
   private readonly store: DevStore;
   private lastEventId = 0;
@@ -523,6 +527,15 @@ export class PatientStore {
     );
   }
 
+  /** What a patient's search matches a provider by: its active list, else the seeded one. */
+  catalogueOf(provider: DirectoryProvider): readonly CatalogueItem[] {
+    return this.activeCatalogues.get(provider.id) ?? provider.catalogue;
+  }
+
+  replaceCatalogue(providerId: number, items: readonly CatalogueItem[]): void {
+    this.activeCatalogues.set(providerId, items);
+  }
+
   /** "Suburb, Town" of a provider. */
   providerLocation(provider: DirectoryProvider): string {
     const suburb = provider.suburbId === null ? undefined : this.suburb(provider.suburbId);
@@ -550,7 +563,9 @@ export class PatientStore {
             ? Math.round(distanceKm(criteria.position, provider.position) * 10) / 10
             : null;
         const matches =
-          wanted.length === 0 ? [] : provider.catalogue.filter((item) => matchesText(item.name));
+          wanted.length === 0
+            ? []
+            : this.catalogueOf(provider).filter((item) => matchesText(item.name));
         return { provider, distanceKm: distance, matches };
       })
       .filter(
@@ -634,6 +649,7 @@ export class PatientStore {
       eventId: this.nextEventId(),
     };
     this.inquiries.push(inquiry);
+    inquiryWatchers.get(this.store)?.forEach((watch) => watch(inquiry));
     return inquiry;
   }
 
@@ -706,6 +722,13 @@ export class PatientStore {
     return booking;
   }
 
+  /** The provider's decision on a booking; the patient's attention hears of it. */
+  decideBooking(booking: Booking, status: string, providerNote: string | null): void {
+    booking.status = status;
+    if (providerNote !== null) booking.providerNote = providerNote;
+    booking.eventId = this.nextEventId();
+  }
+
   /**
    * What the attention poll reports: for a provider the requests it has not answered, for a
    * patient the responses not opened; and the latest event that concerns the account.
@@ -746,7 +769,7 @@ export class PatientStore {
 
   /** The advertisements for a placement and town, each shown under a fresh display token. */
   showAds(account: Account, placement: string, location: string | null): AdDisplay[] {
-    if (this.isAdFree(account.id)) return [];
+    if (this.isAdFree(account.id) || this.mutedAdAccounts.has(account.id)) return [];
     const town = location?.toLowerCase() ?? null;
     return this.ads
       .filter((ad) => ad.placements.includes(placement))
@@ -925,6 +948,16 @@ export class PatientStore {
       eventId: this.nextEventId(),
     });
   }
+}
+
+// Told of every new inquiry of a demo store, across its resets; the provider side answers some
+// of them automatically.
+const inquiryWatchers = new WeakMap<DevStore, ((inquiry: Inquiry) => void)[]>();
+
+export function watchNewInquiries(store: DevStore, watch: (inquiry: Inquiry) => void): void {
+  const watchers = inquiryWatchers.get(store) ?? [];
+  watchers.push(watch);
+  inquiryWatchers.set(store, watchers);
 }
 
 // One patient store per demo store. The demo store's reset puts a fresh accounts map in place,

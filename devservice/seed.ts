@@ -27,6 +27,8 @@ export interface DemoAccount {
   readonly termsAccepted: boolean;
   /** What sets the account apart, printed beside it. */
   readonly note?: string;
+  /** Where the account works, when not its role's usual organisation. */
+  readonly organisation?: Organisation;
 }
 
 const wholesalerCompany: Organisation = { id: 7, name: 'Northbridge Medical Supplies' };
@@ -51,6 +53,25 @@ const demoAccountRows: DemoAccountRow[] = [
     role: 'pharmacy',
     name: 'Harbourside Pharmacy',
     signIn: 'password',
+    note: 'standard plan',
+  },
+  {
+    id: 109,
+    email: 'freepharmacy',
+    role: 'pharmacy',
+    name: 'Greenleaf Chemist',
+    signIn: 'password',
+    note: 'free plan',
+    organisation: { id: 12, name: 'Greenleaf Chemist' },
+  },
+  {
+    id: 110,
+    email: 'newpharmacy',
+    role: 'pharmacy',
+    name: 'Riverbend Pharmacy',
+    signIn: 'password',
+    note: 'awaiting approval',
+    organisation: { id: 17, name: 'Riverbend Pharmacy' },
   },
   {
     id: 103,
@@ -58,6 +79,7 @@ const demoAccountRows: DemoAccountRow[] = [
     role: 'laboratory',
     name: 'Clearview Diagnostics',
     signIn: 'password',
+    note: 'premium plan',
   },
   { id: 104, email: 'doctor', role: 'doctor', name: 'Dr Tomas Reyes', signIn: 'password' },
   {
@@ -104,7 +126,7 @@ function seedAccounts(demoPassword: string): Account[] {
     phoneNumber: demo.role === 'patient' ? null : '+1 555 0100',
     password: demo.role === 'patient' ? null : demoHash,
     termsAccepted: demo.termsAccepted,
-    organisation: organisations[demo.role] ?? null,
+    organisation: demo.organisation ?? organisations[demo.role] ?? null,
     salesRepId: demo.role === 'sales' ? 31 : null,
   }));
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { requireRole, requireSession } from '../auth_guard.ts';
 import { patientStoreOf } from '../patient_seed.ts';
+import { providerStoreOf } from '../provider_seed.ts';
 import type { RouteContext } from '../route_context.ts';
 
 /**
@@ -17,7 +18,7 @@ export function attentionRoutes(app: FastifyInstance, { store }: RouteContext): 
       unresponded: counts.unresponded,
       unopened_responses: counts.unopenedResponses,
       event_id: counts.eventId,
-      sound_allowed: true,
+      sound_allowed: providerStoreOf(store).isSoundAllowed(signedIn.account),
     };
   });
 }

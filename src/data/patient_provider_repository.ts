@@ -1,4 +1,4 @@
-import type { JsonObject } from '../core/json';
+import { type JsonObject, type JsonValue, WholeDecimal } from '../core/json';
 import { DecodeError, decodeObjectList, expectObject, JsonReader } from '../core/json_readers';
 import type { MobileApiClient } from '../core/mobile_api_client';
 import type { PickedFile } from '../platform/picked_file';
@@ -9,7 +9,16 @@ import {
   PatientAdFreeProduct,
   PatientInquiry,
   type PatientOffer,
+  ProviderBooking,
+  ProviderCatalogueImport,
+  ProviderCatalogueItem,
   ProviderDirectoryEntry,
+  ProviderMobileSettings,
+  ProviderRequest,
+  ProviderSettingsBundle,
+  ProviderWholesaleOrder,
+  type ProviderWholesaleProduct,
+  ProviderWholesalerCatalogue,
 } from './patient_provider_models';
 
 /** Told how much of an upload has been sent, in bytes. */
@@ -40,6 +49,17 @@ export interface InquiryDraft {
   readonly longitude?: number;
 }
 
+/** The settings a provider changes, by their keys in the service's words; each is optional. */
+export interface ProviderSettingsChanges {
+  readonly request_notifications_enabled?: boolean;
+  readonly paid_plan_ads_enabled?: boolean;
+  readonly auto_response_enabled?: boolean;
+  /** "HH:mm" on a 24-hour clock, sent together with the end and the time zone. */
+  readonly quiet_hours_start?: string;
+  readonly quiet_hours_end?: string;
+  readonly timezone?: string;
+}
+
 /** The text, trimmed, when something is left after trimming. */
 function trimmedOrNothing(text: string | undefined): string | undefined {
   const trimmed = text?.trim();
@@ -55,6 +75,15 @@ export function decimalText(value: number): string {
   if (!text.includes('e')) return text;
   const fixed = value.toFixed(20).replace(/\.?0+$/, '');
   return fixed === '-0' ? '0' : fixed;
+}
+
+/**
+ * A price as the decimal it is: a whole amount goes out with its point (12.0), so the service
+ * never reads a typed price as an integer count.
+ */
+function decimalJson(value: number): JsonValue {
+  if (!Number.isFinite(value)) throw new RangeError(`A price must be a finite number: ${value}`);
+  return Number.isInteger(value) ? new WholeDecimal(value) : value;
 }
 
 function dataList<T>(body: JsonObject, decode: (json: JsonObject, path: string) => T): T[] {
@@ -177,5 +206,125 @@ export class PatientProviderRepository {
     } catch {
       throw new DecodeError(data.pathOf('checkout_url'), 'an absolute URL', address);
     }
+  }
+
+  // Provider -------------------------------------------------------------------------------------
+
+  async providerRequests(): Promise<ProviderRequest[]> {
+    return dataList(await this.client.get('/provider/requests'), ProviderRequest.fromJson);
+  }
+
+  /**
+   * Answers a request routed to this provider. Each call is a new response: nothing makes a
+   * repeated press the same one.
+   */
+  async respond(
+    requestId: number,
+    message: string | undefined,
+    price: number | undefined,
+    availabilityStatus: string,
+  ): Promise<void> {
+    const body: JsonObject = { availability_status: availabilityStatus };
+    const text = trimmedOrNothing(message);
+    if (text !== undefined) body['message'] = text;
+    if (price !== undefined) body['price'] = decimalJson(price);
+    body['currency'] = 'USD';
+    await this.client.post(`/provider/requests/${requestId}/responses`, body);
+  }
+
+  async providerBookings(): Promise<ProviderBooking[]> {
+    return dataList(await this.client.get('/provider/bookings'), ProviderBooking.fromJson);
+  }
+
+  /** Confirms or declines a booking: `status` is "confirmed" or "declined". */
+  async updateBooking(bookingId: number, status: string): Promise<void> {
+    await this.client.patch(`/provider/bookings/${bookingId}`, { status });
+  }
+
+  async providerSettings(): Promise<ProviderSettingsBundle> {
+    return ProviderSettingsBundle.fromJson(await this.client.get('/provider/settings'));
+  }
+
+  /** Sends only the keys given; gives the settings as the service now holds them. */
+  async updateProviderSettings(changes: ProviderSettingsChanges): Promise<ProviderMobileSettings> {
+    const body: JsonObject = {};
+    for (const [key, value] of Object.entries(changes)) {
+      if (typeof value === 'boolean' || typeof value === 'string') body[key] = value;
+    }
+    const answer = await this.client.patch('/provider/settings', body);
+    return ProviderMobileSettings.fromJson(dataObject(answer), 'data');
+  }
+
+  async providerCatalogue(): Promise<ProviderCatalogueItem[]> {
+    return dataList(await this.client.get('/provider/catalogue'), ProviderCatalogueItem.fromJson);
+  }
+
+  async catalogueImports(): Promise<ProviderCatalogueImport[]> {
+    return dataList(
+      await this.client.get('/provider/catalogue/imports'),
+      ProviderCatalogueImport.fromJson,
+    );
+  }
+
+  /**
+   * Uploads a spreadsheet (csv, xlsx or xls) as the one form part "file" under `fileName`; the
+   * service checks every row and answers with the new import in its preview state.
+   */
+  async previewCatalogue(
+    fileName: string,
+    file: PickedFile,
+    onSendProgress?: SendProgress,
+  ): Promise<ProviderCatalogueImport> {
+    const answer = await this.client.postFile(fileName, file, onSendProgress);
+    return ProviderCatalogueImport.fromJson(dataObject(answer), 'data');
+  }
+
+  async activateCatalogue(importId: number): Promise<ProviderCatalogueImport> {
+    const answer = await this.client.post(`/provider/catalogue/imports/${importId}/activate`, {});
+    return ProviderCatalogueImport.fromJson(dataObject(answer), 'data');
+  }
+
+  /** One page of the wholesalers' stock, from page 1; the service chooses the page size. */
+  async wholesalerCatalogue(
+    search?: string,
+    wholesalerId?: number,
+    page = 1,
+  ): Promise<ProviderWholesalerCatalogue> {
+    const query: Record<string, string> = {};
+    const text = trimmedOrNothing(search);
+    if (text !== undefined) query['search'] = text;
+    if (wholesalerId !== undefined) query['wholesaler_id'] = String(wholesalerId);
+    query['page'] = String(page);
+    return ProviderWholesalerCatalogue.fromJson(
+      await this.client.get('/provider/wholesaler-catalogue', query),
+    );
+  }
+
+  async wholesalerOrders(): Promise<ProviderWholesaleOrder[]> {
+    return dataList(
+      await this.client.get('/provider/wholesaler-orders'),
+      ProviderWholesaleOrder.fromJson,
+    );
+  }
+
+  /**
+   * Orders one product; `paymentType` is "cash" or "account". A blank note goes out as null.
+   * Each call places a new order.
+   */
+  async placeWholesalerOrder(
+    note: string | undefined,
+    paymentType: string,
+    product: ProviderWholesaleProduct,
+    quantity: number,
+  ): Promise<void> {
+    if (!Number.isSafeInteger(quantity) || quantity < 1) {
+      throw new RangeError(`An order needs a whole quantity of at least 1: ${quantity}`);
+    }
+    await this.client.post('/provider/wholesaler-orders', {
+      wholesaler_id: product.wholesalerId,
+      payment_type: paymentType,
+      note: trimmedOrNothing(note) ?? null,
+      items: [{ product_id: product.id, quantity }],
+    });
   }
 }
