@@ -20,7 +20,7 @@ import {
   SalesOrder,
   type SalesOrderFields,
 } from '../data/sales_models';
-import type { CreateProformaRequest, SalesRepository } from '../data/sales_repository';
+import { type CreateProformaRequest, SalesRepository } from '../data/sales_repository';
 import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
 import { AppTheme } from '../theme/app_theme';
 
@@ -130,11 +130,20 @@ export class FakeSalesRepository {
   );
 }
 
-/** Renders a sales screen with the fake as its repository, under the app's theme and feedback. */
-export function renderSalesScreen(ui: ReactElement, repository: FakeSalesRepository) {
+/** Renders a sales screen over the repository, under the app's theme and feedback. */
+export function renderSalesScreen(
+  ui: ReactElement,
+  repository: FakeSalesRepository | SalesRepository,
+) {
   const feedback = new AppFeedback();
   const scope = new ProviderScope([
-    overrideWith(repositoryProvider, repository as unknown as SalesRepository),
+    overrideWith(
+      repositoryProvider,
+      // The fake answers every call the sales screens make.
+      repository instanceof SalesRepository
+        ? repository
+        : (repository as unknown as SalesRepository),
+    ),
   ]);
   const user = userEvent.setup({ delay: null });
   const view = render(

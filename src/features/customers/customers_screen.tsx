@@ -26,6 +26,7 @@ import {
 import { useFeedback } from '../../shared/app_feedback';
 import { AsyncStateView } from '../../shared/async_state_view';
 import { presentText, useDetailSheets } from '../../shared/detail_sheets';
+import { creditStatusText } from '../../shared/sales_format';
 import { useScreenState } from '../../shared/screen_state';
 import { rowFocusRing, VirtualList } from '../../shared/virtual_list';
 import {
@@ -112,7 +113,7 @@ function CustomerRow({ customer, onOpen }: { customer: CustomerProfile; onOpen: 
           <Stack spacing={0.5} sx={{ alignItems: 'flex-end', flexShrink: 0 }}>
             <StatusChip status={customer.approvalStatus} />
             <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-              {customer.creditStatus.replaceAll('_', ' ')}
+              {creditStatusText(customer.creditStatus)}
             </Typography>
           </Stack>
         </Stack>
