@@ -118,6 +118,9 @@ export function BottomSheet({
       onClose={onClose}
       onOpen={ignoreOpen}
       disableSwipeToOpen
+      // Kept mounted, a closed sheet would keep its rows in the page; only swiping it open (which
+      // these sheets do not offer) needs that.
+      ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
           role: 'dialog',

@@ -28,6 +28,8 @@ export interface VirtualListProps<T> {
   testId?: string;
   /** The scroll area's size: it needs a height (or a maximum height) of its own. */
   sx?: SxProps<Theme>;
+  /** Whether the first rows rise in one after another; true unless said otherwise. */
+  hasEntryAnimation?: boolean;
 }
 
 function EnteringRow({
@@ -58,6 +60,7 @@ export function VirtualList<T>({
   renderItem,
   testId,
   sx,
+  hasEntryAnimation = true,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [hasScrolled, setHasScrolled] = useState(false);
@@ -100,7 +103,7 @@ export function VirtualList<T>({
             // An inline style, not a generated class: every offset would otherwise add a rule.
             style={{ transform: `translateY(${row.start}px)` }}
           >
-            <EnteringRow index={row.index} isAnimated={!hasScrolled}>
+            <EnteringRow index={row.index} isAnimated={hasEntryAnimation && !hasScrolled}>
               {renderItem(items[row.index], row.index)}
             </EnteringRow>
           </Box>

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -59,10 +60,12 @@ function customerLocation(customer: CustomerProfile): string {
 function PharmacyResult({
   pharmacy,
   isDisabled,
+  isSending,
   onRequest,
 }: {
   pharmacy: Pharmacy;
   isDisabled: boolean;
+  isSending: boolean;
   onRequest: () => void;
 }) {
   const nameId = useId();
@@ -86,6 +89,9 @@ function PharmacyResult({
           disabled={isDisabled}
           onClick={onRequest}
           aria-describedby={nameId}
+          startIcon={
+            isSending ? <CircularProgress size={16} color="inherit" aria-label="Sending" /> : null
+          }
         >
           Request
         </Button>
@@ -181,6 +187,7 @@ export function CustomersScreen() {
                   <PharmacyResult
                     pharmacy={pharmacy}
                     isDisabled={state.isRequesting}
+                    isSending={state.sendingId === pharmacy.id}
                     onRequest={() => void state.request(pharmacy)}
                   />
                 </AnimatedEntry>

@@ -162,9 +162,11 @@ describe('CustomersScreenState requests', () => {
     const first = state.request(pharmacy);
     await state.request(pharmacy);
     expect(state.isRequesting).toBe(true);
+    expect(state.sendingId).toBe(7);
     sending.resolve(aCustomer());
     await first;
 
+    expect(state.sendingId).toBeUndefined();
     expect(repository.requestCustomer).toHaveBeenCalledTimes(1);
   });
 

@@ -33,6 +33,7 @@ export class CustomersScreenState extends ScreenState {
   private _searchCount = 0;
   private _isSearching = false;
   private _requestingId: number | undefined;
+  private _sendingId: number | undefined;
 
   constructor(repository: CustomersRepository, feedback: CustomersFeedback) {
     super();
@@ -64,6 +65,11 @@ export class CustomersScreenState extends ScreenState {
   /** A request is being confirmed or sent; the request buttons wait for it. */
   get isRequesting(): boolean {
     return this._requestingId !== undefined;
+  }
+
+  /** The pharmacy whose confirmed request is on its way. */
+  get sendingId(): number | undefined {
+    return this._sendingId;
   }
 
   protected start(): void {
@@ -121,6 +127,8 @@ export class CustomersScreenState extends ScreenState {
         customersTexts.confirmLabel,
       );
       if (!isConfirmed || this.isDisposed) return;
+      this._sendingId = pharmacy.id;
+      this.notifyListeners();
       try {
         await this.repository.requestCustomer(pharmacy.id);
       } catch {
@@ -139,6 +147,7 @@ export class CustomersScreenState extends ScreenState {
     } finally {
       if (!this.isDisposed) {
         this._requestingId = undefined;
+        this._sendingId = undefined;
         this.notifyListeners();
       }
     }

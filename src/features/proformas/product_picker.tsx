@@ -189,6 +189,8 @@ function PickerBody({
         itemKey={(product) => product.id}
         estimatedRowHeight={64}
         gap={0}
+        // A picker's rows are there at once, also as the search narrows them.
+        hasEntryAnimation={false}
         label="Products"
         testId="product_picker_list"
         sx={{ flex: '1 1 0', minHeight: 0 }}

@@ -477,6 +477,8 @@ function CustomerPicker({
         itemKey={(customer) => customer.id}
         estimatedRowHeight={64}
         gap={0}
+        // A picker's rows are there at once, also as the search narrows them.
+        hasEntryAnimation={false}
         label="Approved customers"
         testId="customer_picker_list"
         sx={{ maxHeight: '70dvh', mx: -3 }}
