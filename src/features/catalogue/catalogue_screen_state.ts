@@ -1,0 +1,59 @@
+import type { ProductItem } from '../../data/sales_models';
+import type { SalesRepository } from '../../data/sales_repository';
+import { ScreenState, shownLoad } from '../../shared/screen_state';
+
+export type CatalogueRepository = Pick<SalesRepository, 'products'>;
+
+/** The stock tab: the wholesaler's products for the applied search. */
+export class CatalogueScreenState extends ScreenState {
+  private readonly repository: CatalogueRepository;
+  private _searchText = '';
+  private _query = '';
+  private _products: Promise<ProductItem[]> = new Promise(() => {});
+
+  constructor(repository: CatalogueRepository) {
+    super();
+    this.repository = repository;
+  }
+
+  /** The text being typed. */
+  get searchText(): string {
+    return this._searchText;
+  }
+
+  /** The query the list shows the products of. */
+  get query(): string {
+    return this._query;
+  }
+
+  get products(): Promise<ProductItem[]> {
+    return this._products;
+  }
+
+  protected start(): void {
+    this._load();
+  }
+
+  setSearchText(text: string): void {
+    this._searchText = text;
+    this.notifyListeners();
+  }
+
+  /** Applies the typed text, trimmed; searching again for the same text loads it anew. */
+  search(): void {
+    this._query = this._searchText.trim();
+    this._load();
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this._searchText = '';
+    this._query = '';
+    this._load();
+    this.notifyListeners();
+  }
+
+  private _load(): void {
+    this._products = shownLoad(this.repository.products({ query: this._query }));
+  }
+}
