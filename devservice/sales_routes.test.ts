@@ -89,7 +89,11 @@ describe('the sales API', () => {
 
   it('signs the representative in with the profile the app caches', async () => {
     const answer = await call('POST', '/login', {
-      body: { email: 'sales@demo.pilvaro.test', password: PASSWORD, device_name: 'Pilvaro Android' },
+      body: {
+        email: 'sales@demo.pilvaro.test',
+        password: PASSWORD,
+        device_name: 'Pilvaro Android',
+      },
     });
     expect(field(answer.body, 'user')).toEqual({
       id: 201,
@@ -205,7 +209,9 @@ describe('products', () => {
     const first = page(await call('GET', '/products', { token, query: { q: '' } }));
     await app.close();
     app = buildDevService({ demoPassword: PASSWORD, now: () => new Date('2026-03-01T09:00:00Z') });
-    const second = page(await call('GET', '/products', { token: await signIn(), query: { q: '' } }));
+    const second = page(
+      await call('GET', '/products', { token: await signIn(), query: { q: '' } }),
+    );
     expect(second).toEqual(first);
   });
 

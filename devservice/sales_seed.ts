@@ -60,7 +60,17 @@ const molecules = [
   'Zinc sulfate',
 ] as const;
 
-const strengths = ['2 mg', '5 mg', '10 mg', '20 mg', '25 mg', '50 mg', '100 mg', '250 mg', '500 mg'];
+const strengths = [
+  '2 mg',
+  '5 mg',
+  '10 mg',
+  '20 mg',
+  '25 mg',
+  '50 mg',
+  '100 mg',
+  '250 mg',
+  '500 mg',
+];
 
 const forms = [
   ['tablets', [28, 30, 60, 100]],
@@ -145,11 +155,15 @@ export const prospectPharmacies: readonly Pharmacy[] = [
  */
 export function otherSalesSessions(accountId: number, now: Date): Session[] {
   const hoursAgo = (hours: number) => new Date(now.getTime() - hours * 3_600_000);
-  const rows: [id: number, deviceName: string, lastUsedHoursAgo: number, createdHoursAgo: number][] =
-    [
-      [211, 'Field tablet', 3, 200],
-      [212, 'Office laptop', 50, 400],
-    ];
+  const rows: [
+    id: number,
+    deviceName: string,
+    lastUsedHoursAgo: number,
+    createdHoursAgo: number,
+  ][] = [
+    [211, 'Field tablet', 3, 200],
+    [212, 'Office laptop', 50, 400],
+  ];
   return rows.map(([id, deviceName, lastUsed, created]) => ({
     id,
     token: randomBytes(32).toString('base64url'),
