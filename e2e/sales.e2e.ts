@@ -187,6 +187,23 @@ test('the tabs sit in a rail at 900 pixels and in a bottom bar at 899', async ({
   await expect(tab(page, 'Orders')).toHaveAttribute('aria-current', 'page');
 });
 
+test('the optional update card leaves the bottom bar usable above it', async ({ page }) => {
+  await control('release', { mode: 'optional' });
+  await signInAsSalesRep(page);
+  const card = page.getByRole('region', { name: 'Pilvaro update available' });
+  await expect(card).toBeVisible();
+  const bar = page.getByTestId('shell_bottom_bar');
+  const [barBox, cardBox] = await Promise.all([bar.boundingBox(), card.boundingBox()]);
+  expect(barBox && cardBox && barBox.y + barBox.height <= cardBox.y).toBe(true);
+  await tab(page, 'Profile').click();
+  await expect(page.getByRole('heading', { name: 'Profile & security' })).toBeVisible();
+  // The last action of a page scrolls clear of the bar.
+  const logout = page.getByRole('button', { name: 'Logout' });
+  await logout.scrollIntoViewIfNeeded();
+  const [logoutBox, nextBarBox] = await Promise.all([logout.boundingBox(), bar.boundingBox()]);
+  expect(logoutBox && nextBarBox && logoutBox.y + logoutBox.height <= nextBarBox.y).toBe(true);
+});
+
 test('offline, the dashboard still shows the cached counts', async ({ page, context }) => {
   const errors = watchConsole(page);
   await signInAsSalesRep(page);

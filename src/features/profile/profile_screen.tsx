@@ -16,7 +16,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
+import ListItemButton, { listItemButtonClasses } from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
@@ -66,7 +66,17 @@ function InfoCard({ icon, title, subtitle, end, onClick, isDisabled = false }: I
   return (
     <Card>
       {onClick ? (
-        <ListItemButton onClick={onClick} disabled={isDisabled} sx={{ borderRadius: 2 }}>
+        <ListItemButton
+          onClick={onClick}
+          disabled={isDisabled}
+          sx={(theme) => ({
+            borderRadius: 2,
+            [`&.${listItemButtonClasses.focusVisible}`]: {
+              outline: `2px solid ${theme.palette.primary.main}`,
+              outlineOffset: -2,
+            },
+          })}
+        >
           {content}
           {end}
         </ListItemButton>

@@ -24,6 +24,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ComponentType, ReactElement } from 'react';
 import { useState } from 'react';
 
+import { updateCardSpaceProperty } from '../../shared/app_chrome';
 import { CatalogueScreen } from '../catalogue/catalogue_screen';
 import { CustomersScreen } from '../customers/customers_screen';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
@@ -112,7 +113,7 @@ function NavigationRail({ selectedIndex, onSelect }: ShellNavigationProps) {
         overflowY: 'auto',
         boxSizing: 'border-box',
         pt: 'calc(env(safe-area-inset-top, 0px) + 16px)',
-        pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+        pb: `calc(env(safe-area-inset-bottom, 0px) + 16px + var(${updateCardSpaceProperty}, 0px))`,
         pl: 'env(safe-area-inset-left, 0px)',
         bgcolor: '#FFFFFF',
         borderRight: `1px solid ${theme.scheme.outlineVariant}`,
@@ -176,6 +177,8 @@ function BottomBar({ selectedIndex, onSelect }: ShellNavigationProps) {
         flexShrink: 0,
         height: 'calc(80px + env(safe-area-inset-bottom, 0px))',
         pb: 'env(safe-area-inset-bottom, 0px)',
+        // The update card, while shown, floats at the bottom: the bar moves up above it.
+        mb: `var(${updateCardSpaceProperty}, 0px)`,
         borderTop: `1px solid ${theme.scheme.outlineVariant}`,
       })}
     >
@@ -220,7 +223,17 @@ export function AppShell() {
       }}
     >
       {isWide ? <NavigationRail selectedIndex={selectedIndex} onSelect={setSelectedIndex} /> : null}
-      <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'hidden' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 0,
+          overflow: 'hidden',
+          // Above the bottom bar the pages need no room of their own for the update card.
+          ...(isWide ? {} : { [updateCardSpaceProperty]: '0px' }),
+        }}
+      >
         {/* A new key per tab: leaving a tab drops its state, coming back builds it anew. */}
         <Screen key={selectedIndex} />
       </Box>
