@@ -374,7 +374,8 @@ describe('tokens', () => {
       body: {},
     });
 
-    expect(list.map((session) => field(session, 'current'))).toEqual([true, false]);
+    // This device first; the seed's other devices of the representative follow.
+    expect(list.map((session) => field(session, 'current'))).toEqual([true, false, false, false]);
     expect((await call('GET', `${MOBILE}/sales/dashboard`, { token: other })).status).toBe(401);
     expect((await call('GET', `${MOBILE}/sales/dashboard`, { token })).status).toBe(200);
   });

@@ -1,4 +1,5 @@
 import { hashPassword } from './password_hash.ts';
+import { generatedCatalogue, otherSalesSessions, prospectPharmacies } from './sales_seed.ts';
 import {
   type Account,
   type Customer,
@@ -321,9 +322,12 @@ export function buildSeed(demoPassword: string, now: Date): SeedData {
   return {
     accounts,
     notices: seedNotices(accounts, now),
-    pharmacies: [...pharmacies],
+    pharmacies: [...pharmacies, ...prospectPharmacies],
     customers: seedCustomers(),
-    products,
+    products: [...products, ...generatedCatalogue(wholesalerCompany.id, now)],
     orders: seedOrders(products, now),
+    sessions: accounts
+      .filter((account) => account.role === 'sales')
+      .flatMap((account) => otherSalesSessions(account.id, now)),
   };
 }

@@ -124,6 +124,8 @@ export interface Product {
   readonly companyId: number;
   readonly name: string;
   readonly brandName: string | null;
+  /** The wholesaler's own stock code, when its ERP has one. */
+  readonly erpSku?: string | null;
   readonly price: number;
   inStock: boolean;
   readonly isIntegrated: boolean;
@@ -174,6 +176,8 @@ export interface SeedData {
   readonly customers: Customer[];
   readonly products: Product[];
   readonly orders: SalesOrder[];
+  /** Sessions of devices signed in before the service started. */
+  readonly sessions?: Session[];
 }
 
 export interface DevStoreOptions {
@@ -208,7 +212,7 @@ export class DevStore {
   reset(): void {
     const seed = this.options.seed(this.now());
     this.accounts = new Map(seed.accounts.map((account) => [account.id, account]));
-    this.sessions = new Map();
+    this.sessions = new Map((seed.sessions ?? []).map((session) => [session.token, session]));
     this.challenges = new Map();
     this.notices = [...seed.notices];
     this.devices = [];

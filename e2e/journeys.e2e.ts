@@ -69,10 +69,8 @@ test('a patient signs in with the e-mailed code and accepts the terms', async ({
 });
 
 test.describe('password sign-in', () => {
-  for (const [mode, role] of [
-    ['Provider / doctor / business', 'pharmacy'],
-    ['Sales rep', 'sales'],
-  ] as const) {
+  // The sales representative signs in to a workspace of its own (sales.e2e.ts).
+  for (const [mode, role] of [['Provider / doctor / business', 'pharmacy']] as const) {
     test(`${role} signs in and out`, async ({ page }) => {
       await finishOnboarding(page);
       await signInWithPassword(page, mode, demoEmail(role), demoPassword);

@@ -53,6 +53,7 @@ function productJson(product: Product): Record<string, unknown> {
     id: product.id,
     name: product.name,
     brand_name: product.brandName,
+    erp_sku: product.erpSku ?? null,
     price: product.price,
     currency: 'USD',
     in_stock: product.inStock,
@@ -196,8 +197,8 @@ export function salesRoutes(app: FastifyInstance, { store }: RouteContext): void
     signedIn(request);
     const text = (queryText(request.query, 'q') ?? '').trim().toLowerCase();
     const matches = store.pharmacies.filter((pharmacy) =>
-      [pharmacy.name, pharmacy.address ?? '', pharmacy.email ?? ''].some((field) =>
-        field.toLowerCase().includes(text),
+      [pharmacy.name, pharmacy.email, pharmacy.address, pharmacy.phoneNumber].some((field) =>
+        (field ?? '').toLowerCase().includes(text),
       ),
     );
     return { data: matches.slice(0, 20).map(pharmacyJson) };
@@ -238,11 +239,13 @@ export function salesRoutes(app: FastifyInstance, { store }: RouteContext): void
   app.get('/products', async (request) => {
     const company = companyOf(signedIn(request));
     const text = (queryText(request.query, 'q') ?? '').trim().toLowerCase();
+    // Out-of-stock products are listed too: the representative plans with them.
     const products = store.products.filter(
       (product) =>
         product.companyId === company &&
-        (product.name.toLowerCase().includes(text) ||
-          (product.brandName ?? '').toLowerCase().includes(text)),
+        [product.name, product.brandName, product.erpSku].some((field) =>
+          (field ?? '').toLowerCase().includes(text),
+        ),
     );
     return firstPage(products.map(productJson));
   });
