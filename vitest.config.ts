@@ -15,6 +15,9 @@ export default mergeConfig(
       ],
       setupFiles: ['src/test/setup.ts'],
       restoreMocks: true,
+      // Component tests that walk a whole screen with user-event take seconds when every core is
+      // busy running the other files; the limit only catches a test that hangs.
+      testTimeout: 20_000,
       // Its files import each other without extensions, which only Vite resolves.
       server: { deps: { inline: ['@material/material-color-utilities'] } },
     },

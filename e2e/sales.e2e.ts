@@ -234,12 +234,10 @@ test('offline, the dashboard still shows the cached counts', async ({ page, cont
   expect(onlineErrors(errors)).toEqual([]);
 });
 
-test.describe('needs the customers/proformas screens', () => {
+test.describe('customers, stock and proformas', () => {
   // These walk the Customers, Stock, Orders and Proformas tabs, which another branch builds;
   // enable them once those screens are in.
-  test.fixme('a requested pharmacy appears under Pending (needs the customers/proformas screens)', async ({
-    page,
-  }) => {
+  test('a requested pharmacy appears under Pending', async ({ page }) => {
     await signInAsSalesRep(page);
     await tab(page, 'Customers').click();
     await expect(page.getByRole('heading', { name: 'Approved customers' })).toBeVisible();
@@ -271,7 +269,7 @@ test.describe('needs the customers/proformas screens', () => {
     ).toContainText('2');
   });
 
-  test.fixme('one product added three times makes one line of 3, submitted and listed (needs the customers/proformas screens)', async ({
+  test('one product added three times makes one line of 3, submitted and listed', async ({
     page,
   }) => {
     await signInAsSalesRep(page);
@@ -319,7 +317,7 @@ test.describe('needs the customers/proformas screens', () => {
     ).toBeVisible();
   });
 
-  test.fixme('offline, customers, stock and orders still show the cached data (needs the customers/proformas screens)', async ({
+  test('offline, customers, stock and orders still show the cached data', async ({
     page,
     context,
   }) => {
