@@ -13,8 +13,6 @@ import type { AuthController } from '../core/auth_controller';
 import { authControllerProvider, mobileReleaseControllerProvider } from '../core/providers';
 import type { ProviderScope } from '../core/registry';
 import { RegistryScope, useRead, useWatch } from '../core/registry_react';
-import { LoginScreen } from '../features/auth/login_screen';
-import { TermsScreen } from '../features/auth/terms_screen';
 import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { MobileReleaseGate } from '../features/update/mobile_release_gate';
 import { onBackButton } from '../platform/back_button';
@@ -22,9 +20,38 @@ import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
 import { AppTheme } from '../theme/app_theme';
 import { type RedirectState, resolveLocation } from './redirect';
 
-// Workspaces load on demand, so the entry screens download none of their code.
+// Every screen but onboarding loads on demand, so the first screen downloads none of their code.
+// Sign-in is fetched as soon as onboarding has painted, since it is the screen that follows.
+const loadLoginScreen = () => import('../features/auth/login_screen');
+const LoginScreen = lazy(() =>
+  loadLoginScreen().then((module) => ({ default: module.LoginScreen })),
+);
+const TermsScreen = lazy(() =>
+  import('../features/auth/terms_screen').then((module) => ({ default: module.TermsScreen })),
+);
 const RoleHome = lazy(() => import('./role_home'));
 const PendingScreen = lazy(() => import('./pending_screen'));
+
+/** Runs `task` once the frame that shows the current render has been painted. */
+function useAfterPaint(task: () => void, isWanted: boolean): void {
+  useEffect(() => {
+    if (!isWanted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs just before the paint; a task queued from it runs after.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(task, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [task, isWanted]);
+}
+
+function prefetchLoginScreen(): void {
+  // A failed prefetch costs nothing: the route loads the screen again when it is shown.
+  loadLoginScreen().catch(() => {});
+}
 
 function redirectState(controller: AuthController): RedirectState {
   return {
@@ -55,10 +82,13 @@ function Splash() {
 function RedirectGuard() {
   const controller = useWatch(authControllerProvider);
   const { pathname } = useLocation();
+  const target = controller.isStarting
+    ? undefined
+    : resolveLocation(redirectState(controller), pathname);
+  useAfterPaint(prefetchLoginScreen, target === '/onboarding' && target === pathname);
   // Until the stored session is read nobody is known yet; routing then would flash onboarding
   // or sign-in at a returning user.
-  if (controller.isStarting) return <Splash />;
-  const target = resolveLocation(redirectState(controller), pathname);
+  if (target === undefined) return <Splash />;
   if (target !== pathname) return <Navigate to={target} replace />;
   return <Outlet />;
 }
@@ -72,8 +102,22 @@ export const appRoutes: RouteObject[] = [
     element: <RedirectGuard />,
     children: [
       { path: '/onboarding', element: <OnboardingScreen /> },
-      { path: '/login', element: <LoginScreen /> },
-      { path: '/terms', element: <TermsScreen /> },
+      {
+        path: '/login',
+        element: (
+          <Lazy>
+            <LoginScreen />
+          </Lazy>
+        ),
+      },
+      {
+        path: '/terms',
+        element: (
+          <Lazy>
+            <TermsScreen />
+          </Lazy>
+        ),
+      },
       {
         path: '/app',
         element: (

@@ -101,10 +101,13 @@ describe('messages', () => {
     expect(screen.queryByText('Saved.')).not.toBeInTheDocument();
   });
 
-  it('hides a message after its time, and restarts the timer for a replacing message', () => {
+  it('hides a message after its time, and restarts the timer for a replacing message', async () => {
+    const { feedback } = renderFeedback();
+    // The message bar loads with the first message; the clock is faked once it is in.
+    act(() => feedback.showMessage('Ready.'));
+    await screen.findByRole('alert');
     vi.useFakeTimers();
     try {
-      const { feedback } = renderFeedback();
       act(() => feedback.showMessage('Copied.'));
       act(() => vi.advanceTimersByTime(3999));
       expect(feedback.isMessageOpen).toBe(true);
