@@ -1,12 +1,20 @@
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import {
-  createBrowserRouter,
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
+import {
+  BrowserRouter,
   Navigate,
-  Outlet,
   type RouteObject,
-  RouterProvider,
   useLocation,
+  useNavigate,
+  useRoutes,
 } from 'react-router';
 
 import type { AuthController } from '../core/auth_controller';
@@ -78,92 +86,96 @@ function Splash() {
   );
 }
 
-/** Applies the redirect rule on every navigation and every notification of the controller. */
-function RedirectGuard() {
+/** The routed screen, after the redirect rule, applied on every navigation and notification. */
+function AppRoutes() {
   const controller = useWatch(authControllerProvider);
-  const { pathname } = useLocation();
+  const location = useLocation();
   const target = controller.isStarting
     ? undefined
-    : resolveLocation(redirectState(controller), pathname);
-  useAfterPaint(prefetchLoginScreen, target === '/onboarding' && target === pathname);
+    : resolveLocation(redirectState(controller), location.pathname);
+  const isRedirected = target !== undefined && target !== location.pathname;
+  // The screen of the place the rule leads to shows at once, in the same frame, and the address
+  // follows; the location is always passed so that the screen is not mounted again when it does.
+  // (Screens below see every navigation as a "POP", which none of them reads.)
+  const screen = useRoutes(appRoutes, isRedirected ? { pathname: target } : location);
+  useAfterPaint(prefetchLoginScreen, target === '/onboarding');
   // Until the stored session is read nobody is known yet; routing then would flash onboarding
   // or sign-in at a returning user.
   if (target === undefined) return <Splash />;
-  if (target !== pathname) return <Navigate to={target} replace />;
-  return <Outlet />;
+  return (
+    <>
+      {isRedirected && <Navigate to={target} replace />}
+      {screen}
+    </>
+  );
 }
 
 function Lazy({ children }: { children: ReactNode }) {
   return <Suspense fallback={<Splash />}>{children}</Suspense>;
 }
 
+/** The flat routes of the app; every path is matched whole. */
 export const appRoutes: RouteObject[] = [
+  { path: '/onboarding', element: <OnboardingScreen /> },
   {
-    element: <RedirectGuard />,
-    children: [
-      { path: '/onboarding', element: <OnboardingScreen /> },
-      {
-        path: '/login',
-        element: (
-          <Lazy>
-            <LoginScreen />
-          </Lazy>
-        ),
-      },
-      {
-        path: '/terms',
-        element: (
-          <Lazy>
-            <TermsScreen />
-          </Lazy>
-        ),
-      },
-      {
-        path: '/app',
-        element: (
-          <Lazy>
-            <RoleHome />
-          </Lazy>
-        ),
-      },
-      {
-        path: '/notifications',
-        element: (
-          <Lazy>
-            <PendingScreen title="Notifications" />
-          </Lazy>
-        ),
-      },
-      {
-        path: '/doctor/request',
-        element: (
-          <Lazy>
-            <PendingScreen title="New prescription request" />
-          </Lazy>
-        ),
-      },
-      { path: '*', element: null },
-    ],
+    path: '/login',
+    element: (
+      <Lazy>
+        <LoginScreen />
+      </Lazy>
+    ),
   },
+  {
+    path: '/terms',
+    element: (
+      <Lazy>
+        <TermsScreen />
+      </Lazy>
+    ),
+  },
+  {
+    path: '/app',
+    element: (
+      <Lazy>
+        <RoleHome />
+      </Lazy>
+    ),
+  },
+  {
+    path: '/notifications',
+    element: (
+      <Lazy>
+        <PendingScreen title="Notifications" />
+      </Lazy>
+    ),
+  },
+  {
+    path: '/doctor/request',
+    element: (
+      <Lazy>
+        <PendingScreen title="New prescription request" />
+      </Lazy>
+    ),
+  },
+  { path: '*', element: null },
 ];
 
 export interface PilvaroAppProps {
   scope: ProviderScope;
   /** Tests pass a memory router; the app uses the browser's history. */
-  createRouter?: (routes: RouteObject[]) => ReturnType<typeof createBrowserRouter>;
+  router?: ComponentType<{ children?: ReactNode }>;
   /** Tests pass the feedback hosts' store to drive it; the app makes its own. */
   feedback?: AppFeedback;
 }
 
-function AppRoot({
-  createRouter = createBrowserRouter,
-  feedback: givenFeedback,
-}: Omit<PilvaroAppProps, 'scope'>) {
+function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>) {
   // Watching the controller here creates it and starts restoring the session.
   useWatch(authControllerProvider);
   const releaseController = useRead(mobileReleaseControllerProvider);
   const [feedback] = useState(() => givenFeedback ?? new AppFeedback());
-  const router = useMemo(() => createRouter(appRoutes), [createRouter]);
+  // The back action goes back through the router this root is rendered in.
+  const navigate = useNavigate();
+  const router = useMemo(() => ({ navigate }), [navigate]);
 
   // The system back action closes an open dialog first, and only then leaves the page.
   useEffect(
@@ -178,19 +190,21 @@ function AppRoot({
   return (
     <FeedbackProvider feedback={feedback}>
       <MobileReleaseGate controller={releaseController}>
-        <RouterProvider router={router} />
+        <AppRoutes />
       </MobileReleaseGate>
     </FeedbackProvider>
   );
 }
 
 /** The root of the app: registry, theme, feedback hosts, update gate and router. */
-export function PilvaroApp({ scope, createRouter, feedback }: PilvaroAppProps) {
+export function PilvaroApp({ scope, router: Router = BrowserRouter, feedback }: PilvaroAppProps) {
   return (
     <RegistryScope scope={scope}>
       <ThemeProvider theme={AppTheme.light}>
         <CssBaseline />
-        <AppRoot createRouter={createRouter} feedback={feedback} />
+        <Router>
+          <AppRoot feedback={feedback} />
+        </Router>
       </ThemeProvider>
     </RegistryScope>
   );
