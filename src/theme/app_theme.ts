@@ -1,8 +1,17 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/800.css';
-import '@fontsource/roboto/900.css';
+// Latin and Latin Extended cover the app's texts and names typed in Latin script; other scripts
+// fall back to the system font. These faces carry no unicode-range, and the browser tries the face
+// declared last first: Latin, imported last, serves every character it has, and Latin Extended is
+// fetched only for a character Latin lacks.
+import '@fontsource/roboto/latin-ext-400.css';
+import '@fontsource/roboto/latin-ext-500.css';
+import '@fontsource/roboto/latin-ext-700.css';
+import '@fontsource/roboto/latin-ext-800.css';
+import '@fontsource/roboto/latin-ext-900.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-800.css';
+import '@fontsource/roboto/latin-900.css';
 
 import { bottomNavigationActionClasses } from '@mui/material/BottomNavigationAction';
 import { touchRippleClasses } from '@mui/material/ButtonBase';
