@@ -309,11 +309,14 @@ async function onboardingAndSignInKb(browser: Browser, app: Target): Promise<num
     await page.getByRole('button', { name: 'Start securely' }).click();
     await page.locator('[data-testid="login_screen"]').waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
-    const resources = await resourceEntries(page);
-    return javascriptKb(
-      app.site,
-      resources.map((entry) => entry.url),
-    );
+    const urls = (await resourceEntries(page)).map((entry) => entry.url);
+    if (isVerbose) {
+      for (const url of urls) {
+        const kb = javascriptKb(app.site, [url]);
+        if (kb > 0) console.log(`  ${kb.toFixed(1).padStart(6)} KB  ${new URL(url).pathname}`);
+      }
+    }
+    return javascriptKb(app.site, urls);
   } finally {
     await context.close();
   }
