@@ -1,4 +1,5 @@
-import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
 import {
   type ComponentType,
   lazy,
@@ -27,6 +28,7 @@ import { onBackButton } from '../platform/back_button';
 import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
 import { AppTheme } from '../theme/app_theme';
 import { type RedirectState, resolveLocation } from './redirect';
+import { StartupSplash } from './startup_splash';
 
 // Every screen but onboarding loads on demand, so the first screen downloads none of their code.
 // Sign-in is fetched as soon as onboarding has painted, since it is the screen that follows.
@@ -69,23 +71,6 @@ function redirectState(controller: AuthController): RedirectState {
   };
 }
 
-/** A quiet page while the session is restored or a workspace loads. */
-function Splash() {
-  return (
-    <Box
-      data-testid="startup_splash"
-      sx={{
-        height: '100dvh',
-        display: 'grid',
-        placeItems: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
-
 /** The routed screen, after the redirect rule, applied on every navigation and notification. */
 function AppRoutes() {
   const controller = useWatch(authControllerProvider);
@@ -101,7 +86,7 @@ function AppRoutes() {
   useAfterPaint(prefetchLoginScreen, target === '/onboarding');
   // Until the stored session is read nobody is known yet; routing then would flash onboarding
   // or sign-in at a returning user.
-  if (target === undefined) return <Splash />;
+  if (target === undefined) return <StartupSplash />;
   return (
     <>
       {isRedirected && <Navigate to={target} replace />}
@@ -111,7 +96,7 @@ function AppRoutes() {
 }
 
 function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<Splash />}>{children}</Suspense>;
+  return <Suspense fallback={<StartupSplash />}>{children}</Suspense>;
 }
 
 /** The flat routes of the app; every path is matched whole. */
