@@ -1,3 +1,6 @@
+// First, so that the boxes start opening before the rest of the app's code is evaluated.
+import './app/startup_boxes';
+
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, StrictMode, Suspense } from 'react';
@@ -5,10 +8,10 @@ import { createRoot, type Root } from 'react-dom/client';
 
 import { firebaseMessagingBackgroundHandler } from './app/background_push';
 import { PilvaroApp } from './app/pilvaro_app';
+import { openStartupBoxes, startupBoxesOpened, startupBoxStore } from './app/startup_boxes';
 import { StartupSplash } from './app/startup_splash';
-import { boxNames, boxStoreProvider } from './core/providers';
+import { boxStoreProvider } from './core/providers';
 import { overrideWith, ProviderScope } from './core/registry';
-import { type BoxStore, createBoxStore } from './platform/key_value_boxes';
 import { createPushMessaging } from './platform/push_messaging';
 import { AppTheme } from './theme/app_theme';
 
@@ -26,33 +29,21 @@ async function registerBackgroundPushHandler(): Promise<void> {
   }
 }
 
-/** Opens every box; false when one of them cannot be opened. */
-async function openBoxes(boxes: BoxStore): Promise<boolean> {
-  try {
-    // The boxes are independent and share one database connection, so they open side by side.
-    await Promise.all(boxNames.map((name) => boxes.open(name)));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function main(root: Root): Promise<void> {
-  const boxes = createBoxStore();
+async function main(root: Root, boxesOpened: Promise<boolean>): Promise<void> {
   // The background handler needs no box, so it is registered while they open.
-  const [, isOpen] = await Promise.all([registerBackgroundPushHandler(), openBoxes(boxes)]);
+  const [, isOpen] = await Promise.all([registerBackgroundPushHandler(), boxesOpened]);
   if (!isOpen) {
     root.render(
       <ThemeProvider theme={AppTheme.light}>
         <CssBaseline />
         <Suspense fallback={<StartupSplash />}>
-          <StorageErrorScreen onRetry={() => void main(root)} />
+          <StorageErrorScreen onRetry={() => void main(root, openStartupBoxes(startupBoxStore))} />
         </Suspense>
       </ThemeProvider>,
     );
     return;
   }
-  const scope = new ProviderScope([overrideWith(boxStoreProvider, boxes)]);
+  const scope = new ProviderScope([overrideWith(boxStoreProvider, startupBoxStore)]);
   root.render(
     <StrictMode>
       <PilvaroApp scope={scope} />
@@ -62,4 +53,4 @@ async function main(root: Root): Promise<void> {
 
 // React replaces the splash that index.html paints inside the container with its first render.
 const container = document.getElementById('root');
-if (container) void main(createRoot(container));
+if (container) void main(createRoot(container), startupBoxesOpened);
