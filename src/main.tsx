@@ -1,8 +1,6 @@
 // First, so that the boxes start opening before the rest of the app's code is evaluated.
 import './app/startup_boxes';
 
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
@@ -13,7 +11,7 @@ import { StartupSplash } from './app/startup_splash';
 import { boxStoreProvider } from './core/providers';
 import { overrideWith, ProviderScope } from './core/registry';
 import { createPushMessaging } from './platform/push_messaging';
-import { AppTheme } from './theme/app_theme';
+import { AppThemeProvider } from './theme/app_theme_provider';
 
 // Shown only when the boxes cannot be opened, so it is loaded only then.
 const StorageErrorScreen = lazy(() =>
@@ -34,12 +32,11 @@ async function main(root: Root, boxesOpened: Promise<boolean>): Promise<void> {
   const [, isOpen] = await Promise.all([registerBackgroundPushHandler(), boxesOpened]);
   if (!isOpen) {
     root.render(
-      <ThemeProvider theme={AppTheme.light}>
-        <CssBaseline />
+      <AppThemeProvider>
         <Suspense fallback={<StartupSplash />}>
           <StorageErrorScreen onRetry={() => void main(root, openStartupBoxes(startupBoxStore))} />
         </Suspense>
-      </ThemeProvider>,
+      </AppThemeProvider>,
     );
     return;
   }

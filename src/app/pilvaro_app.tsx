@@ -1,5 +1,3 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import {
   type ComponentType,
   lazy,
@@ -26,7 +24,7 @@ import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { MobileReleaseGate } from '../features/update/mobile_release_gate';
 import { onBackButton } from '../platform/back_button';
 import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
-import { AppTheme } from '../theme/app_theme';
+import { AppThemeProvider } from '../theme/app_theme_provider';
 import { type RedirectState, resolveLocation } from './redirect';
 import { StartupSplash } from './startup_splash';
 
@@ -185,12 +183,11 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
 export function PilvaroApp({ scope, router: Router = BrowserRouter, feedback }: PilvaroAppProps) {
   return (
     <RegistryScope scope={scope}>
-      <ThemeProvider theme={AppTheme.light}>
-        <CssBaseline />
+      <AppThemeProvider>
         <Router>
           <AppRoot feedback={feedback} />
         </Router>
-      </ThemeProvider>
+      </AppThemeProvider>
     </RegistryScope>
   );
 }
