@@ -45,6 +45,18 @@ vi.mock('../platform/back_button', () => ({
   },
 }));
 
+// Screens other than onboarding, and the feedback hosts, load on demand; loading them once up
+// front keeps that first load out of the time each test waits for them.
+beforeAll(() =>
+  Promise.all([
+    import('../features/auth/login_screen'),
+    import('../features/auth/terms_screen'),
+    import('./role_home'),
+    import('./pending_screen'),
+    import('../shared/feedback_hosts'),
+  ]),
+);
+
 type Routes = Record<string, { status: number; body: JsonObject }>;
 
 /** The service behind a fake fetch: one canned answer per "METHOD /path". */

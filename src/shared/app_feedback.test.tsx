@@ -12,6 +12,10 @@ import {
   showSuccess,
 } from './app_feedback';
 
+// The message bar and dialogs load with the first feedback; loading them once up front keeps that
+// first load out of the time each test waits for them.
+beforeAll(() => import('./feedback_hosts'));
+
 function renderFeedback() {
   const feedback = new AppFeedback();
   render(
