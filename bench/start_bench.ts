@@ -122,10 +122,20 @@ class StaticSite {
       return;
     }
     const ext = extname(file);
+    const { size, mtimeMs } = statSync(file);
+    // Revalidated on every use, as a static host serves files without a hash in their names; a
+    // repeated use within one page (the splash logo, the icon) costs a 304, not the file again.
+    const etag = `"${size.toString(16)}-${Math.trunc(mtimeMs).toString(16)}"`;
     const headers: Record<string, string> = {
       'content-type': contentTypes[ext] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
+      etag,
     };
+    if (request.headers['if-none-match'] === etag) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
     const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
     if (compressible.has(ext) && acceptsGzip) {
       headers['content-encoding'] = 'gzip';
