@@ -1,15 +1,22 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { StrictMode } from 'react';
+// First, so that the boxes start opening before the rest of the app's code is evaluated.
+import './app/startup_boxes';
+
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { firebaseMessagingBackgroundHandler } from './app/background_push';
 import { PilvaroApp } from './app/pilvaro_app';
-import { StorageErrorScreen } from './app/storage_error_screen';
-import { boxNames, boxStoreProvider } from './core/providers';
+import { openStartupBoxes, startupBoxesOpened, startupBoxStore } from './app/startup_boxes';
+import { StartupSplash } from './app/startup_splash';
+import { boxStoreProvider } from './core/providers';
 import { overrideWith, ProviderScope } from './core/registry';
-import { createBoxStore } from './platform/key_value_boxes';
 import { createPushMessaging } from './platform/push_messaging';
-import { AppTheme } from './theme/app_theme';
+import { AppThemeProvider } from './theme/app_theme_provider';
+
+// Shown only when the boxes cannot be opened, so it is loaded only then.
+const StorageErrorScreen = lazy(() =>
+  import('./app/storage_error_screen').then((module) => ({ default: module.StorageErrorScreen })),
+);
 
 async function registerBackgroundPushHandler(): Promise<void> {
   try {
@@ -20,21 +27,20 @@ async function registerBackgroundPushHandler(): Promise<void> {
   }
 }
 
-async function main(root: Root): Promise<void> {
-  await registerBackgroundPushHandler();
-  const boxes = createBoxStore();
-  try {
-    for (const name of boxNames) await boxes.open(name);
-  } catch {
+async function main(root: Root, boxesOpened: Promise<boolean>): Promise<void> {
+  // The background handler needs no box, so it is registered while they open.
+  const [, isOpen] = await Promise.all([registerBackgroundPushHandler(), boxesOpened]);
+  if (!isOpen) {
     root.render(
-      <ThemeProvider theme={AppTheme.light}>
-        <CssBaseline />
-        <StorageErrorScreen onRetry={() => void main(root)} />
-      </ThemeProvider>,
+      <AppThemeProvider>
+        <Suspense fallback={<StartupSplash />}>
+          <StorageErrorScreen onRetry={() => void main(root, openStartupBoxes(startupBoxStore))} />
+        </Suspense>
+      </AppThemeProvider>,
     );
     return;
   }
-  const scope = new ProviderScope([overrideWith(boxStoreProvider, boxes)]);
+  const scope = new ProviderScope([overrideWith(boxStoreProvider, startupBoxStore)]);
   root.render(
     <StrictMode>
       <PilvaroApp scope={scope} />
@@ -42,5 +48,6 @@ async function main(root: Root): Promise<void> {
   );
 }
 
+// React replaces the splash that index.html paints inside the container with its first render.
 const container = document.getElementById('root');
-if (container) void main(createRoot(container));
+if (container) void main(createRoot(container), startupBoxesOpened);

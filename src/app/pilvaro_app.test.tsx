@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createMemoryRouter } from 'react-router';
+import { type ReactNode, useEffect } from 'react';
+import { MemoryRouter, useLocation } from 'react-router';
 
 import { onboardingSeenHintKey } from '../core/auth_controller';
 import type { JsonObject } from '../core/json';
@@ -46,6 +47,18 @@ vi.mock('../platform/back_button', () => ({
     return () => {};
   },
 }));
+
+// Screens other than onboarding, and the feedback hosts, load on demand; loading them once up
+// front keeps that first load out of the time each test waits for them.
+beforeAll(() =>
+  Promise.all([
+    import('../features/auth/login_screen'),
+    import('../features/auth/terms_screen'),
+    import('./role_home'),
+    import('./pending_screen'),
+    import('../shared/feedback_hosts'),
+  ]),
+);
 
 type Routes = Record<string, { status: number; body: JsonObject }>;
 
@@ -97,22 +110,26 @@ async function setUp(stored: Record<string, string>, routes: Routes = {}) {
 }
 
 function renderApp(scope: ProviderScope, initialPath: string | string[], feedback?: AppFeedback) {
-  let router: ReturnType<typeof createMemoryRouter> | undefined;
+  const shown: { pathname?: string } = {};
+  function LocationProbe() {
+    const { pathname } = useLocation();
+    useEffect(() => {
+      shown.pathname = pathname;
+    }, [pathname]);
+    return null;
+  }
   const entries = Array.isArray(initialPath) ? initialPath : [initialPath];
-  render(
-    <PilvaroApp
-      scope={scope}
-      feedback={feedback}
-      createRouter={(routes) => {
-        router = createMemoryRouter(routes, {
-          initialEntries: entries,
-          initialIndex: entries.length - 1,
-        });
-        return router;
-      }}
-    />,
-  );
-  return () => router?.state.location.pathname;
+  // The screen a redirect leads to shows at once; the address follows right after.
+  function TestRouter({ children }: { children?: ReactNode }) {
+    return (
+      <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
+        {children}
+        <LocationProbe />
+      </MemoryRouter>
+    );
+  }
+  render(<PilvaroApp scope={scope} feedback={feedback} router={TestRouter} />);
+  return () => shown.pathname;
 }
 
 const signedInAs = { sales_token: 'tok', session_kind: 'mobile_identity', seen_onboarding: 'yes' };
@@ -123,14 +140,22 @@ describe('PilvaroApp', () => {
     const location = renderApp(scope, '/onboarding');
     await userEvent.click(await screen.findByRole('button', { name: 'Start securely' }));
     expect(await screen.findByTestId('login_screen')).toBeInTheDocument();
-    expect(location()).toBe('/login');
+    await waitFor(() => expect(location()).toBe('/login'));
+  });
+
+  it('shows the screen a redirect leads to at once, and keeps it when the address follows', async () => {
+    const scope = await setUp({});
+    const location = renderApp(scope, '/');
+    const shown = await screen.findByTestId('onboarding_screen');
+    await waitFor(() => expect(location()).toBe('/onboarding'));
+    expect(screen.getByTestId('onboarding_screen')).toBe(shown);
   });
 
   it('sends a signed-out user who asks for notifications to sign-in', async () => {
     const scope = await setUp({ seen_onboarding: 'yes' });
     const location = renderApp(scope, '/notifications');
     expect(await screen.findByTestId('login_screen')).toBeInTheDocument();
-    expect(location()).toBe('/login');
+    await waitFor(() => expect(location()).toBe('/login'));
   });
 
   it('holds a mobile identity on the terms until they are accepted, then opens its home', async () => {
@@ -141,7 +166,7 @@ describe('PilvaroApp', () => {
     const location = renderApp(scope, '/app');
     await userEvent.click(await screen.findByRole('button', { name: 'Agree and continue' }));
     expect(await screen.findByTestId('role_landing_screen')).toBeInTheDocument();
-    expect(location()).toBe('/app');
+    await waitFor(() => expect(location()).toBe('/app'));
   });
 
   it('lands a role without a workspace on the landing screen, naming the role', async () => {
@@ -161,7 +186,7 @@ describe('PilvaroApp', () => {
     expect(
       await screen.findByText('Your session expired. Please sign in again.'),
     ).toBeInTheDocument();
-    expect(location()).toBe('/login');
+    await waitFor(() => expect(location()).toBe('/login'));
   });
 });
 
@@ -190,7 +215,7 @@ describe('the back action', () => {
 
     act(() => backButton.actions?.goBack());
     expect(await screen.findByTestId('role_landing_screen')).toBeInTheDocument();
-    expect(location()).toBe('/app');
+    await waitFor(() => expect(location()).toBe('/app'));
   });
 });
 

@@ -1,30 +1,65 @@
-import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import {
-  createBrowserRouter,
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
+import {
+  BrowserRouter,
   Navigate,
-  Outlet,
   type RouteObject,
-  RouterProvider,
   useLocation,
+  useNavigate,
+  useRoutes,
 } from 'react-router';
 
 import type { AuthController } from '../core/auth_controller';
 import { authControllerProvider, mobileReleaseControllerProvider } from '../core/providers';
 import type { ProviderScope } from '../core/registry';
 import { RegistryScope, useRead, useWatch } from '../core/registry_react';
-import { LoginScreen } from '../features/auth/login_screen';
-import { TermsScreen } from '../features/auth/terms_screen';
 import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { MobileReleaseGate } from '../features/update/mobile_release_gate';
 import { onBackButton } from '../platform/back_button';
 import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
-import { AppTheme } from '../theme/app_theme';
+import { AppThemeProvider } from '../theme/app_theme_provider';
 import { type RedirectState, resolveLocation } from './redirect';
+import { StartupSplash } from './startup_splash';
 
-// Workspaces load on demand, so the entry screens download none of their code.
+// Every screen but onboarding loads on demand, so the first screen downloads none of their code.
+// Sign-in is fetched as soon as onboarding has painted, since it is the screen that follows.
+const loadLoginScreen = () => import('../features/auth/login_screen');
+const LoginScreen = lazy(() =>
+  loadLoginScreen().then((module) => ({ default: module.LoginScreen })),
+);
+const TermsScreen = lazy(() =>
+  import('../features/auth/terms_screen').then((module) => ({ default: module.TermsScreen })),
+);
 const RoleHome = lazy(() => import('./role_home'));
 const PendingScreen = lazy(() => import('./pending_screen'));
+
+/** Runs `task` once the frame that shows the current render has been painted. */
+function useAfterPaint(task: () => void, isWanted: boolean): void {
+  useEffect(() => {
+    if (!isWanted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs just before the paint; a task queued from it runs after.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(task, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [task, isWanted]);
+}
+
+function prefetchLoginScreen(): void {
+  // A failed prefetch costs nothing: the route loads the screen again when it is shown.
+  loadLoginScreen().catch(() => {});
+}
 
 function redirectState(controller: AuthController): RedirectState {
   return {
@@ -34,92 +69,96 @@ function redirectState(controller: AuthController): RedirectState {
   };
 }
 
-/** A quiet page while the session is restored or a workspace loads. */
-function Splash() {
+/** The routed screen, after the redirect rule, applied on every navigation and notification. */
+function AppRoutes() {
+  const controller = useWatch(authControllerProvider);
+  const location = useLocation();
+  const target = controller.isStarting
+    ? undefined
+    : resolveLocation(redirectState(controller), location.pathname);
+  const isRedirected = target !== undefined && target !== location.pathname;
+  // The screen of the place the rule leads to shows at once, in the same frame, and the address
+  // follows; the location is always passed so that the screen is not mounted again when it does.
+  // (Screens below see every navigation as a "POP", which none of them reads.)
+  const screen = useRoutes(appRoutes, isRedirected ? { pathname: target } : location);
+  useAfterPaint(prefetchLoginScreen, target === '/onboarding');
+  // Until the stored session is read nobody is known yet; routing then would flash onboarding
+  // or sign-in at a returning user.
+  if (target === undefined) return <StartupSplash />;
   return (
-    <Box
-      data-testid="startup_splash"
-      sx={{
-        height: '100dvh',
-        display: 'grid',
-        placeItems: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
-      <CircularProgress aria-label="Loading" />
-    </Box>
+    <>
+      {isRedirected && <Navigate to={target} replace />}
+      {screen}
+    </>
   );
 }
 
-/** Applies the redirect rule on every navigation and every notification of the controller. */
-function RedirectGuard() {
-  const controller = useWatch(authControllerProvider);
-  const { pathname } = useLocation();
-  // Until the stored session is read nobody is known yet; routing then would flash onboarding
-  // or sign-in at a returning user.
-  if (controller.isStarting) return <Splash />;
-  const target = resolveLocation(redirectState(controller), pathname);
-  if (target !== pathname) return <Navigate to={target} replace />;
-  return <Outlet />;
-}
-
 function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<Splash />}>{children}</Suspense>;
+  return <Suspense fallback={<StartupSplash />}>{children}</Suspense>;
 }
 
+/** The flat routes of the app; every path is matched whole. */
 export const appRoutes: RouteObject[] = [
+  { path: '/onboarding', element: <OnboardingScreen /> },
   {
-    element: <RedirectGuard />,
-    children: [
-      { path: '/onboarding', element: <OnboardingScreen /> },
-      { path: '/login', element: <LoginScreen /> },
-      { path: '/terms', element: <TermsScreen /> },
-      {
-        path: '/app',
-        element: (
-          <Lazy>
-            <RoleHome />
-          </Lazy>
-        ),
-      },
-      {
-        path: '/notifications',
-        element: (
-          <Lazy>
-            <PendingScreen title="Notifications" />
-          </Lazy>
-        ),
-      },
-      {
-        path: '/doctor/request',
-        element: (
-          <Lazy>
-            <PendingScreen title="New prescription request" />
-          </Lazy>
-        ),
-      },
-      { path: '*', element: null },
-    ],
+    path: '/login',
+    element: (
+      <Lazy>
+        <LoginScreen />
+      </Lazy>
+    ),
   },
+  {
+    path: '/terms',
+    element: (
+      <Lazy>
+        <TermsScreen />
+      </Lazy>
+    ),
+  },
+  {
+    path: '/app',
+    element: (
+      <Lazy>
+        <RoleHome />
+      </Lazy>
+    ),
+  },
+  {
+    path: '/notifications',
+    element: (
+      <Lazy>
+        <PendingScreen title="Notifications" />
+      </Lazy>
+    ),
+  },
+  {
+    path: '/doctor/request',
+    element: (
+      <Lazy>
+        <PendingScreen title="New prescription request" />
+      </Lazy>
+    ),
+  },
+  { path: '*', element: null },
 ];
 
 export interface PilvaroAppProps {
   scope: ProviderScope;
   /** Tests pass a memory router; the app uses the browser's history. */
-  createRouter?: (routes: RouteObject[]) => ReturnType<typeof createBrowserRouter>;
+  router?: ComponentType<{ children?: ReactNode }>;
   /** Tests pass the feedback hosts' store to drive it; the app makes its own. */
   feedback?: AppFeedback;
 }
 
-function AppRoot({
-  createRouter = createBrowserRouter,
-  feedback: givenFeedback,
-}: Omit<PilvaroAppProps, 'scope'>) {
+function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>) {
   // Watching the controller here creates it and starts restoring the session.
   useWatch(authControllerProvider);
   const releaseController = useRead(mobileReleaseControllerProvider);
   const [feedback] = useState(() => givenFeedback ?? new AppFeedback());
-  const router = useMemo(() => createRouter(appRoutes), [createRouter]);
+  // The back action goes back through the router this root is rendered in.
+  const navigate = useNavigate();
+  const router = useMemo(() => ({ navigate }), [navigate]);
 
   // The back action closes the topmost dialog; on Android it then goes back a page, which a
   // browser leaves to its own back button.
@@ -135,20 +174,21 @@ function AppRoot({
   return (
     <FeedbackProvider feedback={feedback}>
       <MobileReleaseGate controller={releaseController}>
-        <RouterProvider router={router} />
+        <AppRoutes />
       </MobileReleaseGate>
     </FeedbackProvider>
   );
 }
 
 /** The root of the app: registry, theme, feedback hosts, update gate and router. */
-export function PilvaroApp({ scope, createRouter, feedback }: PilvaroAppProps) {
+export function PilvaroApp({ scope, router: Router = BrowserRouter, feedback }: PilvaroAppProps) {
   return (
     <RegistryScope scope={scope}>
-      <ThemeProvider theme={AppTheme.light}>
-        <CssBaseline />
-        <AppRoot createRouter={createRouter} feedback={feedback} />
-      </ThemeProvider>
+      <AppThemeProvider>
+        <Router>
+          <AppRoot feedback={feedback} />
+        </Router>
+      </AppThemeProvider>
     </RegistryScope>
   );
 }

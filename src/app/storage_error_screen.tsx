@@ -1,5 +1,6 @@
 import StorageIcon from '@mui/icons-material/Storage';
-import { Box, Button } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 
 import { EmptyState } from '../shared/app_chrome';
 

@@ -1,4 +1,23 @@
 import { releaseSetUp } from '../test/mobile_release_fakes';
+import { localIsoDateTime } from './mobile_release_preference_store';
+
+describe('localIsoDateTime', () => {
+  it.each([
+    ['pads every field', new Date(2026, 0, 2, 3, 4, 5, 6), '2026-01-02T03:04:05.006'],
+    [
+      'keeps the last moment of a year',
+      new Date(2026, 11, 31, 23, 59, 59, 999),
+      '2026-12-31T23:59:59.999',
+    ],
+    [
+      'pads an early year to four digits',
+      new Date(987, 5, 7, 0, 0, 0, 40),
+      '0987-06-07T00:00:00.040',
+    ],
+  ])('%s', (_case, moment, expected) => {
+    expect(localIsoDateTime(moment)).toBe(expected);
+  });
+});
 
 describe('MobileReleasePreferenceStore', () => {
   it('stores the dismissal as a JSON text of the local time without a zone', async () => {

@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-
 import type { KeyValueBox } from '../platform/key_value_boxes';
 
 export const mobileReleasePreferencesBoxName = 'mobile_release_preferences';
@@ -8,9 +6,13 @@ function dismissalKey(versionCode: number): string {
   return `dismissed_${versionCode}`;
 }
 
-/** The device's local time as ISO-8601 without a zone designator. */
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
+
+/** The device's local time as ISO-8601 without a zone designator, to the millisecond. */
 export function localIsoDateTime(moment: Date): string {
-  return format(moment, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  const date = `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1, 2)}-${pad(moment.getDate(), 2)}`;
+  const time = `${pad(moment.getHours(), 2)}:${pad(moment.getMinutes(), 2)}:${pad(moment.getSeconds(), 2)}`;
+  return `${date}T${time}.${pad(moment.getMilliseconds(), 3)}`;
 }
 
 /**

@@ -12,6 +12,10 @@ import {
   showSuccess,
 } from './app_feedback';
 
+// The message bar and dialogs load with the first feedback; loading them once up front keeps that
+// first load out of the time each test waits for them.
+beforeAll(() => import('./feedback_hosts'));
+
 function renderFeedback() {
   const feedback = new AppFeedback();
   render(
@@ -101,10 +105,13 @@ describe('messages', () => {
     expect(screen.queryByText('Saved.')).not.toBeInTheDocument();
   });
 
-  it('hides a message after its time, and restarts the timer for a replacing message', () => {
+  it('hides a message after its time, and restarts the timer for a replacing message', async () => {
+    const { feedback } = renderFeedback();
+    // The message bar loads with the first message; the clock is faked once it is in.
+    act(() => feedback.showMessage('Ready.'));
+    await screen.findByRole('alert');
     vi.useFakeTimers();
     try {
-      const { feedback } = renderFeedback();
       act(() => feedback.showMessage('Copied.'));
       act(() => vi.advanceTimersByTime(3999));
       expect(feedback.isMessageOpen).toBe(true);

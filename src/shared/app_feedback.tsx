@@ -1,14 +1,5 @@
-import Button from '@mui/material/Button';
-import { green } from '@mui/material/colors';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Snackbar from '@mui/material/Snackbar';
-import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, lazy, Suspense, useContext, useSyncExternalStore } from 'react';
 
 import { ChangeNotifier } from '../core/change_notifier';
 
@@ -174,86 +165,16 @@ export function showError(feedback: AppFeedback, text: string): void {
   feedback.showError(text);
 }
 
-// Neutral messages keep the message bar's own dark surface.
-function messageBackground(tone: FeedbackTone, theme: Theme): string | undefined {
-  switch (tone) {
-    case 'success':
-      return green[700];
-    case 'error':
-      return theme.palette.error.main;
-    case 'neutral':
-      return undefined;
-  }
-}
-
-function MessageHost({ feedback }: { feedback: AppFeedback }) {
-  const message = feedback.message;
-  if (!message) return null;
-  return (
-    <Snackbar
-      // A fresh key per message restarts the hide timer when one message replaces another.
-      key={message.id}
-      open={feedback.isMessageOpen}
-      message={message.text}
-      autoHideDuration={message.durationMs}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        // A tap elsewhere on the page leaves the message to its timer.
-        if (reason === 'clickaway') return;
-        feedback.hideMessage(message.id);
-      }}
-      sx={{ bottom: { xs: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' } }}
-      slotProps={{
-        content: {
-          sx: (theme: Theme) => ({
-            bgcolor: messageBackground(message.tone, theme),
-            color: '#FFFFFF',
-            borderRadius: 1,
-          }),
-        },
-      }}
-    />
-  );
-}
-
-function DialogHost({ feedback }: { feedback: AppFeedback }) {
-  return (
-    <>
-      {feedback.dialogs.map((dialog) => {
-        const titleId = `feedback-dialog-title-${dialog.id}`;
-        const messageId = `feedback-dialog-message-${dialog.id}`;
-        return (
-          <Dialog
-            key={dialog.id}
-            open={dialog.isOpen}
-            onClose={() => feedback.answer(dialog.id, false)}
-            aria-labelledby={titleId}
-            aria-describedby={messageId}
-            slotProps={{ transition: { onExited: () => feedback.removeDialog(dialog.id) } }}
-          >
-            <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
-            <DialogContent>
-              <DialogContentText id={messageId}>{dialog.message}</DialogContentText>
-            </DialogContent>
-            <DialogActions>
-              <Button variant="text" onClick={() => feedback.answer(dialog.id, false)}>
-                Cancel
-              </Button>
-              <Button variant="contained" onClick={() => feedback.answer(dialog.id, true)}>
-                {dialog.confirmLabel}
-              </Button>
-            </DialogActions>
-          </Dialog>
-        );
-      })}
-    </>
-  );
-}
-
 export interface FeedbackProviderProps {
   feedback: AppFeedback;
   children?: ReactNode;
 }
+
+// The message bar and the dialogs load with their first message or dialog, so the first screen
+// carries none of their code.
+const FeedbackHosts = lazy(() =>
+  import('./feedback_hosts').then((module) => ({ default: module.FeedbackHosts })),
+);
 
 /** Hands the feedback store to the screens and renders its message bar and dialogs once. */
 export function FeedbackProvider({ feedback, children }: FeedbackProviderProps) {
@@ -262,11 +183,15 @@ export function FeedbackProvider({ feedback, children }: FeedbackProviderProps) 
     () => feedback.version,
     () => feedback.version,
   );
+  const hasFeedback = feedback.message !== null || feedback.dialogs.length > 0;
   return (
     <FeedbackContext.Provider value={feedback}>
       {children}
-      <MessageHost feedback={feedback} />
-      <DialogHost feedback={feedback} />
+      {hasFeedback && (
+        <Suspense fallback={null}>
+          <FeedbackHosts feedback={feedback} />
+        </Suspense>
+      )}
     </FeedbackContext.Provider>
   );
 }

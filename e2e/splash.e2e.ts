@@ -1,0 +1,58 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import {
+  control,
+  demoEmail,
+  demoPassword,
+  expectAccessible,
+  finishOnboarding,
+  signInWithPassword,
+} from './support';
+
+test.beforeEach(async () => {
+  await control('reset');
+});
+
+/** Holds the app's entry script back until the returned function is called. */
+async function holdAppScript(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test('the page paints the brand splash before the app has loaded, and the app replaces it', async ({
+  page,
+}) => {
+  const release = await holdAppScript(page);
+  // The entry script runs after the page is parsed, so DOMContentLoaded waits for it too.
+  await page.goto('/', { waitUntil: 'commit' });
+  const splash = page.getByTestId('startup_splash');
+  await expect(splash.getByRole('img', { name: 'Pilvaro logo' })).toBeVisible();
+  await expect(splash.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expectAccessible(page);
+
+  release();
+  await expect(page.getByTestId('onboarding_screen')).toBeVisible();
+  await expect(splash).toHaveCount(0);
+});
+
+test('a hanging identity request keeps the splash until the cached identity is used', async ({
+  page,
+}) => {
+  await finishOnboarding(page);
+  await signInWithPassword(page, 'Provider / doctor / business', demoEmail('doctor'), demoPassword);
+  await expect(page.getByTestId('role_landing_screen')).toBeVisible();
+
+  // The service takes the request and never answers.
+  await page.route('**/api/mobile/v1/me', () => {});
+  await page.reload();
+  await expect(page.getByTestId('startup_splash')).toBeVisible();
+  await expect(page.getByTestId('role_landing_screen')).toHaveCount(0);
+  // After the connect time-out the restore falls back to the identity kept on the device.
+  await expect(page.getByTestId('role_landing_screen')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('startup_splash')).toHaveCount(0);
+});
