@@ -198,3 +198,18 @@ test('a damaged stored token signs the user out, and signing in again works', as
   await page.reload();
   await expect(page.getByTestId('role_landing_screen')).toBeVisible();
 });
+
+test('a browser without WebCrypto is told that the app needs a secure connection', async ({
+  page,
+}) => {
+  // What a page opened over plain http from another host gets: no `crypto.subtle`.
+  await page.addInitScript(() => {
+    Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined });
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('insecure_connection_screen')).toBeVisible();
+  await expect(
+    page.getByRole('heading', { name: 'Pilvaro needs a secure connection' }),
+  ).toBeVisible();
+  await expect(page.getByTestId('onboarding_screen')).toHaveCount(0);
+});

@@ -11,11 +11,19 @@ import { StartupSplash } from './app/startup_splash';
 import { boxStoreProvider } from './core/providers';
 import { overrideWith, ProviderScope } from './core/registry';
 import { createPushMessaging } from './platform/push_messaging';
+import { isSecureStorageSupported } from './platform/secure_storage';
 import { AppThemeProvider } from './theme/app_theme_provider';
 
 // Shown only when the boxes cannot be opened, so it is loaded only then.
 const StorageErrorScreen = lazy(() =>
   import('./app/storage_error_screen').then((module) => ({ default: module.StorageErrorScreen })),
+);
+
+// Shown only on a page that cannot keep a session safely (plain http from another host).
+const InsecureConnectionScreen = lazy(() =>
+  import('./app/insecure_connection_screen').then((module) => ({
+    default: module.InsecureConnectionScreen,
+  })),
 );
 
 async function registerBackgroundPushHandler(): Promise<void> {
@@ -28,6 +36,16 @@ async function registerBackgroundPushHandler(): Promise<void> {
 }
 
 async function main(root: Root, boxesOpened: Promise<boolean>): Promise<void> {
+  if (!isSecureStorageSupported()) {
+    root.render(
+      <AppThemeProvider>
+        <Suspense fallback={<StartupSplash />}>
+          <InsecureConnectionScreen />
+        </Suspense>
+      </AppThemeProvider>,
+    );
+    return;
+  }
   // The background handler needs no box, so it is registered while they open.
   const [, isOpen] = await Promise.all([registerBackgroundPushHandler(), boxesOpened]);
   if (!isOpen) {
