@@ -1,8 +1,12 @@
 // The home of `/app`, chosen by role. This module is loaded on its own, after sign-in, so the
-// entry screens carry no workspace code; each workspace will be a lazily loaded chunk of its own.
+// entry screens carry no workspace code; each workspace is a lazily loaded chunk of its own.
+import { lazy } from 'react';
+
 import { authControllerProvider } from '../core/providers';
 import { useSelect } from '../core/registry_react';
 import { RoleLandingScreen } from './role_landing_screen';
+
+const PatientHomeScreen = lazy(() => import('../features/patient/patient_home_screen'));
 
 export type HomeScreenName =
   | 'AppShell'
@@ -32,7 +36,9 @@ export function homeScreenFor(role: string | undefined): HomeScreenName {
 export default function RoleHome() {
   const role = useSelect(authControllerProvider, (controller) => controller.role);
   switch (homeScreenFor(role)) {
-    // The workspaces arrive one by one; until then every role lands here.
+    case 'PatientHomeScreen':
+      return <PatientHomeScreen />;
+    // The other workspaces arrive one by one; until then their roles land here.
     default:
       return <RoleLandingScreen />;
   }
