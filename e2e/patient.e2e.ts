@@ -25,6 +25,8 @@ async function signInAsPatient(page: Page): Promise<void> {
   await page.getByTestId('patient_name_field').fill('Amina Patient');
   await page.getByTestId('patient_destination_field').fill(patientEmail);
   await page.getByRole('button', { name: 'Send verification code' }).click();
+  // Only then is this sign-in's code in the outbox, after the codes of earlier tests.
+  await expect(page.getByText(`We sent a six-digit code to ${patientEmail}.`)).toBeVisible();
   await page.getByTestId('patient_code_field').fill(await lastCodeFor(patientEmail));
   await page.getByRole('button', { name: 'Verify and continue' }).click();
   await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
@@ -179,6 +181,16 @@ test('a patient finds a medicine in a town and sends a free request to the provi
   await page.getByRole('button', { name: 'Account' }).click();
   await expect(page.getByRole('heading', { name: 'Account and privacy' })).toBeVisible();
   await expectAccessible(page);
+  // Escape closes the confirmation, and only that: the patient stays on the tab.
+  await page.getByRole('button', { name: 'Delete my patient account' }).click();
+  await expect(page.getByRole('dialog', { name: 'Delete your account?' })).toBeVisible();
+  // Colours are checked once the dialog has faded in.
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await expectAccessible(page);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/app$/);
+  await expect(page.getByRole('heading', { name: 'Account and privacy' })).toBeVisible();
   expect(errors).toEqual([]);
 });
 

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -66,8 +67,15 @@ export function PatientAccountTab({ state }: PatientAccountTabProps) {
         variant="contained"
         color="error"
         size="large"
-        startIcon={<DeleteForeverIcon />}
+        startIcon={
+          state.busy ? (
+            <CircularProgress size={18} color="inherit" aria-hidden />
+          ) : (
+            <DeleteForeverIcon />
+          )
+        }
         disabled={state.busy}
+        aria-busy={state.busy}
         onClick={() => void state._deleteAccount()}
       >
         Delete my patient account

@@ -9,6 +9,8 @@ import type { JsonObject } from '../../core/json';
 import { MobileApiClient } from '../../core/mobile_api_client';
 import {
   authControllerProvider,
+  boxNames,
+  boxStoreProvider,
   mobileApiClientProvider,
   patientProviderRepositoryProvider,
 } from '../../core/providers';
@@ -17,6 +19,7 @@ import { RegistryScope } from '../../core/registry_react';
 import { SessionStore } from '../../core/session_store';
 import { MobileActor } from '../../data/mobile_auth_models';
 import { PatientProviderRepository } from '../../data/patient_provider_repository';
+import { createMemoryBoxStore } from '../../platform/key_value_boxes';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { AppFeedback, FeedbackProvider } from '../../shared/app_feedback';
 import { FakeService } from '../../test/fake_service';
@@ -55,6 +58,10 @@ vi.mock('./patient_ad_free_card', () => ({
     </button>
   ),
 }));
+
+// jsdom lays out the whole screen on every step; on a busy machine the first render alone can
+// take seconds.
+vi.setConfig({ testTimeout: 15_000 });
 
 // Fixtures ---------------------------------------------------------------------------------------
 
@@ -129,7 +136,10 @@ interface SetUpOptions {
   routes?: Record<string, string>;
 }
 
-function setUp(options: SetUpOptions = {}) {
+async function setUp(options: SetUpOptions = {}) {
+  // The attention controller keeps its sound preference in the release-preferences box.
+  const boxes = createMemoryBoxStore();
+  for (const name of boxNames) await boxes.open(name);
   const service = new FakeService()
     .answer('GET /patient/locations', towns)
     .answer('GET /patient/inquiries', inquiries([answered, imageOnly]))
@@ -145,6 +155,7 @@ function setUp(options: SetUpOptions = {}) {
   );
   const session = new FakeSession(options.entitlements);
   const scope = new ProviderScope([
+    overrideWith(boxStoreProvider, boxes),
     overrideWith(mobileApiClientProvider, client),
     overrideWith(patientProviderRepositoryProvider, new PatientProviderRepository(client)),
     overrideWith(authControllerProvider, session as unknown as AuthController),
@@ -172,7 +183,7 @@ function setUp(options: SetUpOptions = {}) {
 }
 
 /** Waits for the first load to finish. */
-async function loaded(setup: ReturnType<typeof setUp>) {
+async function loaded(setup: Awaited<ReturnType<typeof setUp>>) {
   await screen.findByRole('option', { name: 'Port Ellis' });
   return setup;
 }
@@ -188,13 +199,20 @@ beforeEach(() => {
 // Tests ------------------------------------------------------------------------------------------
 
 describe('the "Find" tab', () => {
+  /** Types the text as one paste and submits it with Enter. */
+  async function searchFor(user: ReturnType<typeof userEvent.setup>, text: string) {
+    await user.click(searchField());
+    await user.paste(text);
+    await user.keyboard('{Enter}');
+    await screen.findByText('Harbourside Pharmacy');
+  }
+
   it('searches on Enter in the chosen town, ticking every provider', async () => {
-    const { user, service } = await loaded(setUp());
+    const { user, service } = await loaded(await setUp());
     await user.selectOptions(screen.getByLabelText('Where do you want to find it?'), 'Port Ellis');
     expect(screen.getByLabelText('Suburb (optional)')).toBeInTheDocument();
-    await user.type(searchField(), ' Amoxicillin {Enter}');
+    await searchFor(user, ' Amoxicillin ');
 
-    expect(await screen.findByText('Harbourside Pharmacy')).toBeInTheDocument();
     expect(service.sent('GET /patient/providers')[0]?.query).toEqual({
       provider_type: 'pharmacy',
       query: 'Amoxicillin',
@@ -213,7 +231,11 @@ describe('the "Find" tab', () => {
     expect(within(screen.getByTestId('patient-provider-12')).getByText('Promoted')).toBeVisible();
     expect(screen.getByTestId('map-card')).toHaveTextContent('2');
     expect(screen.getByTestId('ad-strip')).toHaveTextContent('patient_search_bottom|Port Ellis');
+  });
 
+  it('counts the ticked providers on the select-all row and the send buttons', async () => {
+    const { user } = await loaded(await setUp());
+    await searchFor(user, 'Amoxicillin');
     await user.click(screen.getByRole('checkbox', { name: /^Greenleaf Chemist/ }));
     expect(selectAll()).not.toBeChecked();
     expect(
@@ -228,7 +250,7 @@ describe('the "Find" tab', () => {
   });
 
   it('asks for a search text before it searches', async () => {
-    const { user, service } = await loaded(setUp());
+    const { user, service } = await loaded(await setUp());
     await user.click(screen.getByRole('button', { name: 'Search directory — free' }));
     expect(screen.getByRole('alert')).toHaveTextContent(
       'Enter the medicine or laboratory test you need.',
@@ -237,10 +259,9 @@ describe('the "Find" tab', () => {
   });
 
   it('keeps the results on screen when an answer carries a price as text', async () => {
-    const setup = await loaded(setUp());
+    const setup = await loaded(await setUp());
     const { user, service } = setup;
-    await user.type(searchField(), 'Amoxicillin{Enter}');
-    await screen.findByText('Harbourside Pharmacy');
+    await searchFor(user, 'Amoxicillin');
     service.answer('GET /patient/providers', providers('"12.50"'));
     await user.click(screen.getByRole('button', { name: 'Search directory — free' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
@@ -250,9 +271,8 @@ describe('the "Find" tab', () => {
   });
 
   it('sends a free request and lands on "Requests" with its message', async () => {
-    const { user, service } = await loaded(setUp());
-    await user.type(searchField(), 'Amoxicillin{Enter}');
-    await screen.findByText('Harbourside Pharmacy');
+    const { user, service } = await loaded(await setUp());
+    await searchFor(user, 'Amoxicillin');
     await user.click(screen.getByRole('button', { name: 'Send free request (2)' }));
     expect(await screen.findByText('Free availability request sent.')).toBeVisible();
     expect(screen.getByTestId('patient_requests_tab')).toBeInTheDocument();
@@ -262,7 +282,7 @@ describe('the "Find" tab', () => {
   });
 
   it('shows the picked image and its note in place of the typed search', async () => {
-    const { user } = await loaded(setUp());
+    const { user } = await loaded(await setUp());
     await user.click(screen.getByRole('button', { name: 'Attach an inquiry image' }));
     await user.click(await screen.findByRole('button', { name: 'Choose from gallery' }));
     expect(await screen.findByText('Image inquiry')).toBeInTheDocument();
@@ -278,14 +298,14 @@ describe('the "Find" tab', () => {
   });
 
   it('hides the advertisement strips once the card reports the plan', async () => {
-    const { user } = await loaded(setUp());
+    const { user } = await loaded(await setUp());
     expect(screen.getByTestId('ad-strip')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Report the plan active' }));
     expect(screen.queryByTestId('ad-strip')).not.toBeInTheDocument();
   });
 
   it('says so, and still offers "Any town", when the first load cannot be decoded', async () => {
-    setUp({ routes: { 'GET /patient/inquiries': inquiries([{ query: 'no id' }]) } });
+    await setUp({ routes: { 'GET /patient/inquiries': inquiries([{ query: 'no id' }]) } });
     expect(await screen.findByText('Could not load search options. Pull to retry.')).toBeVisible();
     expect(screen.getByRole('option', { name: 'Any town' })).toBeInTheDocument();
   });
@@ -293,7 +313,7 @@ describe('the "Find" tab', () => {
 
 describe('the "Requests" tab', () => {
   async function onRequests(options: SetUpOptions = {}) {
-    const setup = await loaded(setUp(options));
+    const setup = await loaded(await setUp(options));
     await setup.user.click(screen.getByRole('button', { name: /Requests/ }));
     await screen.findByText('Offers and bookings');
     return setup;
@@ -371,7 +391,9 @@ describe('the "Requests" tab', () => {
   });
 
   it('says when there are no requests yet', async () => {
-    const { user } = await loaded(setUp({ routes: { 'GET /patient/inquiries': '{"data":[]}' } }));
+    const { user } = await loaded(
+      await setUp({ routes: { 'GET /patient/inquiries': '{"data":[]}' } }),
+    );
     await user.click(screen.getByRole('button', { name: /Requests/ }));
     expect(await screen.findByText('No availability requests yet')).toBeVisible();
   });
@@ -379,7 +401,7 @@ describe('the "Requests" tab', () => {
 
 describe('the frame', () => {
   it('shows the unopened count on "Requests" and the sound switch', async () => {
-    const { user } = await loaded(setUp());
+    const { user } = await loaded(await setUp());
     await waitFor(() =>
       expect(screen.getByTestId('patient_requests_badge')).toHaveTextContent('1'),
     );
@@ -389,13 +411,13 @@ describe('the frame', () => {
   });
 
   it('opens the notifications', async () => {
-    const { user, router } = await loaded(setUp());
+    const { user, router } = await loaded(await setUp());
     await user.click(screen.getByRole('button', { name: 'Notifications' }));
     expect(router.state.location.pathname).toBe('/notifications');
   });
 
   it('logs out, but not while the screen is busy', async () => {
-    const setup = setUp();
+    const setup = await setUp();
     expect(screen.getByRole('button', { name: 'Log out' })).toBeDisabled();
     await loaded(setup);
     await setup.user.click(screen.getByRole('button', { name: 'Log out' }));
@@ -405,7 +427,7 @@ describe('the frame', () => {
 
 describe('the "Account" tab', () => {
   it('asks before deleting, and says so when the deletion fails', async () => {
-    const { user, session } = await loaded(setUp());
+    const { user, session } = await loaded(await setUp());
     await user.click(screen.getByRole('button', { name: 'Account' }));
     const remove = screen.getByRole('button', { name: 'Delete my patient account' });
     await user.click(remove);
@@ -421,7 +443,7 @@ describe('the "Account" tab', () => {
   });
 
   it('opens the public deletion page in the browser', async () => {
-    const { user } = await loaded(setUp());
+    const { user } = await loaded(await setUp());
     await user.click(screen.getByRole('button', { name: 'Account' }));
     await user.click(screen.getByRole('button', { name: /Public deletion request page/ }));
     expect(platform.openExternalUrl).toHaveBeenCalledWith(
@@ -443,7 +465,7 @@ describe('the attention poll while the home is shown', () => {
 
   it('sends one request every 30 seconds, none while hidden, even under strict mode', async () => {
     vi.useFakeTimers();
-    const { service, view } = setUp({ strict: true });
+    const { service, view } = await setUp({ strict: true });
     const polls = () => service.sent('GET /inquiry-attention').length;
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(polls()).toBe(1);

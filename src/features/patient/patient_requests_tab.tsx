@@ -32,6 +32,7 @@ import { PullToRefresh } from './pull_to_refresh';
 
 function OfferRow({ state, offer }: { state: PatientHomeState; offer: PatientOffer }) {
   const phone = offerPhone(offer);
+  const isBooking = state.bookingOfferIds.has(offer.id);
   const texts = (
     <Box sx={{ minWidth: 0 }}>
       <Typography sx={{ fontWeight: 700 }}>{offer.providerName}</Typography>
@@ -64,8 +65,9 @@ function OfferRow({ state, offer }: { state: PatientHomeState; offer: PatientOff
       )}
       <Button
         variant="contained"
-        disabled={offer.availabilityStatus === 'unavailable' || state.bookingOfferIds.has(offer.id)}
-        aria-busy={state.bookingOfferIds.has(offer.id)}
+        disabled={offer.availabilityStatus === 'unavailable' || isBooking}
+        aria-busy={isBooking}
+        startIcon={isBooking ? <CircularProgress size={16} color="inherit" aria-hidden /> : null}
         onClick={() => void state._book(offer)}
         sx={{ flexShrink: 0 }}
       >
