@@ -8,6 +8,7 @@ import { accountRoutes } from './routes/account_routes.ts';
 import { attentionRoutes } from './routes/attention_routes.ts';
 import { commerceRoutes } from './routes/commerce_routes.ts';
 import { controlRoutes } from './routes/control_routes.ts';
+import { patientDevRoutes } from './routes/patient_dev_routes.ts';
 import { patientRoutes } from './routes/patient_routes.ts';
 import { providerRoutes } from './routes/provider_routes.ts';
 import { downloadPage, releaseRoutes } from './routes/release_routes.ts';
@@ -99,6 +100,7 @@ export function buildDevService(options: DevServiceOptions = {}): FastifyInstanc
   mount(app, MOBILE_API_PREFIX, attentionRoutes, context);
   mount(app, `${MOBILE_API_PREFIX}/sales`, salesRoutes, context);
   if (options.enableControl) mount(app, '/__dev', controlRoutes, context);
+  if (options.enableControl) mount(app, '/__dev', patientDevRoutes, context);
 
   return app;
 }

@@ -59,12 +59,11 @@ test('a patient signs in with the e-mailed code and accepts the terms', async ({
   await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
   await agree.click();
 
-  await expect(page.getByTestId('role_landing_screen')).toBeVisible();
-  await expect(page.getByText('Your patient account is verified.', { exact: false })).toBeVisible();
+  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
   await expectAccessible(page);
   // The session survives a restart.
   await page.reload();
-  await expect(page.getByTestId('role_landing_screen')).toBeVisible();
+  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
   expect(errors).toEqual([]);
 });
 

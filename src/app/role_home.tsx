@@ -1,5 +1,5 @@
 // The home of `/app`, chosen by role. This module is loaded on its own, after sign-in, so the
-// entry screens carry no workspace code; each workspace will be a lazily loaded chunk of its own.
+// entry screens carry no workspace code; each workspace is a lazily loaded chunk of its own.
 import { lazy } from 'react';
 
 import { authControllerProvider } from '../core/providers';
@@ -7,6 +7,7 @@ import { useSelect } from '../core/registry_react';
 import { RoleLandingScreen } from './role_landing_screen';
 
 const AppShell = lazy(() => import('../features/shell/app_shell'));
+const PatientHomeScreen = lazy(() => import('../features/patient/patient_home_screen'));
 
 export type HomeScreenName =
   | 'AppShell'
@@ -38,7 +39,9 @@ export default function RoleHome() {
   switch (homeScreenFor(role)) {
     case 'AppShell':
       return <AppShell />;
-    // The workspaces arrive one by one; until then every role lands here.
+    case 'PatientHomeScreen':
+      return <PatientHomeScreen />;
+    // The other workspaces arrive one by one; until then their roles land here.
     default:
       return <RoleLandingScreen />;
   }
