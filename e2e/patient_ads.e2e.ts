@@ -34,6 +34,8 @@ async function signInAsPatient(page: Page): Promise<void> {
   await page.getByTestId('patient_name_field').fill('Amina Patient');
   await page.getByTestId('patient_destination_field').fill(email);
   await page.getByRole('button', { name: 'Send verification code' }).click();
+  // The code is read once it was sent, not an earlier test's code to the same address.
+  await expect(page.getByText(`We sent a six-digit code to ${email}.`)).toBeVisible();
   await page.getByTestId('patient_code_field').fill(await lastCodeFor(email));
   await page.getByRole('button', { name: 'Verify and continue' }).click();
   await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();

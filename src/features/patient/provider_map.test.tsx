@@ -17,12 +17,18 @@ const aProvider = (id: number, fields: JsonObject = {}) =>
     ...fields,
   });
 
-const renderMap = (props: ProviderMapCardProps) =>
-  render(
-    <ThemeProvider theme={AppTheme.light}>
-      <ProviderMapCard {...props} />
-    </ThemeProvider>,
-  );
+const view = (props: ProviderMapCardProps) => (
+  <ThemeProvider theme={AppTheme.light}>
+    <ProviderMapCard {...props} />
+  </ThemeProvider>
+);
+
+/** Renders the card and waits for its map, whose code is loaded when first needed. */
+async function renderMap(props: ProviderMapCardProps) {
+  const rendered = render(view(props));
+  const map = await within(rendered.container).findByRole('region', { name: 'Provider map' });
+  return { ...rendered, map };
+}
 
 const markers = () => screen.queryAllByRole('button', { name: /^Provider \d/ });
 
@@ -37,13 +43,14 @@ describe('ProviderMapCard', () => {
       [aProvider(1, { latitude: null }), aProvider(2, { longitude: null })],
     ],
     ['a provider without any position', [aProvider(1, { latitude: null, longitude: null })]],
-  ])('shows nothing for %s', (_case, providers) => {
-    const { container } = renderMap({ providers });
+  ])('shows nothing for %s', async (_case, providers) => {
+    const { container } = render(view({ providers }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(container).toBeEmptyDOMElement();
   });
 
-  it('plots the providers with a position, each announced by name, location and promotion', () => {
-    renderMap({
+  it('plots the providers with a position, each announced by name, location and promotion', async () => {
+    await renderMap({
       providers: [
         aProvider(1),
         aProvider(2, { latitude: null }),
@@ -63,12 +70,12 @@ describe('ProviderMapCard', () => {
     expect(within(laboratory).getByTestId('ScienceIcon')).toBeInTheDocument();
     const pharmacy = screen.getByTestId('provider_marker_1');
     expect(within(pharmacy).getByTestId('LocalPharmacyIcon')).toBeInTheDocument();
-    expect(screen.getByRole('region', { name: 'Provider map' })).toBeInTheDocument();
   });
 
-  it('shows the legend and credits the tile source', () => {
-    renderMap({ providers: [aProvider(1, { provider_type: 'laboratory', promoted: true })] });
+  it('shows the legend at once, and the map with the tile source credit once loaded', async () => {
+    render(view({ providers: [aProvider(1, { provider_type: 'laboratory', promoted: true })] }));
     const card = screen.getByTestId('provider_map_card');
+    expect(within(card).queryByRole('region')).not.toBeInTheDocument();
     expect(within(card).getByText('Standard listing')).toBeVisible();
     expect(within(card).getByText('Promoted (labelled)')).toBeVisible();
     // The legend shows pharmacy icons whatever is plotted.
@@ -80,36 +87,32 @@ describe('ProviderMapCard', () => {
       'LocalPharmacyIcon',
       'LocalPharmacyIcon',
     ]);
-    expect(card.querySelector('.leaflet-control-attribution')).toHaveTextContent(
+    const map = await within(card).findByRole('region', { name: 'Provider map' });
+    expect(map.querySelector('.leaflet-control-attribution')).toHaveTextContent(
       /^OpenStreetMap contributors$/,
     );
   });
 
-  it('centres on the first plotted provider', () => {
-    renderMap({ providers: [aProvider(1, { longitude: null }), aProvider(2), aProvider(3)] });
+  it('centres on the first plotted provider', async () => {
+    await renderMap({ providers: [aProvider(1, { longitude: null }), aProvider(2), aProvider(3)] });
     expect(markers().map(isAtCentre)).toEqual([true, false]);
   });
 
-  it('centres on the device position when there is one', () => {
-    renderMap({ providers: [aProvider(1), aProvider(2)], latitude: -17.75, longitude: 30.97 });
-    expect(markers().map(isAtCentre)).toEqual([false, false]);
-    renderMap({ providers: [aProvider(5)], latitude: -17.89, longitude: 31.09 });
-    expect(isAtCentre(screen.getByRole('button', { name: /^Provider 5/ }))).toBe(true);
+  it.each([
+    ['far from every provider', -17.75, 30.97, [false, false]],
+    ['on the second provider', -17.86, 31.06, [false, true]],
+  ])('centres on the device position %s', async (_case, latitude, longitude, centred) => {
+    await renderMap({ providers: [aProvider(1), aProvider(2)], latitude, longitude });
+    expect(markers().map(isAtCentre)).toEqual(centred);
   });
 
-  it('centres afresh for a new search, and keeps the view for a rebuild with the same results', () => {
-    const view = (providers: ProviderDirectoryEntry[]) => (
-      <ThemeProvider theme={AppTheme.light}>
-        <ProviderMapCard providers={providers} />
-      </ThemeProvider>
-    );
+  it('centres afresh for a new search, and keeps the view for a rebuild with the same results', async () => {
     const first = [aProvider(1), aProvider(2)];
-    const { rerender } = render(view(first));
-    const map = screen.getByRole('region', { name: 'Provider map' });
-    rerender(view([...first]));
+    const { rerender, map } = await renderMap({ providers: first });
+    rerender(view({ providers: [...first] }));
     expect(screen.getByRole('region', { name: 'Provider map' })).toBe(map);
 
-    rerender(view([aProvider(7), aProvider(1)]));
+    rerender(view({ providers: [aProvider(7), aProvider(1)] }));
     expect(screen.getByRole('region', { name: 'Provider map' })).not.toBe(map);
     expect(markers().map(isAtCentre)).toEqual([true, false]);
   });

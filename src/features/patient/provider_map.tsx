@@ -1,27 +1,16 @@
-import 'leaflet/dist/leaflet.css';
-
 import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
-import ScienceIcon from '@mui/icons-material/Science';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import { deepOrange } from '@mui/material/colors';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { DivIcon, type LatLngTuple } from 'leaflet';
 import type { ComponentType, ReactElement } from 'react';
 import { useEffect, useMemo, useState } from 'react';
-import { createPortal } from 'react-dom';
-import {
-  AttributionControl,
-  MapContainer,
-  Marker,
-  TileLayer,
-  Tooltip,
-  useMap,
-} from 'react-leaflet';
 
-import { appConfig } from '../../config';
 import type { ProviderDirectoryEntry } from '../../data/patient_provider_models';
+import type * as LeafletMapView from './provider_leaflet_map';
+
+type LeafletMapModule = typeof LeafletMapView;
 
 export interface ProviderMapCardProps {
   providers: readonly ProviderDirectoryEntry[];
@@ -30,19 +19,12 @@ export interface ProviderMapCardProps {
   longitude?: number;
 }
 
-const initialZoom = 12;
 const promotedColour = deepOrange[500];
-// Drawn in place of a tile that cannot be loaded, so the grey background shows through.
-const transparentPixel =
-  'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
-interface PlottedProvider {
-  readonly provider: ProviderDirectoryEntry;
-  readonly position: LatLngTuple;
-}
-
-function plottedProviders(providers: readonly ProviderDirectoryEntry[]): PlottedProvider[] {
-  const plotted: PlottedProvider[] = [];
+function plottedProviders(
+  providers: readonly ProviderDirectoryEntry[],
+): LeafletMapView.PlottedProvider[] {
+  const plotted: LeafletMapView.PlottedProvider[] = [];
   for (const provider of providers) {
     const { latitude, longitude } = provider;
     if (latitude !== undefined && longitude !== undefined) {
@@ -62,9 +44,10 @@ export function ProviderMapCard({
   longitude,
 }: ProviderMapCardProps): ReactElement | null {
   const plotted = useMemo(() => plottedProviders(providers), [providers]);
+  const leafletMap = useLeafletMapModule(plotted.length > 0);
   const first = plotted[0];
   if (first === undefined) return null;
-  const centre: LatLngTuple =
+  const centre: readonly [number, number] =
     latitude !== undefined && longitude !== undefined ? [latitude, longitude] : first.position;
   // The map takes its centre only when it is made: other results or another centre make a new
   // map, centred afresh, while a rebuild for anything else keeps where the patient has panned.
@@ -74,29 +57,16 @@ export function ProviderMapCard({
   ].join(';');
   return (
     <Card variant="outlined" sx={{ overflow: 'hidden' }} data-testid="provider_map_card">
-      <Box sx={{ height: 250, width: '100%' }}>
-        <MapContainer
-          key={viewKey}
-          center={centre}
-          zoom={initialZoom}
-          attributionControl={false}
-          style={{ height: '100%', width: '100%', background: '#E0E0E0' }}
-        >
-          <MapAccessibility />
-          <TileLayer
-            url={appConfig.mapTileTemplate}
-            attribution={escapeHtml(appConfig.mapTileAttribution)}
-            tileSize={256}
-            minNativeZoom={0}
-            maxNativeZoom={19}
-            maxZoom={19}
-            errorTileUrl={transparentPixel}
+      {/* Grey, like the map before its tiles arrive, until the map's code has loaded. */}
+      <Box sx={{ height: 250, width: '100%', bgcolor: '#E0E0E0' }}>
+        {leafletMap && (
+          <leafletMap.ProviderLeafletMap
+            key={viewKey}
+            plotted={plotted}
+            centre={centre}
+            promotedColour={promotedColour}
           />
-          <AttributionControl position="bottomright" prefix={false} />
-          {plotted.map(({ provider, position }) => (
-            <ProviderMarker key={provider.id} provider={provider} position={position} />
-          ))}
-        </MapContainer>
+        )}
       </Box>
       <Box sx={{ p: 1.5, display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 1 }}>
         <_MapLegend icon={LocalPharmacyIcon} label="Standard listing" />
@@ -106,85 +76,27 @@ export function ProviderMapCard({
   );
 }
 
-function escapeHtml(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;');
-}
-
-/** What a marker is announced as: the name, the location, and whether the listing is promoted. */
-function markerLabel(provider: ProviderDirectoryEntry): string {
-  return `${provider.name}, ${provider.location}${provider.promoted ? ', promoted' : ''}`;
-}
-
-/** Names the map for assistive technology; its container is made by the map library. */
-function MapAccessibility() {
-  const map = useMap();
+/**
+ * The map view, fetched the first time a card has something to plot: the map library stays out
+ * of the workspace's first download. Until then, and if it cannot be fetched, there is none.
+ */
+function useLeafletMapModule(isNeeded: boolean): LeafletMapModule | undefined {
+  const [loaded, setLoaded] = useState<LeafletMapModule | undefined>(undefined);
   useEffect(() => {
-    const container = map.getContainer();
-    container.setAttribute('role', 'region');
-    container.setAttribute('aria-label', 'Provider map');
-  }, [map]);
-  return null;
-}
-
-/** A marker icon that carries the marker's spoken label on the element the map focuses. */
-class ProviderIcon extends DivIcon {
-  private readonly label: string;
-
-  constructor(content: HTMLElement, label: string) {
-    super({
-      html: content,
-      className: 'provider-map-marker',
-      iconSize: [48, 48],
-      iconAnchor: [24, 24],
-      tooltipAnchor: [0, -20],
-    });
-    this.label = label;
-  }
-
-  override createIcon(oldIcon?: HTMLElement): HTMLElement {
-    const element = super.createIcon(oldIcon);
-    element.setAttribute('aria-label', this.label);
-    return element;
-  }
-}
-
-function ProviderMarker({ provider, position }: PlottedProvider) {
-  // The marker's element belongs to the map library; the icon is drawn into it through a portal.
-  const [content] = useState(() => document.createElement('div'));
-  const label = markerLabel(provider);
-  const icon = useMemo(() => new ProviderIcon(content, label), [content, label]);
-  const Icon = provider.providerType === 'laboratory' ? ScienceIcon : LocalPharmacyIcon;
-  return (
-    <Marker position={position} icon={icon} keyboard>
-      <Tooltip direction="top">{provider.name}</Tooltip>
-      {createPortal(
-        <Box
-          data-testid={`provider_marker_${provider.id}`}
-          sx={{
-            width: 48,
-            height: 48,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon
-            aria-hidden
-            sx={{
-              fontSize: 38,
-              color: provider.promoted ? promotedColour : 'primary.main',
-              filter: 'drop-shadow(0 0 4px #FFFFFF)',
-            }}
-          />
-        </Box>,
-        content,
-      )}
-    </Marker>
-  );
+    if (!isNeeded || loaded !== undefined) return;
+    let isCurrent = true;
+    import('./provider_leaflet_map').then(
+      (module) => {
+        if (isCurrent) setLoaded(module);
+      },
+      // Offline, say: the card keeps its grey box and legend; a later card tries again.
+      () => undefined,
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [isNeeded, loaded]);
+  return loaded;
 }
 
 interface _MapLegendProps {
