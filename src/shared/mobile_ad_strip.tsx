@@ -38,7 +38,7 @@ export function MobileAdStrip({ placement, location }: MobileAdStripProps): Reac
 class StripSession {
   /** The ad ids whose impression has been reported or is being reported. */
   readonly recorded = new Set<number>();
-  ads: Promise<readonly MobileAd[]> | undefined;
+  private ads: Promise<readonly MobileAd[]> | undefined;
 
   constructor(
     private readonly repository: PatientProviderRepository,
