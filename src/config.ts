@@ -21,6 +21,8 @@ export interface AppConfig {
   readonly publicWebHost: string;
   /** Raster tile address template with {z}, {x} and {y}. */
   readonly mapTileTemplate: string;
+  /** The tile source's own credit, shown on the map (plain text). */
+  readonly mapTileAttribution: string;
   readonly packageId: string;
   readonly push: PushProjectSettings;
 }
@@ -32,6 +34,7 @@ export const appConfig: AppConfig = Object.freeze({
     env.PILVARO_MAP_TILE_TEMPLATE,
     'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   ),
+  mapTileAttribution: setting(env.PILVARO_MAP_TILE_ATTRIBUTION, 'OpenStreetMap contributors'),
   packageId: setting(env.PILVARO_PACKAGE_ID, 'app.pilvaro.mobile'),
   push: Object.freeze({
     projectId: setting(env.PILVARO_PUSH_PROJECT_ID, ''),

@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly PILVARO_API_BASE_URL?: string;
   readonly PILVARO_PUBLIC_WEB_HOST?: string;
   readonly PILVARO_MAP_TILE_TEMPLATE?: string;
+  readonly PILVARO_MAP_TILE_ATTRIBUTION?: string;
   readonly PILVARO_PACKAGE_ID?: string;
   readonly PILVARO_PUSH_PROJECT_ID?: string;
   readonly PILVARO_PUSH_APP_ID?: string;

@@ -1,11 +1,198 @@
-// Stand-in until the advertisement strip lands: same props, draws nothing.
+import CampaignIcon from '@mui/icons-material/Campaign';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
+import { useEffect, useRef, useState } from 'react';
+
+import { openServiceUrl } from '../core/external_urls';
+import { patientProviderRepositoryProvider } from '../core/providers';
+import { useRead } from '../core/registry_react';
+import type { MobileAd } from '../data/patient_provider_models';
+import type { PatientProviderRepository } from '../data/patient_provider_repository';
+import { useFeedback } from './app_feedback';
+import { NetworkImage } from './network_image';
 
 export interface MobileAdStripProps {
   placement: string;
+  /** The town the advertisements are chosen for; none for everywhere. */
   location?: string;
 }
 
-export function MobileAdStrip(_props: MobileAdStripProps): ReactElement | null {
-  return null;
+const linkUnavailableMessage = 'This advertisement link is unavailable.';
+
+/**
+ * The advertisements the service chooses for a placement, each reported once as shown. Nothing
+ * at all while they load, when the load fails or when there are none.
+ */
+export function MobileAdStrip({ placement, location }: MobileAdStripProps): ReactElement | null {
+  // Other inputs make another strip: its own request and its own impressions.
+  const key = `${placement}\n${location?.trim() ?? ''}`;
+  return <MobileAdStripView key={key} placement={placement} location={location} />;
+}
+
+/** What one strip has asked for and reported; kept for as long as the strip exists. */
+class StripSession {
+  /** The ad ids whose impression has been reported or is being reported. */
+  readonly recorded = new Set<number>();
+  private ads: Promise<readonly MobileAd[]> | undefined;
+
+  constructor(
+    private readonly repository: PatientProviderRepository,
+    private readonly placement: string,
+    private readonly location: string | undefined,
+  ) {}
+
+  /** The strip's one request for its advertisements, started on first use. */
+  load(): Promise<readonly MobileAd[]> {
+    this.ads ??= this.repository.ads(this.placement, this.location);
+    return this.ads;
+  }
+
+  /** Reports an impression unless one was reported or is on its way; a failure is tried again. */
+  record(ad: MobileAd): void {
+    if (this.recorded.has(ad.id)) return;
+    this.recorded.add(ad.id);
+    this.repository.recordAdImpression(ad).catch(() => {
+      this.recorded.delete(ad.id);
+    });
+  }
+}
+
+function MobileAdStripView({ placement, location }: MobileAdStripProps) {
+  const repository = useRead(patientProviderRepositoryProvider);
+  const feedback = useFeedback();
+  // State, not an effect-local, so that an effect run twice (strict mode) finds the request and
+  // the impressions of the first run.
+  const [session] = useState(() => new StripSession(repository, placement, location));
+  const [ads, setAds] = useState<readonly MobileAd[]>([]);
+  const isMountedRef = useRef(false);
+  const isOpeningRef = useRef(false);
+
+  useEffect(() => {
+    isMountedRef.current = true;
+    session.load().then(
+      (list) => {
+        if (isMountedRef.current) setAds(list);
+      },
+      // A strip that cannot load stays empty; it is neither reported nor retried.
+      () => undefined,
+    );
+    return () => {
+      isMountedRef.current = false;
+    };
+  }, [session]);
+
+  // Runs after every drawing of the cards, which is what retries a failed impression.
+  useEffect(() => {
+    for (const ad of ads) session.record(ad);
+  });
+
+  const open = async (ad: MobileAd) => {
+    // One tap, one click report: taps while it runs are ignored.
+    if (isOpeningRef.current) return;
+    isOpeningRef.current = true;
+    try {
+      const address = (await repository.recordAdClick(ad)) ?? '';
+      // Only a secure address is followed, and only the one the click report returned.
+      if (!isHttpsAddress(address)) return;
+      if (!(await openServiceUrl(address))) throw new Error('The browser could not be opened.');
+    } catch {
+      if (isMountedRef.current) feedback.showError(linkUnavailableMessage);
+    } finally {
+      isOpeningRef.current = false;
+    }
+  };
+
+  if (ads.length === 0) return null;
+  return (
+    <Box data-testid={`mobile_ad_strip_${placement}`}>
+      {ads.map((ad) => (
+        <AdCard key={ad.id} ad={ad} onOpen={() => void open(ad)} />
+      ))}
+    </Box>
+  );
+}
+
+function isHttpsAddress(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function AdCard({ ad, onOpen }: { ad: MobileAd; onOpen: () => void }) {
+  const hasLink = ad.clickUrl !== undefined;
+  const mediaUrl = ad.mediaUrl ?? '';
+  const content = (
+    <Stack direction="row" spacing={1.5} sx={{ p: 1.5, alignItems: 'center' }}>
+      {mediaUrl !== '' && (
+        <NetworkImage
+          src={mediaUrl}
+          alt=""
+          width={72}
+          height={72}
+          borderRadius={8}
+          fallback={<PictureFallback />}
+        />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          component="p"
+          sx={{ fontSize: '0.6875rem', fontWeight: 800, letterSpacing: '0.8px', lineHeight: 1.4 }}
+          color="text.secondary"
+        >
+          {ad.label.toUpperCase()}
+        </Typography>
+        <Typography component="p" variant="body1" sx={{ fontWeight: 700 }}>
+          {ad.title}
+        </Typography>
+        {ad.description !== undefined && ad.description !== '' && (
+          <Typography
+            component="p"
+            variant="body2"
+            color="text.secondary"
+            sx={{
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {ad.description}
+          </Typography>
+        )}
+      </Box>
+      {hasLink && <OpenInNewIcon aria-hidden sx={{ fontSize: 18 }} color="action" />}
+    </Stack>
+  );
+  return (
+    <Card variant="outlined" sx={{ mt: 1.5 }} data-testid={`mobile_ad_${ad.id}`}>
+      {hasLink ? <CardActionArea onClick={onOpen}>{content}</CardActionArea> : content}
+    </Card>
+  );
+}
+
+function PictureFallback() {
+  return (
+    <Box
+      sx={{
+        width: 72,
+        height: 72,
+        flexShrink: 0,
+        borderRadius: '8px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'action.hover',
+      }}
+    >
+      <CampaignIcon aria-hidden color="action" />
+    </Box>
+  );
 }
