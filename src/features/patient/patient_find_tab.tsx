@@ -224,7 +224,13 @@ function Composer({ state }: { state: PatientHomeState }) {
   );
   return (
     <Stack spacing={1.5} component="section" aria-label="Matching providers">
-      {hasMappedProvider ? <ProviderMapCard providers={state.results} /> : null}
+      {hasMappedProvider ? (
+        <ProviderMapCard
+          providers={state.results}
+          latitude={state.latitude}
+          longitude={state.longitude}
+        />
+      ) : null}
       <SectionHeader
         title="Choose how to contact providers"
         subtitle="A free request asks your selected providers to confirm availability. Priority Search uses your wallet balance and receives priority handling."
