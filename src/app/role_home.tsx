@@ -1,8 +1,12 @@
 // The home of `/app`, chosen by role. This module is loaded on its own, after sign-in, so the
 // entry screens carry no workspace code; each workspace will be a lazily loaded chunk of its own.
+import { lazy } from 'react';
+
 import { authControllerProvider } from '../core/providers';
 import { useSelect } from '../core/registry_react';
 import { RoleLandingScreen } from './role_landing_screen';
+
+const DoctorDashboardScreen = lazy(() => import('../features/doctor/doctor_dashboard_screen'));
 
 export type HomeScreenName =
   | 'AppShell'
@@ -32,6 +36,8 @@ export function homeScreenFor(role: string | undefined): HomeScreenName {
 export default function RoleHome() {
   const role = useSelect(authControllerProvider, (controller) => controller.role);
   switch (homeScreenFor(role)) {
+    case 'DoctorDashboardScreen':
+      return <DoctorDashboardScreen />;
     // The workspaces arrive one by one; until then every role lands here.
     default:
       return <RoleLandingScreen />;

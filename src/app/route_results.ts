@@ -219,3 +219,17 @@ export function useScreenState<T extends ScreenState>(type: StateClass<T>, creat
   );
   return state;
 }
+
+/**
+ * Goes back a page. A page the app was opened on has no page of the app behind it, and moves
+ * on to `fallbackPath` in its place.
+ */
+export function useGoBack(fallbackPath: string): () => void {
+  const navigate = useNavigate();
+  // The router names the entry it starts on "default"; every entry it pushes has a key of its own.
+  const { key } = useLocation();
+  return useCallback(() => {
+    if (key === 'default') void navigate(fallbackPath, { replace: true });
+    else void navigate(-1);
+  }, [navigate, key, fallbackPath]);
+}
