@@ -140,7 +140,7 @@ describe('PilvaroApp', () => {
     });
     const location = renderApp(scope, '/app');
     await userEvent.click(await screen.findByRole('button', { name: 'Agree and continue' }));
-    expect(await screen.findByTestId('role_landing_screen')).toBeInTheDocument();
+    expect(await screen.findByTestId('doctor_dashboard_screen')).toBeInTheDocument();
     expect(location()).toBe('/app');
   });
 
@@ -189,7 +189,7 @@ describe('the back action', () => {
     expect(backButton.actions?.closeTopmost()).toBe(false);
 
     act(() => backButton.actions?.goBack());
-    expect(await screen.findByTestId('role_landing_screen')).toBeInTheDocument();
+    expect(await screen.findByTestId('doctor_dashboard_screen')).toBeInTheDocument();
     expect(location()).toBe('/app');
   });
 });
