@@ -8,6 +8,7 @@ import { accountRoutes } from './routes/account_routes.ts';
 import { attentionRoutes } from './routes/attention_routes.ts';
 import { commerceRoutes } from './routes/commerce_routes.ts';
 import { controlRoutes } from './routes/control_routes.ts';
+import { doctorControlRoutes, doctorRoutes } from './routes/doctor_routes.ts';
 import { patientRoutes } from './routes/patient_routes.ts';
 import { downloadPage, releaseRoutes } from './routes/release_routes.ts';
 import { salesRoutes } from './routes/sales_routes.ts';
@@ -95,8 +96,10 @@ export function buildDevService(options: DevServiceOptions = {}): FastifyInstanc
   mount(app, MOBILE_API_PREFIX, patientRoutes, context);
   mount(app, MOBILE_API_PREFIX, commerceRoutes, context);
   mount(app, MOBILE_API_PREFIX, attentionRoutes, context);
+  mount(app, MOBILE_API_PREFIX, doctorRoutes, context);
   mount(app, `${MOBILE_API_PREFIX}/sales`, salesRoutes, context);
   if (options.enableControl) mount(app, '/__dev', controlRoutes, context);
+  if (options.enableControl) mount(app, '/__dev', doctorControlRoutes, context);
 
   return app;
 }
