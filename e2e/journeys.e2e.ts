@@ -103,7 +103,7 @@ test.describe('password sign-in', () => {
 test('a token revoked by the service brings the user back to sign-in', async ({ page }) => {
   await finishOnboarding(page);
   await signInWithPassword(page, 'Provider / doctor / business', demoEmail('doctor'), demoPassword);
-  await expect(page.getByTestId('role_landing_screen')).toBeVisible();
+  await expect(page.getByTestId('doctor_dashboard_screen')).toBeVisible();
   await control('revoke-all', { email: demoEmail('doctor') });
   await page.reload();
   await expect(page.getByTestId('login_screen')).toBeVisible();
