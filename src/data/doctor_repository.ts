@@ -1,7 +1,7 @@
 import type { JsonObject } from '../core/json';
 import { decodeObjectList } from '../core/json_readers';
 import type { MobileApiClient } from '../core/mobile_api_client';
-import { DoctorDashboard } from './doctor_models';
+import type { DoctorDashboard } from './doctor_models';
 import { LocationOption, ProviderDirectoryEntry } from './patient_provider_models';
 
 /** "acute" or "repeat". */
@@ -32,7 +32,13 @@ export class DoctorRepository {
   constructor(readonly client: MobileApiClient) {}
 
   async dashboard(): Promise<DoctorDashboard> {
-    return DoctorDashboard.fromJson(await this.client.get('/doctor/dashboard'));
+    // The registry makes this repository with the entry screens; its records come with the
+    // practitioner workspace, fetched beside the answer, so that no other role downloads them.
+    const [models, body] = await Promise.all([
+      import('./doctor_models'),
+      this.client.get('/doctor/dashboard'),
+    ]);
+    return models.DoctorDashboard.fromJson(body);
   }
 
   async locations(): Promise<LocationOption[]> {
