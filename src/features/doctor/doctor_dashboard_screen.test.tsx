@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 
@@ -187,6 +187,19 @@ describe('DoctorDashboardScreen', () => {
 
     service.answer('GET /doctor/dashboard', fullDashboard);
     await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Dr Tomas Reyes')).toBeInTheDocument();
+    expect(loads(service)).toBe(2);
+  });
+
+  it('loads again when pulled down from the top, showing progress meanwhile', async () => {
+    const { service } = setUp();
+    const profile = await screen.findByTestId('doctor_profile_card');
+    fireEvent.touchStart(profile, { touches: [{ identifier: 1, clientY: 100 }] });
+    fireEvent.touchMove(profile, { touches: [{ identifier: 1, clientY: 200 }] });
+    fireEvent.touchEnd(profile, { touches: [] });
+    expect(
+      screen.getByRole('progressbar', { name: 'Loading practitioner workspace' }),
+    ).toBeVisible();
     expect(await screen.findByText('Dr Tomas Reyes')).toBeInTheDocument();
     expect(loads(service)).toBe(2);
   });

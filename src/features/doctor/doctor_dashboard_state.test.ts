@@ -57,7 +57,7 @@ describe('DoctorDashboardState', () => {
     const { state, service } = setUp();
     expect(state.dashboard.status).toBe('waiting');
     state.start();
-    await settle();
+    await expect.poll(() => state.dashboard.status).toBe('done');
     expect(state.dashboard).toMatchObject({ status: 'done', dashboard: { name: 'Dr Reyes' } });
     expect(service.routes()).toEqual(['GET /doctor/dashboard']);
   });

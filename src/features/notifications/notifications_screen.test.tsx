@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 
@@ -149,6 +149,19 @@ describe('NotificationsScreen', () => {
     expect(screen.getByText('Check your connection and try again.')).toBeInTheDocument();
     service.answer('GET /notifications', page([readNotice]));
     await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Welcome to Pilvaro')).toBeInTheDocument();
+    expect(service.sent('GET /notifications')).toHaveLength(2);
+  });
+
+  it('loads again when the list is pulled down from its top', async () => {
+    const { service } = await setUp(page([readNotice]));
+    const list = await screen.findByRole('list', { name: 'Notifications' });
+    // A short pull does nothing; one past the threshold reloads.
+    for (const distance of [40, 120]) {
+      fireEvent.touchStart(list, { touches: [{ identifier: 1, clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ identifier: 1, clientY: 100 + distance }] });
+      fireEvent.touchEnd(list, { touches: [] });
+    }
     expect(await screen.findByText('Welcome to Pilvaro')).toBeInTheDocument();
     expect(service.sent('GET /notifications')).toHaveLength(2);
   });
