@@ -3,6 +3,7 @@
 // search images, wallets, advertisements and the ad-free plan. All in memory, seeded.
 import { randomBytes } from 'node:crypto';
 
+import { noticeBookingRequested, noticeResponseArrived } from './notices.ts';
 import { type Account, type DevStore, roundMoney } from './store.ts';
 
 export const PROVIDER_TYPES = ['pharmacy', 'laboratory'] as const;
@@ -696,6 +697,7 @@ export class PatientStore {
       eventId: this.nextEventId(),
     };
     this.responses.push(response);
+    noticeResponseArrived(this.store, this, response);
     return response;
   }
 
@@ -719,6 +721,7 @@ export class PatientStore {
       eventId: this.nextEventId(),
     };
     this.bookings.push(booking);
+    noticeBookingRequested(this.store, this, booking);
     return booking;
   }
 

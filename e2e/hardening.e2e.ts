@@ -144,8 +144,8 @@ test('a business account accepts the terms, every screen within the policy', asy
   await expect(page.getByTestId('terms_screen')).toBeVisible();
   await expect(page.getByRole('checkbox')).toHaveCount(0);
   await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await expect(page.getByTestId('role_landing_screen')).toBeVisible();
-  await expect(page.getByText('Your doctor account is verified.', { exact: false })).toBeVisible();
+  await expect(page.getByTestId('doctor_dashboard_screen')).toBeVisible();
+  await expect(page.getByText('Dr Nadia Amari')).toBeVisible();
 
   await control('release', { mode: 'optional' });
   await page.reload();

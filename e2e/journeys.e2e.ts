@@ -36,7 +36,7 @@ test('first run: onboarding, then sign-in', async ({ page }) => {
   expect(errors).toEqual([]);
   // The entry screens download no workspace code: the homes are chunks of their own.
   expect(scripts.length).toBeGreaterThan(0);
-  expect(scripts.filter((path) => /role_home|pending_screen/.test(path))).toEqual([]);
+  expect(scripts.filter((path) => /role_home|notifications_screen|doctor_/.test(path))).toEqual([]);
 });
 
 test('a patient signs in with the e-mailed code and accepts the terms', async ({ page }) => {
@@ -100,7 +100,7 @@ test.describe('password sign-in', () => {
 test('a token revoked by the service brings the user back to sign-in', async ({ page }) => {
   await finishOnboarding(page);
   await signInWithPassword(page, 'Provider / doctor / business', demoEmail('doctor'), demoPassword);
-  await expect(page.getByTestId('role_landing_screen')).toBeVisible();
+  await expect(page.getByTestId('doctor_dashboard_screen')).toBeVisible();
   await control('revoke-all', { email: demoEmail('doctor') });
   await page.reload();
   await expect(page.getByTestId('login_screen')).toBeVisible();

@@ -36,11 +36,13 @@ function issuedSession(body: unknown): { token: string; role: string } | undefin
   return typeof token === 'string' && typeof role === 'string' ? { token, role } : undefined;
 }
 
-/** Who a tab shows: the role its landing screen names, or nobody. */
+/** Who a tab shows: the doctor's dashboard, the role its landing screen names, or nobody. */
 async function shownRole(page: Page): Promise<string | undefined> {
-  const text = await page.evaluate(
-    () => document.querySelector('[data-testid="role_landing_screen"]')?.textContent ?? '',
-  );
+  const { text, isDoctorHome } = await page.evaluate(() => ({
+    text: document.querySelector('[data-testid="role_landing_screen"]')?.textContent ?? '',
+    isDoctorHome: document.querySelector('[data-testid="doctor_dashboard_screen"]') !== null,
+  }));
+  if (isDoctorHome) return 'doctor';
   return /Your (\w+) account is verified/.exec(text)?.[1];
 }
 
@@ -98,6 +100,10 @@ async function watchIdentities(context: BrowserContext, tabs: ReadonlyMap<Page, 
 }
 
 async function expectShows(page: Page, role: string): Promise<void> {
+  if (role === 'doctor') {
+    await expect(page.getByTestId('doctor_dashboard_screen')).toBeVisible();
+    return;
+  }
   await expect(page.getByText(`Your ${role} account is verified.`, { exact: false })).toBeVisible();
 }
 

@@ -55,7 +55,7 @@ beforeAll(() =>
     import('../features/auth/login_screen'),
     import('../features/auth/terms_screen'),
     import('./role_home'),
-    import('./pending_screen'),
+    import('../features/notifications/notifications_screen'),
     import('../shared/feedback_hosts'),
   ]),
 );
@@ -165,7 +165,7 @@ describe('PilvaroApp', () => {
     });
     const location = renderApp(scope, '/app');
     await userEvent.click(await screen.findByRole('button', { name: 'Agree and continue' }));
-    expect(await screen.findByTestId('role_landing_screen')).toBeInTheDocument();
+    expect(await screen.findByTestId('doctor_dashboard_screen')).toBeInTheDocument();
     await waitFor(() => expect(location()).toBe('/app'));
   });
 
@@ -197,7 +197,7 @@ describe('the back action', () => {
     });
     const feedback = new AppFeedback();
     const location = renderApp(scope, ['/app', '/notifications'], feedback);
-    expect(await screen.findByTestId('pending_screen')).toBeInTheDocument();
+    expect(await screen.findByTestId('notifications_screen')).toBeInTheDocument();
     let answer: Promise<boolean> | undefined;
     act(() => {
       answer = feedback.confirm('Discard draft?', 'The draft is lost.', 'Discard');
@@ -214,7 +214,7 @@ describe('the back action', () => {
     expect(backButton.actions?.closeTopmost()).toBe(false);
 
     act(() => backButton.actions?.goBack());
-    expect(await screen.findByTestId('role_landing_screen')).toBeInTheDocument();
+    expect(await screen.findByTestId('doctor_dashboard_screen')).toBeInTheDocument();
     await waitFor(() => expect(location()).toBe('/app'));
   });
 });

@@ -38,7 +38,8 @@ const TermsScreen = lazy(() =>
   import('../features/auth/terms_screen').then((module) => ({ default: module.TermsScreen })),
 );
 const RoleHome = lazy(() => import('./role_home'));
-const PendingScreen = lazy(() => import('./pending_screen'));
+const NotificationsScreen = lazy(() => import('../features/notifications/notifications_screen'));
+const DoctorRequestScreen = lazy(() => import('../features/doctor/doctor_request_screen'));
 
 /** Runs `task` once the frame that shows the current render has been painted. */
 function useAfterPaint(task: () => void, isWanted: boolean): void {
@@ -128,7 +129,7 @@ export const appRoutes: RouteObject[] = [
     path: '/notifications',
     element: (
       <Lazy>
-        <PendingScreen title="Notifications" />
+        <NotificationsScreen />
       </Lazy>
     ),
   },
@@ -136,7 +137,7 @@ export const appRoutes: RouteObject[] = [
     path: '/doctor/request',
     element: (
       <Lazy>
-        <PendingScreen title="New prescription request" />
+        <DoctorRequestScreen />
       </Lazy>
     ),
   },

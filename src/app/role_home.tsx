@@ -8,6 +8,7 @@ import { RoleLandingScreen } from './role_landing_screen';
 
 const AppShell = lazy(() => import('../features/shell/app_shell'));
 const PatientHomeScreen = lazy(() => import('../features/patient/patient_home_screen'));
+const DoctorDashboardScreen = lazy(() => import('../features/doctor/doctor_dashboard_screen'));
 
 export type HomeScreenName =
   | 'AppShell'
@@ -41,6 +42,8 @@ export default function RoleHome() {
       return <AppShell />;
     case 'PatientHomeScreen':
       return <PatientHomeScreen />;
+    case 'DoctorDashboardScreen':
+      return <DoctorDashboardScreen />;
     // The other workspaces arrive one by one; until then their roles land here.
     default:
       return <RoleLandingScreen />;

@@ -1,0 +1,346 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BadgeIcon from '@mui/icons-material/Badge';
+import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
+import LocationCityIcon from '@mui/icons-material/LocationCity';
+import MedicationIcon from '@mui/icons-material/Medication';
+import PersonIcon from '@mui/icons-material/Person';
+import PlaceIcon from '@mui/icons-material/Place';
+import SendIcon from '@mui/icons-material/Send';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { FormEvent, ReactElement } from 'react';
+import { useRef } from 'react';
+
+import { useCloseWithResult, useGoBack, useScreenState } from '../../app/route_results';
+import { doctorRepositoryProvider } from '../../core/providers';
+import { useRead } from '../../core/registry_react';
+import { pageBottomPadding } from '../../shared/app_chrome';
+import { useFeedback } from '../../shared/app_feedback';
+import { DoctorRequestState, maxMedicineRequestLength } from './doctor_request_state';
+
+const homePath = '/app';
+
+function _startIcon(icon: ReactElement) {
+  return {
+    startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
+  };
+}
+
+/** A tick box row with a title, read as its name, and a line below it, read as its description. */
+function _TickRow({
+  id,
+  title,
+  subtitle,
+  isChecked,
+  isDisabled,
+  onChange,
+}: {
+  id: string;
+  title: string;
+  subtitle: string;
+  isChecked: boolean;
+  isDisabled: boolean;
+  onChange: (isChecked: boolean) => void;
+}) {
+  return (
+    <Box
+      component="label"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        py: 0.5,
+        cursor: isDisabled ? 'default' : 'pointer',
+      }}
+    >
+      <Checkbox
+        checked={isChecked}
+        disabled={isDisabled}
+        onChange={(event) => onChange(event.target.checked)}
+        slotProps={{
+          input: { 'aria-labelledby': `${id}-title`, 'aria-describedby': `${id}-subtitle` },
+        }}
+      />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography id={`${id}-title`} sx={{ fontWeight: 600 }}>
+          {title}
+        </Typography>
+        {subtitle ? (
+          <Typography id={`${id}-subtitle`} variant="body2" sx={{ color: 'text.secondary' }}>
+            {subtitle}
+          </Typography>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+/** The form on which a doctor routes a practitioner-created request to licensed pharmacies. */
+export function DoctorRequestScreen() {
+  const repository = useRead(doctorRepositoryProvider);
+  const feedback = useFeedback();
+  const state = useScreenState(
+    DoctorRequestState,
+    () => new DoctorRequestState(repository, feedback),
+  );
+  const close = useCloseWithResult(homePath);
+  const goBack = useGoBack(homePath);
+  const patientReferenceRef = useRef<HTMLInputElement>(null);
+  const medicineRequestRef = useRef<HTMLTextAreaElement>(null);
+
+  const onSubmit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    void state.submit(close).then((outcome) => {
+      if (outcome !== 'invalid') return;
+      // The first field that refused the send takes the focus, so its message is read out.
+      if (state.fieldError('patientReference')) patientReferenceRef.current?.focus();
+      else medicineRequestRef.current?.focus();
+    });
+  };
+
+  const referenceError = state.fieldError('patientReference');
+  const requestError = state.fieldError('medicineRequest');
+  const town = state.selectedTown;
+  const isBusy = state.busy;
+
+  return (
+    <Box
+      data-testid="doctor_request_screen"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar
+        position="static"
+        color="inherit"
+        elevation={0}
+        sx={{ pt: 'env(safe-area-inset-top, 0px)' }}
+      >
+        <Toolbar>
+          <Tooltip title="Back">
+            <IconButton edge="start" aria-label="Back" onClick={goBack}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1">
+            New availability request
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box
+          component="form"
+          noValidate
+          aria-label="New availability request"
+          onSubmit={onSubmit}
+          sx={{
+            maxWidth: 720,
+            mx: 'auto',
+            boxSizing: 'border-box',
+            pt: 2,
+            pl: 'calc(env(safe-area-inset-left, 0px) + 16px)',
+            pr: 'calc(env(safe-area-inset-right, 0px) + 16px)',
+            pb: pageBottomPadding(24),
+          }}
+        >
+          <Stack spacing={2}>
+            <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
+              Route a practitioner-created request
+            </Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Enter only a prescription or medicine request you are professionally authorised to
+              issue. Pilvaro does not diagnose, prescribe, or recommend treatment.
+            </Typography>
+            <TextField
+              label="Patient reference / national ID"
+              value={state.patientReference}
+              onChange={(event) => state.setPatientReference(event.target.value)}
+              error={referenceError !== undefined}
+              helperText={referenceError}
+              required
+              inputRef={patientReferenceRef}
+              slotProps={{
+                input: _startIcon(<BadgeIcon />),
+                htmlInput: { 'data-testid': 'doctor_patient_reference_field' },
+              }}
+            />
+            <TextField
+              label="Patient name (optional)"
+              value={state.patientName}
+              onChange={(event) => state.setPatientName(event.target.value)}
+              slotProps={{
+                input: _startIcon(<PersonIcon />),
+                htmlInput: { 'data-testid': 'doctor_patient_name_field' },
+              }}
+            />
+            <ToggleButtonGroup
+              exclusive
+              fullWidth
+              color="primary"
+              aria-label="Prescription type"
+              value={state.prescriptionType}
+              disabled={isBusy}
+              onChange={(_event, value: unknown) => {
+                if (value === 'acute' || value === 'repeat') state.choosePrescriptionType(value);
+              }}
+            >
+              <ToggleButton value="acute">Acute</ToggleButton>
+              <ToggleButton value="repeat">Repeat</ToggleButton>
+            </ToggleButtonGroup>
+            <TextField
+              label="Prescription medicine availability request"
+              value={state.medicineRequest}
+              onChange={(event) => state.setMedicineRequest(event.target.value)}
+              error={requestError !== undefined}
+              helperText={requestError}
+              required
+              multiline
+              minRows={2}
+              maxRows={4}
+              inputRef={medicineRequestRef}
+              slotProps={{
+                input: _startIcon(<MedicationIcon />),
+                htmlInput: {
+                  maxLength: maxMedicineRequestLength,
+                  'data-testid': 'doctor_medicine_request_field',
+                },
+              }}
+            />
+            <TextField
+              select
+              label="Town"
+              value={state.selectedCityId === undefined ? '' : String(state.selectedCityId)}
+              disabled={isBusy}
+              onChange={(event) =>
+                state.chooseTown(event.target.value === '' ? undefined : Number(event.target.value))
+              }
+              slotProps={{
+                select: { native: true },
+                input: _startIcon(<LocationCityIcon />),
+                inputLabel: { shrink: true },
+                htmlInput: { 'data-testid': 'doctor_town_field' },
+              }}
+            >
+              <option value="">Any town</option>
+              {state.locations.map((location) => (
+                <option key={location.id} value={String(location.id)}>
+                  {location.name}
+                </option>
+              ))}
+            </TextField>
+            {town && town.suburbs.length > 0 ? (
+              <TextField
+                select
+                label="Suburb (optional)"
+                value={state.selectedSuburbId === undefined ? '' : String(state.selectedSuburbId)}
+                disabled={isBusy}
+                onChange={(event) =>
+                  state.chooseSuburb(
+                    event.target.value === '' ? undefined : Number(event.target.value),
+                  )
+                }
+                slotProps={{
+                  select: { native: true },
+                  input: _startIcon(<PlaceIcon />),
+                  inputLabel: { shrink: true },
+                  htmlInput: { 'data-testid': 'doctor_suburb_field' },
+                }}
+              >
+                <option value="">All suburbs</option>
+                {town.suburbs.map((suburb) => (
+                  <option key={suburb.id} value={String(suburb.id)}>
+                    {suburb.name}
+                  </option>
+                ))}
+              </TextField>
+            ) : null}
+            <Button
+              variant="outlined"
+              size="large"
+              disabled={isBusy}
+              aria-busy={state.isFinding}
+              startIcon={
+                state.isFinding ? (
+                  <CircularProgress size={18} color="inherit" />
+                ) : (
+                  <LocalPharmacyIcon />
+                )
+              }
+              onClick={() => void state.findPharmacies()}
+            >
+              Find licensed pharmacies
+            </Button>
+            {state.pharmacies.length > 0 ? (
+              <Card component="section" aria-labelledby="doctor-pharmacies-heading" sx={{ p: 2 }}>
+                <Typography
+                  id="doctor-pharmacies-heading"
+                  variant="subtitle1"
+                  component="h2"
+                  sx={{ fontWeight: 800 }}
+                >
+                  Select pharmacies
+                </Typography>
+                <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
+                  The server confirms the configured Priority Search charge before submission.
+                </Typography>
+                {state.pharmacies.map((pharmacy) => (
+                  <_TickRow
+                    key={pharmacy.id}
+                    id={`doctor-pharmacy-${pharmacy.id}`}
+                    title={pharmacy.name}
+                    subtitle={pharmacy.location}
+                    isChecked={state.selectedProviderIds.includes(pharmacy.id)}
+                    isDisabled={isBusy}
+                    onChange={(isTicked) => state.tickPharmacy(pharmacy.id, isTicked)}
+                  />
+                ))}
+              </Card>
+            ) : null}
+            <_TickRow
+              id="doctor-authority"
+              title="I confirm this is my valid practitioner-created request"
+              subtitle="No diagnosis or prescription was generated by Pilvaro."
+              isChecked={state.authorityConfirmed}
+              isDisabled={isBusy}
+              onChange={(isConfirmed) => state.confirmAuthority(isConfirmed)}
+            />
+            {state.errorText ? (
+              <Typography role="alert" variant="body2" sx={{ color: 'error.main' }}>
+                {state.errorText}
+              </Typography>
+            ) : null}
+            <Button
+              type="submit"
+              variant="contained"
+              size="large"
+              disabled={!state.canSend}
+              aria-busy={isBusy}
+              startIcon={isBusy ? <CircularProgress size={18} color="inherit" /> : <SendIcon />}
+              sx={{ height: 52 }}
+            >
+              {isBusy ? 'Sending…' : 'Send availability request'}
+            </Button>
+          </Stack>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export default DoctorRequestScreen;
