@@ -158,7 +158,7 @@ test.describe('the optional update card', () => {
     const agree = page.getByRole('button', { name: 'Agree and continue' });
     await expectAboveCardWhenScrolledDown(terms.getByRole('main'), agree, card);
     await agree.click({ timeout: 5_000 });
-    await expect(page.getByTestId('role_landing_screen')).toBeVisible();
+    await expect(page.getByTestId('patient_home_screen')).toBeVisible();
   });
 
   test('keeps a readable width at the bottom of a wide screen', async ({ page }) => {

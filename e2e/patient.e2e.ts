@@ -9,6 +9,7 @@ import {
   expectAccessible,
   finishOnboarding,
   lastCodeFor,
+  serveBlankMapTiles,
   serviceUrl,
   watchConsole,
 } from './support';
@@ -21,6 +22,7 @@ test.beforeEach(async () => {
 
 /** Signs the demo patient in with the e-mailed code and accepts the terms. */
 async function signInAsPatient(page: Page): Promise<void> {
+  await serveBlankMapTiles(page);
   await finishOnboarding(page);
   await page.getByTestId('patient_name_field').fill('Amina Patient');
   await page.getByTestId('patient_destination_field').fill(patientEmail);

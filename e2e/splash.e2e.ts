@@ -45,14 +45,14 @@ test('a hanging identity request keeps the splash until the cached identity is u
 }) => {
   await finishOnboarding(page);
   await signInWithPassword(page, 'Provider / doctor / business', demoEmail('doctor'), demoPassword);
-  await expect(page.getByTestId('role_landing_screen')).toBeVisible();
+  await expect(page.getByTestId('doctor_dashboard_screen')).toBeVisible();
 
   // The service takes the request and never answers.
   await page.route('**/api/mobile/v1/me', () => {});
   await page.reload();
   await expect(page.getByTestId('startup_splash')).toBeVisible();
-  await expect(page.getByTestId('role_landing_screen')).toHaveCount(0);
+  await expect(page.getByTestId('doctor_dashboard_screen')).toHaveCount(0);
   // After the connect time-out the restore falls back to the identity kept on the device.
-  await expect(page.getByTestId('role_landing_screen')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('doctor_dashboard_screen')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('startup_splash')).toHaveCount(0);
 });

@@ -87,3 +87,16 @@ export async function signInWithPassword(
   await page.getByTestId('login_password_field').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
+
+// A 1×1 light grey PNG.
+const blankTile = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4CwAA3wDeKXlwtgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Answers the map's tile requests with a blank tile: the browser tests never reach a tile server. */
+export async function serveBlankMapTiles(page: Page): Promise<void> {
+  await page.route('https://tile.openstreetmap.org/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: blankTile }),
+  );
+}

@@ -14,7 +14,8 @@ import type { AppFeedback, FeedbackTone } from './app_feedback';
 function messageBackground(tone: FeedbackTone, theme: Theme): string | undefined {
   switch (tone) {
     case 'success':
-      return green[700];
+      // Shade 800: white text on 700 stays under the 4.5:1 contrast that small text needs.
+      return green[800];
     case 'error':
       return theme.palette.error.main;
     case 'neutral':
