@@ -113,9 +113,6 @@ test('a doctor routes a request to two pharmacies of a town and books the offer 
   await offer.getByRole('button', { name: 'Book' }).click();
   const booked = page.getByText('Booking request sent for pharmacy confirmation.');
   await expect(booked).toBeVisible();
-  // White on the message bar's green falls short of the contrast minimum (a matter of the
-  // shared message bar); the dashboard is checked once the message has gone after its 4 s.
-  await expect(booked).toBeHidden({ timeout: 8_000 });
   await expectAccessible(page);
 
   // The response left a notification; tapping it marks it read.

@@ -14,17 +14,12 @@ import {
   boxNames,
   boxStoreProvider,
   cacheProvider,
-  doctorRepositoryProvider,
-  inquiryAttentionProvider,
-  managementRepositoryProvider,
   mobileApiClientProvider,
   mobileAuthRepositoryProvider,
   mobilePushRegistrationProvider,
   mobileReleaseControllerProvider,
   mobileReleasePreferenceStoreProvider,
   mobileReleaseRepositoryProvider,
-  patientProviderRepositoryProvider,
-  pendingDeliveryStoreProvider,
   repositoryProvider,
   secureStorageProvider,
   sessionStoreProvider,
@@ -32,6 +27,13 @@ import {
 import { overrideWith, type Provider, ProviderScope } from '../core/registry';
 import { SalesApiClient } from '../core/sales_api_client';
 import { SessionStore } from '../core/session_store';
+import {
+  doctorRepositoryProvider,
+  inquiryAttentionProvider,
+  managementRepositoryProvider,
+  patientProviderRepositoryProvider,
+  pendingDeliveryStoreProvider,
+} from '../core/workspace_providers';
 import type { BackActions } from '../platform/back_button';
 import { createMemoryBoxStore } from '../platform/key_value_boxes';
 import { FakePushMessaging } from '../platform/push_messaging';

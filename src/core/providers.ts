@@ -1,14 +1,10 @@
 // The shared services of the app, each created once, lazily, from the entries it reads.
-import { DoctorRepository } from '../data/doctor_repository';
-import { ManagementRepository } from '../data/management_repository';
 import { MobileAuthRepository } from '../data/mobile_auth_repository';
 import { MobileReleaseRepository } from '../data/mobile_release_repository';
-import { PatientProviderRepository } from '../data/patient_provider_repository';
 import { SalesRepository } from '../data/sales_repository';
 import type { BoxStore } from '../platform/key_value_boxes';
 import { createSecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { AuthController, OnboardingHint } from './auth_controller';
-import { InquiryAttentionController } from './inquiry_attention_controller';
 import { MobileApiClient } from './mobile_api_client';
 import { MobilePushRegistration } from './mobile_push_registration';
 import { MobileReleaseController } from './mobile_release_controller';
@@ -16,7 +12,6 @@ import {
   mobileReleasePreferencesBoxName,
   MobileReleasePreferenceStore,
 } from './mobile_release_preference_store';
-import { PendingDeliveryStore } from './pending_delivery_store';
 import { provider } from './registry';
 import { SalesApiClient } from './sales_api_client';
 import { SalesCache, salesCacheBoxName } from './sales_cache';
@@ -90,35 +85,6 @@ export const authControllerProvider = provider(
         ),
       },
     ),
-);
-
-export const patientProviderRepositoryProvider = provider(
-  'patientProviderRepositoryProvider',
-  (read) => new PatientProviderRepository(read(mobileApiClientProvider)),
-);
-
-export const doctorRepositoryProvider = provider(
-  'doctorRepositoryProvider',
-  (read) => new DoctorRepository(read(mobileApiClientProvider)),
-);
-
-export const managementRepositoryProvider = provider(
-  'managementRepositoryProvider',
-  (read) => new ManagementRepository(read(mobileApiClientProvider)),
-);
-
-export const pendingDeliveryStoreProvider = provider(
-  'pendingDeliveryStoreProvider',
-  (read) => new PendingDeliveryStore(read(secureStorageProvider)),
-);
-
-export const inquiryAttentionProvider = provider(
-  'inquiryAttentionProvider',
-  (read) =>
-    new InquiryAttentionController(read(mobileApiClientProvider), {
-      preferences: read(boxStoreProvider).box(mobileReleasePreferencesBoxName),
-    }),
-  { autoDispose: true },
 );
 
 export const mobileReleaseRepositoryProvider = provider(

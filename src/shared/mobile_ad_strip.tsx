@@ -9,8 +9,8 @@ import type { ReactElement } from 'react';
 import { useEffect, useRef, useState } from 'react';
 
 import { openServiceUrl } from '../core/external_urls';
-import { patientProviderRepositoryProvider } from '../core/providers';
 import { useRead } from '../core/registry_react';
+import { patientProviderRepositoryProvider } from '../core/workspace_providers';
 import type { MobileAd } from '../data/patient_provider_models';
 import type { PatientProviderRepository } from '../data/patient_provider_repository';
 import { useFeedback } from './app_feedback';

@@ -8,15 +8,15 @@ import CardContent from '@mui/material/CardContent';
 import Chip, { chipClasses } from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import type { Theme } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { FormEvent, ReactElement } from 'react';
 import { useEffect, useId, useRef, useState } from 'react';
 
 import { authControllerProvider } from '../../core/providers';
 import { useWatch } from '../../core/registry_react';
-import { CentredScrollPage } from '../../shared/app_chrome';
+import { CentredScrollPage } from '../../shared/page_frame';
 import { BrandLogo } from './brand_logo';
+import { EntryField } from './entry_field';
 import { ErrorLine } from './error_line';
 import { ProgressButton } from './progress_button';
 
@@ -194,14 +194,13 @@ export function LoginScreen() {
   };
 
   const patientEmailField = (testId: string, enterKeyHint: 'next' | 'send') => (
-    <TextField
+    <EntryField
       label="Email address"
       placeholder="name@example.com"
       autoComplete="email"
-      fullWidth
       value={patientEmail}
       onChange={(event) => setPatientEmail(event.target.value)}
-      slotProps={{ htmlInput: { 'data-testid': testId, enterKeyHint, ...emailInputProps } }}
+      inputProps={{ 'data-testid': testId, enterKeyHint, ...emailInputProps }}
     />
   );
 
@@ -216,29 +215,25 @@ export function LoginScreen() {
       <Typography id={formHeadingId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         {mode === 'sales' ? 'Sales representative login' : 'Provider, doctor, or business login'}
       </Typography>
-      <TextField
+      <EntryField
         label="Email"
         placeholder="name@company.com"
         autoComplete="email"
-        fullWidth
         value={loginEmail}
         onChange={(event) => setLoginEmail(event.target.value)}
-        slotProps={{
-          htmlInput: {
-            'data-testid': 'login_email_field',
-            enterKeyHint: 'next',
-            ...emailInputProps,
-          },
+        inputProps={{
+          'data-testid': 'login_email_field',
+          enterKeyHint: 'next',
+          ...emailInputProps,
         }}
       />
-      <TextField
+      <EntryField
         label="Password"
         type="password"
         autoComplete="current-password"
-        fullWidth
         value={password}
         onChange={(event) => setPassword(event.target.value)}
-        slotProps={{ htmlInput: { 'data-testid': 'login_password_field', enterKeyHint: 'go' } }}
+        inputProps={{ 'data-testid': 'login_password_field', enterKeyHint: 'go' }}
       />
       <ProgressButton label="Sign in" type="submit" isLoading={isLoading} />
     </Stack>
@@ -255,18 +250,15 @@ export function LoginScreen() {
       <Typography id={formHeadingId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         Patient email verification
       </Typography>
-      <TextField
+      <EntryField
         label="Your name"
         autoComplete="name"
-        fullWidth
         value={name}
         onChange={(event) => setName(event.target.value)}
-        slotProps={{
-          htmlInput: {
-            'data-testid': 'patient_name_field',
-            autoCapitalize: 'words',
-            enterKeyHint: 'next',
-          },
+        inputProps={{
+          'data-testid': 'patient_name_field',
+          autoCapitalize: 'words',
+          enterKeyHint: 'next',
         }}
       />
       {patientEmailField('patient_destination_field', 'send')}
@@ -298,20 +290,17 @@ export function LoginScreen() {
           : 'Enter the email address that received the six-digit code.'}
       </Typography>
       {patientEmailField('patient_code_destination_field', 'next')}
-      <TextField
+      <EntryField
         label="Verification code"
         autoComplete="one-time-code"
-        fullWidth
         value={code}
         onChange={(event) => setCode(event.target.value)}
         inputRef={codeInputRef}
-        slotProps={{
-          htmlInput: {
-            'data-testid': 'patient_code_field',
-            inputMode: 'numeric',
-            maxLength: 6,
-            enterKeyHint: 'go',
-          },
+        inputProps={{
+          'data-testid': 'patient_code_field',
+          inputMode: 'numeric',
+          maxLength: 6,
+          enterKeyHint: 'go',
         }}
       />
       <ProgressButton label="Verify and continue" type="submit" isLoading={isLoading} />

@@ -16,7 +16,7 @@ import { useState } from 'react';
 
 import { authControllerProvider } from '../../core/providers';
 import { useWatch } from '../../core/registry_react';
-import { pageBottomPadding } from '../../shared/app_chrome';
+import { pageBottomPadding } from '../../shared/page_frame';
 import { BrandLogo } from './brand_logo';
 import { ErrorLine } from './error_line';
 import { ProgressButton } from './progress_button';

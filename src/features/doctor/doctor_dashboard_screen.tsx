@@ -26,8 +26,9 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 
 import { usePush, useScreenState } from '../../app/route_results';
-import { authControllerProvider, doctorRepositoryProvider } from '../../core/providers';
+import { authControllerProvider } from '../../core/providers';
 import { useRead, useSelect } from '../../core/registry_react';
+import { doctorRepositoryProvider } from '../../core/workspace_providers';
 import type {
   DoctorAvailabilityRequest,
   DoctorDashboard,

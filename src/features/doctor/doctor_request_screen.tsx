@@ -25,8 +25,8 @@ import type { FormEvent, ReactElement } from 'react';
 import { useRef } from 'react';
 
 import { useCloseWithResult, useGoBack, useScreenState } from '../../app/route_results';
-import { doctorRepositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
+import { doctorRepositoryProvider } from '../../core/workspace_providers';
 import { pageBottomPadding } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { DoctorRequestState, maxMedicineRequestLength } from './doctor_request_state';

@@ -13,7 +13,7 @@ import type { ReactElement } from 'react';
 
 import { authControllerProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
-import { CentredScrollPage } from '../../shared/app_chrome';
+import { CentredScrollPage } from '../../shared/page_frame';
 
 interface FeatureCardProps {
   icon: ReactElement;

@@ -11,8 +11,8 @@ import type { ReactElement } from 'react';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { openServiceUrl } from '../../core/external_urls';
-import { patientProviderRepositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
+import { patientProviderRepositoryProvider } from '../../core/workspace_providers';
 import type { PatientAdFreeProduct } from '../../data/patient_provider_models';
 import { onAppLifecycle } from '../../platform/lifecycle';
 

@@ -12,11 +12,11 @@ import {
   boxNames,
   boxStoreProvider,
   mobileApiClientProvider,
-  patientProviderRepositoryProvider,
 } from '../../core/providers';
 import { overrideWith, ProviderScope } from '../../core/registry';
 import { RegistryScope } from '../../core/registry_react';
 import { SessionStore } from '../../core/session_store';
+import { patientProviderRepositoryProvider } from '../../core/workspace_providers';
 import { MobileActor } from '../../data/mobile_auth_models';
 import { PatientProviderRepository } from '../../data/patient_provider_repository';
 import { createMemoryBoxStore } from '../../platform/key_value_boxes';

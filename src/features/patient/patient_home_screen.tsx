@@ -27,12 +27,12 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 
 import type { InquiryAttentionController } from '../../core/inquiry_attention_controller';
+import { authControllerProvider } from '../../core/providers';
+import { useRead, useScope, useSelect } from '../../core/registry_react';
 import {
-  authControllerProvider,
   inquiryAttentionProvider,
   patientProviderRepositoryProvider,
-} from '../../core/providers';
-import { useRead, useScope, useSelect } from '../../core/registry_react';
+} from '../../core/workspace_providers';
 import { createImagePicker } from '../../platform/image_picker';
 import { createDeviceLocation } from '../../platform/location';
 import { useFeedback } from '../../shared/app_feedback';

@@ -24,6 +24,10 @@ async function renderGate(
       </MobileReleaseGate>
     </ThemeProvider>,
   );
+  // The card is loaded on demand; let it arrive before looking for it.
+  await act(async () => {
+    await import('./release_card');
+  });
   return { ...fixture, controller, openUrl, unmount };
 }
 

@@ -1,0 +1,54 @@
+import Box from '@mui/material/Box';
+import type { ReactNode, Ref } from 'react';
+
+/** `extra` pixels beyond the safe area on one side. */
+export const safeArea = (side: 'top' | 'right' | 'bottom' | 'left', extra: number) =>
+  `calc(env(safe-area-inset-${side}, 0px) + ${extra}px)`;
+
+/**
+ * Set on the document root while a card floats over the bottom of every screen (the update
+ * card): the room it takes, which scrolling pages add below their content so that their last
+ * action can always be scrolled above it.
+ */
+export const updateCardSpaceProperty = '--pilvaro-update-card-space';
+
+/** The bottom padding of a scrolling page: the safe area, `extra` pixels, and a floating card. */
+export function pageBottomPadding(extra: number): string {
+  return `calc(env(safe-area-inset-bottom, 0px) + ${extra}px + var(${updateCardSpaceProperty}, 0px))`;
+}
+
+export interface CentredScrollPageProps {
+  /** The `data-testid` of the page root. */
+  testId: string;
+  /** The scroll container, for screens that bring a part of themselves into view. */
+  scrollRef?: Ref<HTMLDivElement>;
+  children?: ReactNode;
+}
+
+/** A full-height page that scrolls and centres its content, inside the safe area. */
+export function CentredScrollPage({ testId, scrollRef, children }: CentredScrollPageProps) {
+  return (
+    <Box
+      component="main"
+      data-testid={testId}
+      ref={scrollRef}
+      sx={{ height: '100dvh', overflowY: 'auto', bgcolor: 'background.default' }}
+    >
+      <Box
+        sx={{
+          minHeight: '100%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pt: safeArea('top', 24),
+          pr: safeArea('right', 16),
+          pb: pageBottomPadding(24),
+          pl: safeArea('left', 16),
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
