@@ -3,7 +3,11 @@
 // search images, wallets, advertisements and the ad-free plan. All in memory, seeded.
 import { randomBytes } from 'node:crypto';
 
-import { noticeBookingRequested, noticeResponseArrived } from './notices.ts';
+import {
+  noticeBookingConfirmed,
+  noticeBookingRequested,
+  noticeResponseArrived,
+} from './notices.ts';
 import { type Account, type DevStore, roundMoney } from './store.ts';
 
 export const PROVIDER_TYPES = ['pharmacy', 'laboratory'] as const;
@@ -730,6 +734,7 @@ export class PatientStore {
     booking.status = status;
     if (providerNote !== null) booking.providerNote = providerNote;
     booking.eventId = this.nextEventId();
+    if (status === 'confirmed') noticeBookingConfirmed(this.store, this, booking);
   }
 
   /**

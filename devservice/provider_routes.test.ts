@@ -323,6 +323,11 @@ describe('bookings', () => {
     expect(list(inquiry, 'responses').find((r) => field(r, 'id') === 951)).toMatchObject({
       booking_status: 'confirmed',
     });
+    const notices = await call('GET', '/notifications', { token: patient });
+    expect(data(notices)[0]).toMatchObject({
+      type: 'booking_confirmed',
+      title: 'Booking confirmed',
+    });
   });
 
   it('takes one decision per booking', async () => {

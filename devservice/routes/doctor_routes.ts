@@ -9,7 +9,6 @@ import {
   PRACTITIONER_REQUEST_FEE,
 } from '../doctor_seed.ts';
 import { fieldError, HttpError, notFound } from '../http_error.ts';
-import { noticeBookingConfirmed } from '../notices.ts';
 import { patientStoreOf } from '../patient_seed.ts';
 import { BodyReader, isRecord, pathId, queryText } from '../request_input.ts';
 import type { RouteContext } from '../route_context.ts';
@@ -258,10 +257,7 @@ export function doctorControlRoutes(app: FastifyInstance, { store }: RouteContex
     const patient = patientStoreOf(store);
     const booking = patient.bookings.find((candidate) => candidate.id === bookingId);
     if (!booking) throw fieldError('booking_id', 'No booking has this id.');
-    if (booking.status !== 'confirmed') {
-      booking.status = 'confirmed';
-      noticeBookingConfirmed(store, patient, booking);
-    }
+    if (booking.status !== 'confirmed') patient.decideBooking(booking, 'confirmed', null);
     return { data: { id: booking.id, status: booking.status } };
   });
 }
