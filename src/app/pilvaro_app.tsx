@@ -24,6 +24,7 @@ import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { MobileReleaseGate } from '../features/update/mobile_release_gate';
 import { onBackButton } from '../platform/back_button';
 import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
+import { closeTopmostModalLayer } from '../shared/modal_layers';
 import { AppThemeProvider } from '../theme/app_theme_provider';
 import { type RedirectState, resolveLocation } from './redirect';
 import { StartupSplash } from './startup_splash';
@@ -167,6 +168,7 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
     () =>
       onBackButton({
         closeTopmost: () => feedback.closeTopmost(),
+        closeScreenLayer: closeTopmostModalLayer,
         goBack: () => void router.navigate(-1),
       }),
     [feedback, router],

@@ -125,6 +125,27 @@ describe('the system back action on Android', () => {
     stop();
   });
 
+  it("closes a screen's own layer before going back, and only on Android", () => {
+    window.history.replaceState({ idx: 2 }, '');
+    let layers = 1;
+    const closeScreenLayer = vi.fn(() => layers-- > 0);
+    const actions = { ...fakeActions(), closeScreenLayer };
+    native.isNative = true;
+    const stop = onBackButton(actions);
+    pressBack(true);
+    expect(closeScreenLayer).toHaveBeenCalledTimes(1);
+    expect(actions.goBack).not.toHaveBeenCalled();
+    pressBack(true);
+    expect(actions.goBack).toHaveBeenCalledTimes(1);
+    stop();
+
+    native.isNative = false;
+    const stopBrowser = onBackButton(actions);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(closeScreenLayer).toHaveBeenCalledTimes(2);
+    stopBrowser();
+  });
+
   it('does not listen to Escape, and stops listening when asked', async () => {
     native.isNative = true;
     window.history.replaceState({ idx: 1 }, '');

@@ -8,6 +8,11 @@ export interface BackActions {
   readonly closeTopmost: () => boolean;
   /** Goes back one page within the app; called only when the app has a page to go back to. */
   readonly goBack: () => void;
+  /**
+   * Closes the topmost layer a screen opened itself (its own dialog, sheet or menu), which a
+   * browser closes on Escape by itself; false when none is open. Used by the system back only.
+   */
+  readonly closeScreenLayer?: () => boolean;
 }
 
 /**
@@ -26,7 +31,7 @@ function handleSystemBack(
   event: BackButtonListenerEvent,
   state: unknown,
 ): void {
-  if (actions.closeTopmost()) return;
+  if (actions.closeTopmost() || actions.closeScreenLayer?.()) return;
   // Without a recorded index the web view's own history is the next best answer; its first entry
   // is the page the app was opened on.
   const index = historyIndex(state);
