@@ -24,9 +24,9 @@ import { useRead, useWatch } from '../../core/registry_react';
 import type { DashboardSummary } from '../../data/sales_models';
 import { AppPage, EmptyState } from '../../shared/app_chrome';
 import { showError, useFeedback } from '../../shared/app_feedback';
+import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { useScreenState } from '../shell/screen_state';
 import { DashboardState } from './dashboard_state';
-import { PullToRefresh } from './pull_to_refresh';
 
 export const reloadFailedText = 'Could not load latest data. The counts shown are the last loaded.';
 
@@ -324,7 +324,13 @@ export function DashboardScreen() {
   let body: ReactElement;
   if (summary !== undefined) {
     body = (
-      <PullToRefresh isRefreshing={state.isLoading} onRefresh={() => void state.refresh()}>
+      <PullToRefresh
+        indicator="spinner"
+        isRefreshing={state.isLoading}
+        refreshingLabel="Refreshing"
+        pullLabel="Pull to refresh"
+        onRefresh={() => void state.refresh()}
+      >
         <_SummaryView summary={summary} name={name} />
       </PullToRefresh>
     );

@@ -38,9 +38,9 @@ import type {
 } from '../../data/doctor_models';
 import { AppPage, EmptyState, SectionHeader } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
+import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { DoctorDashboardState } from './doctor_dashboard_state';
 import { formatMoney, joinPresent, statusLabel } from './doctor_formats';
-import { PullToRefresh } from './pull_to_refresh';
 
 const metricGap = 12;
 
@@ -303,7 +303,11 @@ function _DashboardBody({
   onNewRequest: () => void;
 }) {
   return (
-    <PullToRefresh label="Pull to reload the workspace" onRefresh={() => void state.refresh()}>
+    <PullToRefresh
+      pullLabel="Pull to reload the workspace"
+      onRefresh={() => void state.refresh()}
+      sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3 }}>
         <_RowCard
           testId="doctor_profile_card"

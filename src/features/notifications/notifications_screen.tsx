@@ -21,7 +21,7 @@ import { mobileAuthRepositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
 import type { MobileNotice } from '../../data/mobile_auth_models';
 import { EmptyState, pageBottomPadding } from '../../shared/app_chrome';
-import { PullToRefresh } from '../doctor/pull_to_refresh';
+import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { NotificationsState } from './notifications_state';
 
 /** "d MMM, HH:mm" in the device's local time. */
@@ -128,7 +128,11 @@ export function NotificationsScreen() {
     );
   } else {
     body = (
-      <PullToRefresh label="Pull to reload notifications" onRefresh={() => void state.refresh()}>
+      <PullToRefresh
+        pullLabel="Pull to reload notifications"
+        onRefresh={() => void state.refresh()}
+        sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}
+      >
         <Box
           component="ul"
           aria-label="Notifications"

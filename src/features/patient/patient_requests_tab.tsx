@@ -20,6 +20,7 @@ import type { RefObject } from 'react';
 import type { PatientInquiry, PatientOffer } from '../../data/patient_provider_models';
 import { openExternalUrl } from '../../platform/url_launcher';
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
+import { PullToRefresh } from '../../shared/pull_to_refresh';
 import {
   inquirySubtitle,
   inquiryTitle,
@@ -28,7 +29,6 @@ import {
   telUrl,
 } from './patient_formats';
 import type { PatientHomeState } from './patient_home_state';
-import { PullToRefresh } from './pull_to_refresh';
 
 function OfferRow({ state, offer }: { state: PatientHomeState; offer: PatientOffer }) {
   const phone = offerPhone(offer);
@@ -149,6 +149,9 @@ export function PatientRequestsTab({ state, scrollRef }: PatientRequestsTabProps
       <PullToRefresh
         scrollRef={scrollRef}
         isRefreshing={state.isRefreshingInquiries}
+        refreshingLabel="Reloading requests"
+        pullLabel="Pull to reload"
+        sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}
         onRefresh={() => void state._refreshInquiries()}
       >
         {state.inquiries.length === 0 ? (
