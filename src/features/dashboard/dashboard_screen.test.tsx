@@ -179,7 +179,7 @@ describe('DashboardState', () => {
       { isSignedIn: () => true, onReloadFailed: vi.fn() },
     );
 
-    state.keep();
+    state.attach();
     const refreshed = state.refresh();
     expect(state.isLoading).toBe(true);
     answer.resolve();

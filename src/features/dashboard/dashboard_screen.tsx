@@ -25,7 +25,7 @@ import type { DashboardSummary } from '../../data/sales_models';
 import { AppPage, EmptyState } from '../../shared/app_chrome';
 import { showError, useFeedback } from '../../shared/app_feedback';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
-import { useScreenState } from '../shell/screen_state';
+import { useScreenState } from '../../shared/screen_state';
 import { DashboardState } from './dashboard_state';
 
 export const reloadFailedText = 'Could not load latest data. The counts shown are the last loaded.';

@@ -1,6 +1,6 @@
 import type { DashboardSummary } from '../../data/sales_models';
 import type { SalesRepository } from '../../data/sales_repository';
-import { ScreenState } from '../shell/screen_state';
+import { ScreenState } from '../../shared/screen_state';
 
 export interface DashboardStateOptions {
   /** Whether a session is still on; a load that failed because it ended reports nothing. */
@@ -44,7 +44,7 @@ export class DashboardState extends ScreenState {
 
   private async _load(): Promise<void> {
     this.isLoading = true;
-    this.notify();
+    this.notifyListeners();
     try {
       const summary = await this.repository.dashboard();
       if (this.isDisposed) return;
@@ -56,6 +56,6 @@ export class DashboardState extends ScreenState {
       else if (this.options.isSignedIn()) this.options.onReloadFailed();
     }
     this.isLoading = false;
-    this.notify();
+    this.notifyListeners();
   }
 }

@@ -28,7 +28,7 @@ import { useRead, useWatch } from '../../core/registry_react';
 import type { MobileSession, SalesUser } from '../../data/sales_models';
 import { AnimatedEntry, AppPage, EmptyState, SectionHeader } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
-import { useScreenState } from '../shell/screen_state';
+import { useScreenState } from '../../shared/screen_state';
 import { PinDialog } from './pin_dialog';
 import { ProfileState } from './profile_state';
 

@@ -1,7 +1,7 @@
 import type { MobileSession } from '../../data/sales_models';
 import type { SalesRepository } from '../../data/sales_repository';
 import { type AppFeedback, confirmAction, showError, showSuccess } from '../../shared/app_feedback';
-import { ScreenState } from '../shell/screen_state';
+import { ScreenState } from '../../shared/screen_state';
 
 /** What the profile needs of the session controller. */
 export interface ProfileSession {
@@ -73,7 +73,7 @@ export class ProfileState extends ScreenState {
   async loadSessions(): Promise<void> {
     const load = ++this.loadCount;
     this.isLoadingSessions = true;
-    this.notify();
+    this.notifyListeners();
     let sessions: MobileSession[] | undefined;
     try {
       sessions = await this.repository.sessions();
@@ -84,7 +84,7 @@ export class ProfileState extends ScreenState {
     if (sessions !== undefined) this.sessions = sessions;
     this.hasSessionsFailed = sessions === undefined;
     this.isLoadingSessions = false;
-    this.notify();
+    this.notifyListeners();
   }
 
   async revoke(session: MobileSession): Promise<void> {
@@ -97,7 +97,7 @@ export class ProfileState extends ScreenState {
     );
     if (!isConfirmed || this.isDisposed) return;
     this.revokingId = session.id;
-    this.notify();
+    this.notifyListeners();
     try {
       await this.repository.revokeSession(session.id);
       if (this.isDisposed) return;
@@ -110,7 +110,7 @@ export class ProfileState extends ScreenState {
     } finally {
       if (!this.isDisposed) {
         this.revokingId = undefined;
-        this.notify();
+        this.notifyListeners();
       }
     }
   }
@@ -118,32 +118,32 @@ export class ProfileState extends ScreenState {
   async unlock(): Promise<void> {
     if (this.isUnlocking) return;
     this.isUnlocking = true;
-    this.notify();
+    this.notifyListeners();
     // The device shows its own prompt and outcome; the page shows no result.
     await this.session.unlockWithBiometrics();
     if (this.isDisposed) return;
     this.isUnlocking = false;
-    this.notify();
+    this.notifyListeners();
   }
 
   openPinDialog(): void {
     if (this.isPinDialogOpen) return;
     this.isPinDialogOpen = true;
-    this.notify();
+    this.notifyListeners();
   }
 
   /** Cancel, Escape or a tap outside: the dialog closes without a PIN. */
   closePinDialog(): void {
     if (!this.isPinDialogOpen) return;
     this.isPinDialogOpen = false;
-    this.notify();
+    this.notifyListeners();
   }
 
   /** Saves the PIN as typed; the dialog then closes, with a message saying how it went. */
   async savePin(pin: string, confirmation: string): Promise<void> {
     if (this.isSavingPin) return;
     this.isSavingPin = true;
-    this.notify();
+    this.notifyListeners();
     let isSaved = false;
     let failure: string | undefined;
     try {
@@ -157,7 +157,7 @@ export class ProfileState extends ScreenState {
     // A dialog closed meanwhile has answered already: nothing more to say.
     const wasOpen = this.isPinDialogOpen;
     this.isPinDialogOpen = false;
-    this.notify();
+    this.notifyListeners();
     if (!wasOpen) return;
     if (isSaved) showSuccess(this.feedback, 'Local PIN saved.');
     else if (failure !== undefined) showError(this.feedback, failure);
@@ -173,7 +173,7 @@ export class ProfileState extends ScreenState {
     );
     if (!isConfirmed || this.isDisposed) return;
     this.isRemovingPin = true;
-    this.notify();
+    this.notifyListeners();
     try {
       await this.session.clearPin();
       if (!this.isDisposed) showSuccess(this.feedback, 'Local PIN removed.');
@@ -182,7 +182,7 @@ export class ProfileState extends ScreenState {
     }
     if (this.isDisposed) return;
     this.isRemovingPin = false;
-    this.notify();
+    this.notifyListeners();
   }
 
   async logout(): Promise<void> {
