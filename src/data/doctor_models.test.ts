@@ -1,20 +1,8 @@
-import { parseJson } from '../core/json';
-import { DecodeError, expectObject } from '../core/json_readers';
+import { decode, failedPath } from '../test/decoding';
 import { DoctorDashboard } from './doctor_models';
 
-/** Decodes JSON text as the service sends it, so `25` and `25.0` stay apart. */
 function dashboard(text: string): DoctorDashboard {
-  return DoctorDashboard.fromJson(expectObject(parseJson(text), ''));
-}
-
-function failedPath(text: string): string | undefined {
-  try {
-    dashboard(text);
-    return undefined;
-  } catch (error) {
-    if (error instanceof DecodeError) return error.path;
-    throw error;
-  }
+  return decode(DoctorDashboard.fromJson, text);
 }
 
 const sectionNames = [
@@ -163,7 +151,7 @@ describe('DoctorDashboard', () => {
     ],
     ['{"shared_lab_results":{"recent":[{"id":5}]}}', 'shared_lab_results.recent[0].share_id'],
   ])('fails the whole dashboard %s at %s', (text, path) => {
-    expect(failedPath(text)).toBe(path);
+    expect(failedPath(() => dashboard(text))).toBe(path);
   });
 
   it('marks an offer with the status "unavailable" as such', () => {

@@ -1,11 +1,7 @@
-import { type JsonObject, parseJson, stringifyJson } from '../core/json';
-import { DecodeError, expectObject } from '../core/json_readers';
+import { stringifyJson } from '../core/json';
+import { DecodeError } from '../core/json_readers';
+import { jsonObject } from '../test/decoding';
 import { MobileActor, MobileNoticePage, PatientChallenge } from './mobile_auth_models';
-
-/** The decoded JSON object of a fixture text, number forms kept. */
-function json(text: string): JsonObject {
-  return expectObject(parseJson(text), '');
-}
 
 const fullActor =
   '{"identity_id":7,"role":"patient","profile":{"name":"Ana","age":30.0},' +
@@ -14,7 +10,7 @@ const fullActor =
 
 describe('MobileActor', () => {
   it('reads every field, turning list elements and the terms version into text', () => {
-    const actor = MobileActor.fromJson(json(fullActor));
+    const actor = MobileActor.fromJson(jsonObject(fullActor));
     expect(actor).toMatchObject({
       identityId: 7,
       role: 'patient',
@@ -28,7 +24,7 @@ describe('MobileActor', () => {
   });
 
   it('defaults everything optional: no terms means not accepted, no name means the greeting name', () => {
-    const actor = MobileActor.fromJson(json('{"identity_id":1,"role":"driver"}'));
+    const actor = MobileActor.fromJson(jsonObject('{"identity_id":1,"role":"driver"}'));
     expect(actor).toMatchObject({
       profile: {},
       capabilities: [],
@@ -39,7 +35,7 @@ describe('MobileActor', () => {
       name: 'Pilvaro user',
     });
     expect(
-      MobileActor.fromJson(json('{"identity_id":1,"role":"x","profile":{"name":null}}')).name,
+      MobileActor.fromJson(jsonObject('{"identity_id":1,"role":"x","profile":{"name":null}}')).name,
     ).toBe('Pilvaro user');
   });
 
@@ -54,14 +50,14 @@ describe('MobileActor', () => {
     ['next_actions not an array', '{"identity_id":1,"role":"patient","next_actions":{}}'],
     ['terms.accepted not a flag', '{"identity_id":1,"role":"patient","terms":{"accepted":"yes"}}'],
   ])('fails to decode with %s', (_case, text) => {
-    expect(() => MobileActor.fromJson(json(text))).toThrow(DecodeError);
+    expect(() => MobileActor.fromJson(jsonObject(text))).toThrow(DecodeError);
   });
 
   it.each([
     ['a full actor', fullActor],
     ['a bare actor', '{"identity_id":1,"role":"manager"}'],
   ])('survives the cached round trip: %s', (_case, text) => {
-    const actor = MobileActor.fromJson(json(text));
+    const actor = MobileActor.fromJson(jsonObject(text));
     const written = actor.toJson();
     expect(Object.keys(written)).toEqual([
       'identity_id',
@@ -72,7 +68,7 @@ describe('MobileActor', () => {
       'terms',
       'next_actions',
     ]);
-    const restored = MobileActor.fromJson(json(stringifyJson(written)));
+    const restored = MobileActor.fromJson(jsonObject(stringifyJson(written)));
     expect(restored).toEqual(actor);
   });
 });
@@ -80,9 +76,9 @@ describe('MobileActor', () => {
 describe('PatientChallenge', () => {
   it('reads the challenge and refuses one without an id', () => {
     expect(
-      PatientChallenge.fromJson(json('{"challenge_id":"c-1","expires_in_seconds":600}')),
+      PatientChallenge.fromJson(jsonObject('{"challenge_id":"c-1","expires_in_seconds":600}')),
     ).toEqual({ challengeId: 'c-1', expiresInSeconds: 600 });
-    expect(() => PatientChallenge.fromJson(json('{"expires_in_seconds":600}'))).toThrow(
+    expect(() => PatientChallenge.fromJson(jsonObject('{"expires_in_seconds":600}'))).toThrow(
       DecodeError,
     );
   });
@@ -91,7 +87,7 @@ describe('PatientChallenge', () => {
 describe('MobileNoticePage', () => {
   it('reads notices with their defaults and lenient dates', () => {
     const page = MobileNoticePage.fromJson(
-      json(
+      jsonObject(
         '{"data":[' +
           '{"id":1,"type":"offer","title":"New offer","body":"Open it","data":{"inquiry_id":4},' +
           '"read_at":"2025-03-01T10:00:00Z","created_at":"2025-03-01T09:30:00Z"},' +
@@ -127,7 +123,7 @@ describe('MobileNoticePage', () => {
     ['an empty answer', '{}', 0, undefined],
     ['meta without unread', '{"data":[],"meta":{}}', 0, undefined],
   ])('reads %s', (_case, text, count, unread) => {
-    const page = MobileNoticePage.fromJson(json(text));
+    const page = MobileNoticePage.fromJson(jsonObject(text));
     expect(page.notices).toHaveLength(count);
     expect(page.unread).toBe(unread);
   });
@@ -137,6 +133,6 @@ describe('MobileNoticePage', () => {
     ['data not a list', '{"data":{"id":1}}'],
     ['a notice that is not an object', '{"data":[1]}'],
   ])('fails on %s', (_case, text) => {
-    expect(() => MobileNoticePage.fromJson(json(text))).toThrow(DecodeError);
+    expect(() => MobileNoticePage.fromJson(jsonObject(text))).toThrow(DecodeError);
   });
 });

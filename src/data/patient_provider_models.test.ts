@@ -1,5 +1,4 @@
-import { type JsonObject, parseJson } from '../core/json';
-import { DecodeError, expectObject } from '../core/json_readers';
+import { decode, failedPath } from '../test/decoding';
 import {
   LocationOption,
   MobileAd,
@@ -10,22 +9,6 @@ import {
   ProviderCatalogueMatch,
   ProviderDirectoryEntry,
 } from './patient_provider_models';
-
-/** Decodes JSON text as the service sends it, so `12` and `12.0` stay apart. */
-function decode<T>(fromJson: (json: JsonObject) => T, text: string): T {
-  return fromJson(expectObject(parseJson(text), ''));
-}
-
-/** The path a DecodeError names, or undefined when the decoding succeeds. */
-function failedPath(read: () => unknown): string | undefined {
-  try {
-    read();
-    return undefined;
-  } catch (error) {
-    if (error instanceof DecodeError) return error.path;
-    throw error;
-  }
-}
 
 describe('patient records decode', () => {
   it.each<[string, () => unknown, object]>([

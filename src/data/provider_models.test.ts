@@ -1,5 +1,5 @@
-import { type JsonObject, parseJson } from '../core/json';
-import { DecodeError, expectObject } from '../core/json_readers';
+import type { JsonObject } from '../core/json';
+import { decode, failedPath } from '../test/decoding';
 import {
   hasProviderEntitlement,
   isPaidProviderPlan,
@@ -15,21 +15,6 @@ import {
   ProviderWholesalerCatalogue,
   ProviderWholesalerOption,
 } from './patient_provider_models';
-
-/** Decodes JSON text as the service sends it, so `2` and `2.0` stay apart. */
-function decode<T>(fromJson: (json: JsonObject) => T, text: string): T {
-  return fromJson(expectObject(parseJson(text), ''));
-}
-
-function failedPath(read: () => unknown): string | undefined {
-  try {
-    read();
-    return undefined;
-  } catch (error) {
-    if (error instanceof DecodeError) return error.path;
-    throw error;
-  }
-}
 
 describe('provider records decode', () => {
   it.each<[string, () => unknown, object]>([
