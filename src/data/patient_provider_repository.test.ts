@@ -2,30 +2,27 @@
 import { HttpFailure } from '../core/http_client';
 import type { JsonObject } from '../core/json';
 import { DecodeError } from '../core/json_readers';
-import { MobileApiClient } from '../core/mobile_api_client';
-import { SessionStore } from '../core/session_store';
-import { MemorySecureStorage } from '../platform/secure_storage';
-import { FakeService } from '../test/fake_service';
+import {
+  itReadsListAnswers,
+  type ListCall,
+  patientProviderRepositoryWorld,
+} from '../test/patient_provider_repository_world';
 import { MobileAd, PatientOffer } from './patient_provider_models';
-import { decimalText, PatientProviderRepository } from './patient_provider_repository';
+import type { PatientProviderRepository } from './patient_provider_repository';
+import { decimalText } from './patient_provider_repository';
 
 const inquiryText = '{"id":31,"search_mode":"free","responses":[]}';
 
 function setUp() {
-  const service = new FakeService({ otherwise: { status: 200, body: '{}' } })
+  const world = patientProviderRepositoryWorld('t-1');
+  world.service
     .answer('POST /patient/inquiries', `{"data":${inquiryText}}`)
     .answer('POST /patient/search-images', '{"data":{"id":8,"candidate_items":[]}}')
     .answer(
       'POST /commerce/patient-ad-free/checkout-session',
       '{"data":{"checkout_url":"https://pay.test/c/1"}}',
     );
-  const client = new MobileApiClient(
-    new SessionStore(
-      new MemorySecureStorage({ sales_token: 't-1', session_kind: 'mobile_identity' }),
-    ),
-    { baseUrl: 'https://service.test', fetch: service.fetch },
-  );
-  return { service, repository: new PatientProviderRepository(client) };
+  return world;
 }
 
 const anOffer = (fields: JsonObject = {}) => PatientOffer.fromJson({ id: 44, ...fields });
@@ -188,7 +185,6 @@ describe('PatientProviderRepository requests', () => {
 });
 
 describe('PatientProviderRepository answers', () => {
-  type ListCall = (r: PatientProviderRepository) => Promise<unknown[]>;
   const lists: [string, string, ListCall][] = [
     ['inquiries', 'GET /patient/inquiries', (r) => r.inquiries()],
     ['locations', 'GET /patient/locations', (r) => r.locations()],
@@ -200,28 +196,15 @@ describe('PatientProviderRepository answers', () => {
     ['ads', 'GET /commerce/ads', (r) => r.ads('patient_search_bottom')],
   ];
 
-  it.each(
-    lists.flatMap(([name, route, call]) => [
-      [name, route, call, '{}'],
-      [name, route, call, '{"data":null}'],
-    ]),
-  )('%s reads an answer without a list as empty', async (_name, route, call, body) => {
-    const { service, repository } = setUp();
-    service.answer(route, body);
-    await expect(call(repository)).resolves.toEqual([]);
-  });
-
-  it.each(
-    lists.flatMap(([name, route, call]) => [
-      [name, route, call, '{"data":{"id":1}}', 'data'],
-      [name, route, call, '{"data":[{"id":1},{"name":"no id"}]}', 'data[1].id'],
-      [name, route, call, '{"data":[{"id":1},"x"]}', 'data[1]'],
-    ]),
-  )('%s fails the whole answer %s', async (_name, route, call, body, path) => {
-    const { service, repository } = setUp();
-    service.answer(route, body);
-    await expect(call(repository)).rejects.toMatchObject({ name: 'DecodeError', path });
-  });
+  itReadsListAnswers(
+    lists,
+    [
+      ['{"data":{"id":1}}', 'data'],
+      ['{"data":[{"id":1},{"name":"no id"}]}', 'data[1].id'],
+      ['{"data":[{"id":1},"x"]}', 'data[1]'],
+    ],
+    setUp,
+  );
 
   it('fails the inquiry list when one offer has its price as text', async () => {
     const { service, repository } = setUp();

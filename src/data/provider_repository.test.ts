@@ -1,27 +1,24 @@
 // @vitest-environment node
 import { HttpFailure } from '../core/http_client';
 import type { JsonObject } from '../core/json';
-import { isMobileCapabilityDenied, MobileApiClient } from '../core/mobile_api_client';
-import { SessionStore } from '../core/session_store';
-import { MemorySecureStorage } from '../platform/secure_storage';
-import { FakeService } from '../test/fake_service';
+import { isMobileCapabilityDenied } from '../core/mobile_api_client';
+import {
+  itReadsListAnswers,
+  type ListCall,
+  patientProviderRepositoryWorld,
+} from '../test/patient_provider_repository_world';
 import { ProviderWholesaleProduct } from './patient_provider_models';
-import { PatientProviderRepository } from './patient_provider_repository';
+import type { PatientProviderRepository } from './patient_provider_repository';
 
 const importText = '{"id":77,"file_name":"services.csv","valid_count":3,"invalid_count":0}';
 
 function setUp() {
-  const service = new FakeService({ otherwise: { status: 200, body: '{}' } })
+  const world = patientProviderRepositoryWorld('t-9');
+  world.service
     .answer('PATCH /provider/settings', '{"data":{"quiet_hours_start":"21:05"}}')
     .answer('POST /provider/catalogue/imports/preview', `{"data":${importText}}`)
     .answer('POST /provider/catalogue/imports/77/activate', '{"data":{"id":77,"status":"active"}}');
-  const client = new MobileApiClient(
-    new SessionStore(
-      new MemorySecureStorage({ sales_token: 't-9', session_kind: 'mobile_identity' }),
-    ),
-    { baseUrl: 'https://service.test', fetch: service.fetch },
-  );
-  return { service, client, repository: new PatientProviderRepository(client) };
+  return world;
 }
 
 const aProduct = ProviderWholesaleProduct.fromJson({ id: 402, wholesaler_id: 7, price: 4.75 });
@@ -192,7 +189,6 @@ describe('PatientProviderRepository provider requests', () => {
 });
 
 describe('PatientProviderRepository provider answers', () => {
-  type ListCall = (r: PatientProviderRepository) => Promise<unknown[]>;
   const lists: [string, string, ListCall][] = [
     ['providerRequests', 'GET /provider/requests', (r) => r.providerRequests()],
     ['providerBookings', 'GET /provider/bookings', (r) => r.providerBookings()],
@@ -201,28 +197,15 @@ describe('PatientProviderRepository provider answers', () => {
     ['wholesalerOrders', 'GET /provider/wholesaler-orders', (r) => r.wholesalerOrders()],
   ];
 
-  it.each(
-    lists.flatMap(([name, route, call]) => [
-      [name, route, call, '{}'],
-      [name, route, call, '{"data":null}'],
-    ]),
-  )('%s reads an answer without a list as empty', async (_name, route, call, body) => {
-    const { service, repository } = setUp();
-    service.answer(route, body);
-    await expect(call(repository)).resolves.toEqual([]);
-  });
-
-  it.each(
-    lists.flatMap(([name, route, call]) => [
-      [name, route, call, '{"data":{"id":1,"inquiry_id":2}}', 'data'],
-      [name, route, call, '{"data":[{"id":1,"inquiry_id":2},{"inquiry_id":2}]}', 'data[1].id'],
-      [name, route, call, '{"data":[{"id":1,"inquiry_id":2},7]}', 'data[1]'],
-    ]),
-  )('%s fails the whole answer %s', async (_name, route, call, body, path) => {
-    const { service, repository } = setUp();
-    service.answer(route, body);
-    await expect(call(repository)).rejects.toMatchObject({ name: 'DecodeError', path });
-  });
+  itReadsListAnswers(
+    lists,
+    [
+      ['{"data":{"id":1,"inquiry_id":2}}', 'data'],
+      ['{"data":[{"id":1,"inquiry_id":2},{"inquiry_id":2}]}', 'data[1].id'],
+      ['{"data":[{"id":1,"inquiry_id":2},7]}', 'data[1]'],
+    ],
+    setUp,
+  );
 
   it('decodes the requests in the order received', async () => {
     const { service, repository } = setUp();
