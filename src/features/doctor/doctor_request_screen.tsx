@@ -29,6 +29,7 @@ import { useRead } from '../../core/registry_react';
 import { doctorRepositoryProvider } from '../../core/workspace_providers';
 import { pageBottomPadding } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
+import { PlaceSelect } from '../../shared/place_select';
 import { DoctorRequestState, maxMedicineRequestLength } from './doctor_request_state';
 
 const homePath = '/app';
@@ -222,53 +223,27 @@ export function DoctorRequestScreen() {
                 },
               }}
             />
-            <TextField
-              select
+            <PlaceSelect
               label="Town"
-              value={state.selectedCityId === undefined ? '' : String(state.selectedCityId)}
+              noneLabel="Any town"
+              options={state.locations}
+              value={state.selectedCityId}
               disabled={isBusy}
-              onChange={(event) =>
-                state.chooseTown(event.target.value === '' ? undefined : Number(event.target.value))
-              }
-              slotProps={{
-                select: { native: true },
-                input: _startIcon(<LocationCityIcon />),
-                inputLabel: { shrink: true },
-                htmlInput: { 'data-testid': 'doctor_town_field' },
-              }}
-            >
-              <option value="">Any town</option>
-              {state.locations.map((location) => (
-                <option key={location.id} value={String(location.id)}>
-                  {location.name}
-                </option>
-              ))}
-            </TextField>
+              onChange={(id) => state.chooseTown(id)}
+              icon={<LocationCityIcon />}
+              testId="doctor_town_field"
+            />
             {town && town.suburbs.length > 0 ? (
-              <TextField
-                select
+              <PlaceSelect
                 label="Suburb (optional)"
-                value={state.selectedSuburbId === undefined ? '' : String(state.selectedSuburbId)}
+                noneLabel="All suburbs"
+                options={town.suburbs}
+                value={state.selectedSuburbId}
                 disabled={isBusy}
-                onChange={(event) =>
-                  state.chooseSuburb(
-                    event.target.value === '' ? undefined : Number(event.target.value),
-                  )
-                }
-                slotProps={{
-                  select: { native: true },
-                  input: _startIcon(<PlaceIcon />),
-                  inputLabel: { shrink: true },
-                  htmlInput: { 'data-testid': 'doctor_suburb_field' },
-                }}
-              >
-                <option value="">All suburbs</option>
-                {town.suburbs.map((suburb) => (
-                  <option key={suburb.id} value={String(suburb.id)}>
-                    {suburb.name}
-                  </option>
-                ))}
-              </TextField>
+                onChange={(id) => state.chooseSuburb(id)}
+                icon={<PlaceIcon />}
+                testId="doctor_suburb_field"
+              />
             ) : null}
             <Button
               variant="outlined"

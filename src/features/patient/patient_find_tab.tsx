@@ -33,6 +33,7 @@ import type { ProviderDirectoryEntry } from '../../data/patient_provider_models'
 import type { PickedFile } from '../../platform/picked_file';
 import { SectionHeader } from '../../shared/app_chrome';
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
+import { PlaceSelect } from '../../shared/place_select';
 import { ZoomableImage } from '../../shared/zoomable_image';
 import { PatientAdFreeCard } from './patient_ad_free_card';
 import { providerSubtitle } from './patient_formats';
@@ -48,11 +49,6 @@ function searchLabel(state: PatientHomeState): string {
 
 function isProviderType(value: unknown): value is ProviderType {
   return value === 'pharmacy' || value === 'laboratory';
-}
-
-/** The id in a choice's value; "" is the "any" item. */
-function chosenId(value: string): number | undefined {
-  return value === '' ? undefined : Number(value);
 }
 
 function ProviderTypeIcon({ type }: { type: string }) {
@@ -421,60 +417,28 @@ export function PatientFindTab({ state }: PatientFindTabProps) {
         </Card>
       ) : null}
 
-      <TextField
-        select
+      <PlaceSelect
         fullWidth
         label="Where do you want to find it?"
-        value={state.selectedCityId === undefined ? '' : String(state.selectedCityId)}
+        noneLabel="Any town"
+        options={state.locations}
+        value={state.selectedCityId}
         disabled={busy}
-        onChange={(event) => state._selectCity(chosenId(event.target.value))}
-        slotProps={{
-          select: { native: true },
-          inputLabel: { shrink: true },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <LocationCityIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      >
-        <option value="">Any town</option>
-        {state.locations.map((option) => (
-          <option key={option.id} value={String(option.id)}>
-            {option.name}
-          </option>
-        ))}
-      </TextField>
+        onChange={(id) => state._selectCity(id)}
+        icon={<LocationCityIcon />}
+      />
 
       {town && town.suburbs.length > 0 ? (
-        <TextField
-          select
+        <PlaceSelect
           fullWidth
           label="Suburb (optional)"
-          value={state.selectedSuburbId === undefined ? '' : String(state.selectedSuburbId)}
+          noneLabel="All suburbs"
+          options={town.suburbs}
+          value={state.selectedSuburbId}
           disabled={busy}
-          onChange={(event) => state._selectSuburb(chosenId(event.target.value))}
-          slotProps={{
-            select: { native: true },
-            inputLabel: { shrink: true },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PlaceIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        >
-          <option value="">All suburbs</option>
-          {town.suburbs.map((suburb) => (
-            <option key={suburb.id} value={String(suburb.id)}>
-              {suburb.name}
-            </option>
-          ))}
-        </TextField>
+          onChange={(id) => state._selectSuburb(id)}
+          icon={<PlaceIcon />}
+        />
       ) : null}
 
       <Button
