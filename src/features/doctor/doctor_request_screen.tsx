@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BadgeIcon from '@mui/icons-material/Badge';
 import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
@@ -6,20 +5,16 @@ import MedicationIcon from '@mui/icons-material/Medication';
 import PersonIcon from '@mui/icons-material/Person';
 import PlaceIcon from '@mui/icons-material/Place';
 import SendIcon from '@mui/icons-material/Send';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { FormEvent, ReactElement } from 'react';
 import { useRef } from 'react';
@@ -29,6 +24,7 @@ import { useRead } from '../../core/registry_react';
 import { doctorRepositoryProvider } from '../../core/workspace_providers';
 import { pageBottomPadding } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
+import { BackBarPage } from '../../shared/page_frame';
 import { PlaceSelect } from '../../shared/place_select';
 import { DoctorRequestState, maxMedicineRequestLength } from './doctor_request_state';
 
@@ -118,32 +114,7 @@ export function DoctorRequestScreen() {
   const isBusy = state.busy;
 
   return (
-    <Box
-      data-testid="doctor_request_screen"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ pt: 'env(safe-area-inset-top, 0px)' }}
-      >
-        <Toolbar>
-          <Tooltip title="Back">
-            <IconButton edge="start" aria-label="Back" onClick={goBack}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1">
-            New availability request
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <BackBarPage testId="doctor_request_screen" title="New availability request" onBack={goBack}>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box
           component="form"
@@ -314,7 +285,7 @@ export function DoctorRequestScreen() {
           </Stack>
         </Box>
       </Box>
-    </Box>
+    </BackBarPage>
   );
 }
 

@@ -1,17 +1,12 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import type { ReactNode } from 'react';
@@ -21,6 +16,7 @@ import { mobileAuthRepositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
 import type { MobileNotice } from '../../data/mobile_auth_models';
 import { EmptyState, pageBottomPadding } from '../../shared/app_chrome';
+import { BackBarPage } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { NotificationsState } from './notifications_state';
 
@@ -147,32 +143,7 @@ export function NotificationsScreen() {
   }
 
   return (
-    <Box
-      data-testid="notifications_screen"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ pt: 'env(safe-area-inset-top, 0px)' }}
-      >
-        <Toolbar>
-          <Tooltip title="Back">
-            <IconButton edge="start" aria-label="Back" onClick={goBack}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1">
-            Notifications
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <BackBarPage testId="notifications_screen" title="Notifications" onBack={goBack}>
       <Box
         component="main"
         aria-busy={load.status === 'waiting'}
@@ -195,7 +166,7 @@ export function NotificationsScreen() {
           {body}
         </Box>
       </Box>
-    </Box>
+    </BackBarPage>
   );
 }
 
