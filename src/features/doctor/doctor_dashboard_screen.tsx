@@ -19,9 +19,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 
@@ -38,6 +36,7 @@ import type {
 } from '../../data/doctor_models';
 import { AppPage, EmptyState, SectionHeader } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
+import { BarAction } from '../../shared/bar_action';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { DoctorDashboardState } from './doctor_dashboard_state';
 import { formatMoney, joinPresent, statusLabel } from './doctor_formats';
@@ -407,28 +406,6 @@ function _DashboardBody({
   );
 }
 
-function _TitleAction({
-  title,
-  isDisabled = false,
-  onClick,
-  children,
-}: {
-  title: string;
-  isDisabled?: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Tooltip title={title}>
-      <span>
-        <IconButton aria-label={title} disabled={isDisabled} onClick={onClick}>
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
 const selectLoading = (controller: { loading: boolean }) => controller.loading;
 
 /** The home of a signed-in doctor. */
@@ -481,19 +458,15 @@ export function DoctorDashboardScreen() {
         subtitle="Prescription availability, referrals, and account activity."
         actions={
           <>
-            <_TitleAction title="New availability request" onClick={openComposer}>
+            <BarAction title="New availability request" onClick={openComposer}>
               <AddCircleOutlineIcon />
-            </_TitleAction>
-            <_TitleAction title="Notifications" onClick={() => push('/notifications')}>
+            </BarAction>
+            <BarAction title="Notifications" onClick={() => push('/notifications')}>
               <NotificationsOutlinedIcon />
-            </_TitleAction>
-            <_TitleAction
-              title="Log out"
-              isDisabled={isSigningOut}
-              onClick={() => void auth.logout()}
-            >
+            </BarAction>
+            <BarAction title="Log out" isDisabled={isSigningOut} onClick={() => void auth.logout()}>
               <LogoutIcon />
-            </_TitleAction>
+            </BarAction>
           </>
         }
       >

@@ -13,16 +13,13 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 
@@ -36,6 +33,7 @@ import {
 import { createImagePicker } from '../../platform/image_picker';
 import { createDeviceLocation } from '../../platform/location';
 import { useFeedback } from '../../shared/app_feedback';
+import { BarAction } from '../../shared/bar_action';
 import { PatientAccountTab } from './patient_account_tab';
 import { PatientFindTab } from './patient_find_tab';
 import {
@@ -74,28 +72,6 @@ function usePatientHomeState(create: () => PatientHomeState): PatientHomeState {
     () => state.version,
   );
   return state;
-}
-
-function FrameAction({
-  title,
-  isDisabled = false,
-  onClick,
-  children,
-}: {
-  title: string;
-  isDisabled?: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Tooltip title={title}>
-      <span>
-        <IconButton aria-label={title} disabled={isDisabled} onClick={onClick}>
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
 }
 
 function ImageSourceSheet({ state }: { state: PatientHomeState }) {
@@ -168,15 +144,15 @@ export function PatientHomeScreen() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 800 }}>
             Pilvaro
           </Typography>
-          <FrameAction title={soundTitle} onClick={() => void attention.toggleSound()}>
+          <BarAction title={soundTitle} onClick={() => void attention.toggleSound()}>
             {isSoundEnabled ? <VolumeUpIcon /> : <VolumeOffIcon />}
-          </FrameAction>
-          <FrameAction title="Notifications" onClick={() => void navigate('/notifications')}>
+          </BarAction>
+          <BarAction title="Notifications" onClick={() => void navigate('/notifications')}>
             <NotificationsOutlinedIcon />
-          </FrameAction>
-          <FrameAction title="Log out" isDisabled={state.busy} onClick={() => void auth.logout()}>
+          </BarAction>
+          <BarAction title="Log out" isDisabled={state.busy} onClick={() => void auth.logout()}>
             <LogoutIcon />
-          </FrameAction>
+          </BarAction>
         </Toolbar>
       </AppBar>
       <Box
