@@ -24,7 +24,7 @@ import { useRead } from '../../core/registry_react';
 import { doctorRepositoryProvider } from '../../core/workspace_providers';
 import { pageBottomPadding } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
-import { BackBarPage } from '../../shared/page_frame';
+import { BackBarPage } from '../../shared/back_bar_page';
 import { PlaceSelect } from '../../shared/place_select';
 import { DoctorRequestState, maxMedicineRequestLength } from './doctor_request_state';
 

@@ -16,7 +16,7 @@ import { mobileAuthRepositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
 import type { MobileNotice } from '../../data/mobile_auth_models';
 import { EmptyState, pageBottomPadding } from '../../shared/app_chrome';
-import { BackBarPage } from '../../shared/page_frame';
+import { BackBarPage } from '../../shared/back_bar_page';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { NotificationsState } from './notifications_state';
 
