@@ -60,6 +60,9 @@ test('a patient signs in with the e-mailed code and accepts the terms', async ({
   await agree.click();
 
   await expect(page.getByTestId('patient_home_screen')).toBeVisible();
+  // The home has loaded once the towns are offered and the ad-free plan can be bought.
+  await expect(page.getByLabel('Where do you want to find it?')).toBeEnabled();
+  await expect(page.getByRole('button', { name: /Subscribe/ })).toBeEnabled();
   await expectAccessible(page);
   // The session survives a restart.
   await page.reload();
