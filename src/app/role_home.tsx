@@ -9,6 +9,9 @@ import { RoleLandingScreen } from './role_landing_screen';
 const AppShell = lazy(() => import('../features/shell/app_shell'));
 const PatientHomeScreen = lazy(() => import('../features/patient/patient_home_screen'));
 const DoctorDashboardScreen = lazy(() => import('../features/doctor/doctor_dashboard_screen'));
+const ProviderHomeScreen = lazy(() => import('../features/provider/provider_home_screen'));
+const DriverHomeScreen = lazy(() => import('../features/driver/driver_home_screen'));
+const ManagementHomeScreen = lazy(() => import('../features/management/management_home_screen'));
 
 export type HomeScreenName =
   | 'AppShell'
@@ -44,7 +47,12 @@ export default function RoleHome() {
       return <PatientHomeScreen />;
     case 'DoctorDashboardScreen':
       return <DoctorDashboardScreen />;
-    // The other workspaces arrive one by one; until then their roles land here.
+    case 'ProviderHomeScreen':
+      return <ProviderHomeScreen />;
+    case 'DriverHomeScreen':
+      return <DriverHomeScreen />;
+    case 'ManagementHomeScreen':
+      return <ManagementHomeScreen />;
     default:
       return <RoleLandingScreen />;
   }

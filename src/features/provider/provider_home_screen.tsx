@@ -1,0 +1,5 @@
+import { RoleLandingScreen } from '../../app/role_landing_screen';
+
+export default function ProviderHomeScreen() {
+  return <RoleLandingScreen />;
+}
