@@ -489,9 +489,7 @@ export function ProviderWholesaleTab({ host }: ProviderWholesaleTabProps) {
   return (
     <Box data-testid="provider_wholesale_tab">
       <PullToRefresh
-        pullLabel="Pull to refresh"
-        refreshingLabel="Refreshing provider data"
-        isRefreshing={host.busy}
+        pullLabel="Pull to refresh provider data"
         onRefresh={() => void host.refresh()}
       >
         <Stack spacing={2}>
