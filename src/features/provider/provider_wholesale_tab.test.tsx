@@ -123,6 +123,22 @@ describe('ProviderWholesaleTab', () => {
     ]);
   });
 
+  it('keeps the search, the filter, "Clear filters" and paging disabled while a page loads', () => {
+    const { host } = setUp(aCatalogue([1], { total: 9, lastPage: 2 }));
+    act(() => {
+      host.wholesale.searchText = 'amox';
+      host.wholesale.isPageLoading = true;
+      host.changed();
+    });
+    for (const name of ['Search', 'Clear filters', 'Load more products']) {
+      expect(screen.getByRole('button', { name })).toBeDisabled();
+    }
+    expect(
+      within(screen.getByTestId('wholesaler_filter_all')).getByRole('combobox'),
+    ).toHaveAttribute('aria-disabled', 'true');
+    expect(orderButton(1)).toBeEnabled();
+  });
+
   it('shows a card per product with its wholesaler and price, and the count', () => {
     setUp(aCatalogue([1]));
     expect(screen.getByTestId('wholesale-product-1')).toHaveTextContent(

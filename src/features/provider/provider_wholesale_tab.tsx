@@ -423,6 +423,8 @@ function useOrderDialog() {
 
   const ask: AskWholesaleOrderDetails = (product) =>
     new Promise((resolve) => {
+      // Only one dialog shows at a time: one asked for before the last was answered replaces it.
+      pendingRef.current?.resolve(undefined);
       const order = { product, isOpen: true, resolve };
       pendingRef.current = order;
       setPending(order);
