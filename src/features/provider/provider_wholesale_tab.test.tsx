@@ -59,23 +59,32 @@ const emptyPage = JSON.stringify({
   },
 });
 
-function HostedTab({ host }: { host: FakeProviderTabHost }) {
+function HostedTab({
+  host,
+  isInScrollArea,
+}: {
+  host: FakeProviderTabHost;
+  isInScrollArea: boolean;
+}) {
   // The screen rebuilds its tabs whenever it notifies.
   useSyncExternalStore(
     host.subscribe,
     () => host.version,
     () => host.version,
   );
-  return (
+  return isInScrollArea ? (
     <div style={{ overflowY: 'auto', height: 600 }} data-testid="scroll_area">
       <ProviderWholesaleTab host={host} />
     </div>
+  ) : (
+    <ProviderWholesaleTab host={host} />
   );
 }
 
 function setUp(
   catalogue = aCatalogue([1]),
   entitlements: ProviderEntitlements = { can_place_wholesaler_order: true },
+  isInScrollArea = true,
 ) {
   const world = patientProviderRepositoryWorld('pharmacy-token');
   world.service.answer(catalogueRoute, emptyPage);
@@ -84,7 +93,7 @@ function setUp(
   const user = userEvent.setup({ delay: null });
   render(
     <ThemeProvider theme={AppTheme.light}>
-      <HostedTab host={host} />
+      <HostedTab host={host} isInScrollArea={isInScrollArea} />
     </ThemeProvider>,
   );
   return { ...world, host, user };
@@ -254,6 +263,14 @@ describe('ProviderWholesaleTab', () => {
 
     await waitFor(() => expect(within(list).getByText('Product 3000')).toBeInTheDocument());
     expect(within(list).queryByText('Product 1')).not.toBeInTheDocument();
+    expect(within(list).getAllByRole('listitem').length).toBeLessThan(60);
+  });
+
+  it('renders only the cards in view also when the window is what scrolls', () => {
+    const products = Array.from({ length: 3000 }, (_, index) => index + 1);
+    setUp(aCatalogue(products), { can_place_wholesaler_order: true }, false);
+    const list = screen.getByRole('list', { name: 'Available stock' });
+    expect(within(list).getByText('Product 1')).toBeInTheDocument();
     expect(within(list).getAllByRole('listitem').length).toBeLessThan(60);
   });
 });
