@@ -1,25 +1,204 @@
+import { mobileApiErrorMessage } from '../../core/mobile_api_error_message';
 import type {
   ProviderWholesaleOrder,
+  ProviderWholesaleProduct,
   ProviderWholesalerCatalogue,
+  ProviderWholesalerOption,
 } from '../../data/patient_provider_models';
+import type { ProviderTabHost } from './provider_tab_host';
+
+export const wholesaleLoadFailedText = 'Wholesaler products could not be loaded. Please try again.';
+export const wholesaleOrderPlacedText = 'Wholesale order placed.';
+export const wholesaleOrderFailedText = 'The wholesale order could not be placed.';
+
+export type WholesalePaymentType = 'cash' | 'account';
+
+/** What the order dialog hands back, the entries as typed. */
+export interface WholesaleOrderDetails {
+  readonly quantity: string;
+  readonly paymentType: WholesalePaymentType;
+  readonly note: string;
+}
+
+/** Shows the order dialog for a product; undefined when it was cancelled or dismissed. */
+export type AskWholesaleOrderDetails = (
+  product: ProviderWholesaleProduct,
+) => Promise<WholesaleOrderDetails | undefined>;
+
+/** A whole number of at least 1 ("3", " 3 ", "+3"); anything else is no quantity. */
+export function parseWholesaleQuantity(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+  const quantity = Number(trimmed);
+  return Number.isSafeInteger(quantity) && quantity > 0 ? quantity : undefined;
+}
+
+/** The note without surrounding blanks; none when nothing is left. */
+export function wholesaleOrderNote(text: string): string | undefined {
+  const trimmed = text.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** "1 product found", else the total and " products found". */
+export function wholesaleCountText(total: number): string {
+  return total === 1 ? '1 product found' : `${total} products found`;
+}
 
 /** The pharmacy's wholesale part of the provider home: search, filter, paging and orders. */
 export class ProviderWholesaleState {
   searchText = '';
   selectedWholesaler: number | undefined = undefined;
+  products: readonly ProviderWholesaleProduct[] = [];
+  wholesalers: readonly ProviderWholesalerOption[] = [];
+  syncState = 'not_synced';
+  total = 0;
+  currentPage = 1;
+  lastPage = 1;
+  lastSyncedAt: Date | undefined = undefined;
+  /** Set while a catalogue page that this tab asked for is loading. */
+  isPageLoading = false;
+  orders: readonly ProviderWholesaleOrder[] = [];
 
   /** `onChange` is the host's notification: the screen rebuilds whenever this state changes. */
   constructor(readonly onChange: () => void) {}
 
+  /** True while a search text or a wholesaler narrows the list. */
+  get hasFilters(): boolean {
+    return this.searchText.trim() !== '' || this.selectedWholesaler !== undefined;
+  }
+
+  get countText(): string {
+    return wholesaleCountText(this.total);
+  }
+
+  get hasMorePages(): boolean {
+    return this.currentPage < this.lastPage;
+  }
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.onChange();
+  }
+
   /** Puts a loaded page into the state: appended without repeats, or replacing the list. */
   apply(catalogue: ProviderWholesalerCatalogue, append = false): void {
-    void catalogue;
-    void append;
+    if (append) {
+      const known = new Set(this.products.map((product) => product.id));
+      this.products = [
+        ...this.products,
+        ...catalogue.products.filter((product) => !known.has(product.id)),
+      ];
+    } else {
+      this.products = catalogue.products;
+    }
+    this.wholesalers = catalogue.wholesalers;
+    this.syncState = catalogue.syncState;
+    this.lastSyncedAt = catalogue.lastSyncedAt;
+    this.total = catalogue.total;
+    this.currentPage = catalogue.currentPage;
+    this.lastPage = catalogue.lastPage;
     this.onChange();
   }
 
   setOrders(orders: readonly ProviderWholesaleOrder[]): void {
-    void orders;
+    this.orders = orders;
     this.onChange();
+  }
+
+  /** Loads one page with the current search text and wholesaler; a failure keeps what is shown. */
+  async _loadWholesaleCataloguePage(
+    host: ProviderTabHost,
+    page: number,
+    append = false,
+  ): Promise<void> {
+    this.isPageLoading = true;
+    this.onChange();
+    try {
+      const catalogue = await host.repository.wholesalerCatalogue(
+        this.searchText,
+        this.selectedWholesaler,
+        page,
+      );
+      if (host.isDisposed) return;
+      this.apply(catalogue, append);
+    } catch (error) {
+      if (!host.isDisposed) {
+        host.feedback.showError(mobileApiErrorMessage(error, wholesaleLoadFailedText));
+      }
+    } finally {
+      if (!host.isDisposed) {
+        this.isPageLoading = false;
+        this.onChange();
+      }
+    }
+  }
+
+  _searchWholesalerProducts(host: ProviderTabHost): Promise<void> {
+    return this._loadWholesaleCataloguePage(host, 1);
+  }
+
+  _loadMoreWholesaleProducts(host: ProviderTabHost): Promise<void> {
+    return this._loadWholesaleCataloguePage(host, this.currentPage + 1, true);
+  }
+
+  /** Narrows the list to one wholesaler (or none) and searches again. */
+  _selectWholesaler(host: ProviderTabHost, wholesalerId: number | undefined): Promise<void> {
+    this.selectedWholesaler = wholesalerId;
+    this.onChange();
+    return this._searchWholesalerProducts(host);
+  }
+
+  async _clearWholesaleFilters(host: ProviderTabHost): Promise<void> {
+    this.searchText = '';
+    this.selectedWholesaler = undefined;
+    this.onChange();
+    await this._searchWholesalerProducts(host);
+  }
+
+  /** Why the product list is empty, as far as the service's sync state tells. */
+  _wholesaleEmptyMessage(): string {
+    switch (this.syncState) {
+      case 'not_configured':
+        return 'No active wholesaler accounts are configured.';
+      case 'not_synced':
+        return 'Wholesaler catalogues have not been synced yet.';
+      case 'no_available_stock':
+        return 'Wholesaler catalogues are synced, but no stock is currently available.';
+      case 'ready':
+        if (this.hasFilters) return 'No products match the current search and wholesaler filter.';
+        return 'No wholesaler stock is available.';
+      default:
+        return 'No wholesaler stock is available.';
+    }
+  }
+
+  /**
+   * Asks for the order details and places one order. A cancelled dialog or a quantity that is
+   * no whole number of at least 1 ends it without a message.
+   */
+  async _placeWholesaleOrder(
+    host: ProviderTabHost,
+    product: ProviderWholesaleProduct,
+    askDetails: AskWholesaleOrderDetails,
+  ): Promise<void> {
+    const details = await askDetails(product);
+    if (details === undefined || host.isDisposed) return;
+    const quantity = parseWholesaleQuantity(details.quantity);
+    if (quantity === undefined) return;
+    host.setBusy(true);
+    try {
+      await host.repository.placeWholesalerOrder(
+        wholesaleOrderNote(details.note),
+        details.paymentType,
+        product,
+        quantity,
+      );
+      await host.refresh();
+      if (!host.isDisposed) host.feedback.showSuccess(wholesaleOrderPlacedText);
+    } catch {
+      if (!host.isDisposed) host.feedback.showError(wholesaleOrderFailedText);
+    } finally {
+      if (!host.isDisposed) host.setBusy(false);
+    }
   }
 }

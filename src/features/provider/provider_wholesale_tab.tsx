@@ -1,10 +1,565 @@
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
+import LockIcon from '@mui/icons-material/Lock';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import SearchIcon from '@mui/icons-material/Search';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, useWindowVirtualizer } from '@tanstack/react-virtual';
+import type { KeyboardEvent, ReactNode, RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import type { ProviderWholesaleProduct } from '../../data/patient_provider_models';
+import { hasProviderEntitlement } from '../../data/patient_provider_models';
+import { StatusChip } from '../../shared/app_chrome';
+import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { patientMoney } from '../patient/patient_formats';
 import type { ProviderTabHost } from './provider_tab_host';
+import { ProviderWholesaleOrderDialog } from './provider_wholesale_order_dialog';
+import type {
+  AskWholesaleOrderDetails,
+  ProviderWholesaleState,
+  WholesaleOrderDetails,
+} from './provider_wholesale_state';
+
+const syncDateFormat = new Intl.DateTimeFormat('en', {
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+});
+const syncTimeFormat = new Intl.DateTimeFormat('en', {
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** Local time, as "Mar 5, 2024 14:30". */
+export function supplierSyncText(time: Date): string {
+  return `${syncDateFormat.format(time)} ${syncTimeFormat.format(time)}`;
+}
+
+/** The React key, and test id, of the wholesaler drop-down for a selection. */
+export function wholesalerFilterKey(wholesalerId: number | undefined): string {
+  return `wholesaler_filter_${wholesalerId ?? 'all'}`;
+}
+
+const allWholesalers = 'all';
+
+/** About the height of a product card with its gap; rows are measured once shown. */
+const estimatedProductRowHeight = 88;
+const productRowGap = 8;
+
+// Closes the on-screen keyboard before a page load; a focused button keeps its focus.
+function dismissKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) {
+    focused.blur();
+  }
+}
+
+type ScrollParent = { kind: 'element'; element: HTMLElement } | { kind: 'window' };
+
+/** The nearest box around `element` that scrolls its content, else the window. */
+function findScrollParent(element: HTMLElement): ScrollParent {
+  for (let box = element.parentElement; box; box = box.parentElement) {
+    const { overflowY } = getComputedStyle(box);
+    if (overflowY === 'auto' || overflowY === 'scroll' || overflowY === 'overlay') {
+      return { kind: 'element', element: box };
+    }
+  }
+  return { kind: 'window' };
+}
+
+/** Where the list starts within the scrolling content, in pixels. */
+function listOffset(anchor: HTMLElement, parent: ScrollParent): number {
+  const top = anchor.getBoundingClientRect().top;
+  if (parent.kind === 'window') return top + window.scrollY;
+  return top - parent.element.getBoundingClientRect().top + parent.element.scrollTop;
+}
+
+/**
+ * Followed as the page's content changes size: what stands above the list (the lock card, the
+ * wrapped texts) can grow or shrink.
+ */
+function useListOffset(anchorRef: RefObject<HTMLElement | null>, parent: ScrollParent): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const anchor = anchorRef.current;
+    if (!anchor) return;
+    const measure = () => setOffset(Math.round(listOffset(anchor, parent)));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    const content = parent.kind === 'window' ? [document.body] : [...parent.element.children];
+    for (const box of content) observer.observe(box);
+    return () => observer.disconnect();
+  }, [anchorRef, parent]);
+  return offset;
+}
+
+interface ProductRowsProps {
+  products: readonly ProviderWholesaleProduct[];
+  renderProduct: (product: ProviderWholesaleProduct) => ReactNode;
+}
+
+function VirtualRows({
+  virtualizer,
+  products,
+  renderProduct,
+  offset,
+}: ProductRowsProps & {
+  virtualizer: Virtualizer<HTMLElement, HTMLDivElement> | Virtualizer<Window, HTMLDivElement>;
+  offset: number;
+}) {
+  return (
+    <Box
+      role="list"
+      aria-label="Available stock"
+      sx={{ position: 'relative', width: '100%' }}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((row) => {
+        const product = products[row.index];
+        return product === undefined ? null : (
+          <Box
+            key={row.key}
+            role="listitem"
+            aria-posinset={row.index + 1}
+            aria-setsize={products.length}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+            // An inline style, not a generated class: every offset would otherwise add a rule.
+            style={{ transform: `translateY(${row.start - offset}px)` }}
+          >
+            {renderProduct(product)}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function ElementScrollRows({
+  parent,
+  anchorRef,
+  ...props
+}: ProductRowsProps & {
+  parent: ScrollParent & { kind: 'element' };
+  anchorRef: RefObject<HTMLElement | null>;
+}) {
+  const offset = useListOffset(anchorRef, parent);
+  // The app is not built with the React Compiler, so nothing memoizes what the virtualizer returns.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count: props.products.length,
+    getScrollElement: () => parent.element,
+    estimateSize: () => estimatedProductRowHeight,
+    getItemKey: (index) => props.products[index]?.id ?? index,
+    gap: productRowGap,
+    overscan: 6,
+    scrollMargin: offset,
+  });
+  return <VirtualRows virtualizer={virtualizer} offset={offset} {...props} />;
+}
+
+function WindowScrollRows({
+  parent,
+  anchorRef,
+  ...props
+}: ProductRowsProps & {
+  parent: ScrollParent & { kind: 'window' };
+  anchorRef: RefObject<HTMLElement | null>;
+}) {
+  const offset = useListOffset(anchorRef, parent);
+  const virtualizer = useWindowVirtualizer<HTMLDivElement>({
+    count: props.products.length,
+    estimateSize: () => estimatedProductRowHeight,
+    getItemKey: (index) => props.products[index]?.id ?? index,
+    gap: productRowGap,
+    overscan: 6,
+    scrollMargin: offset,
+  });
+  return <VirtualRows virtualizer={virtualizer} offset={offset} {...props} />;
+}
+
+/**
+ * The product cards, of which only those in view (and a few beyond) are rendered. The tab
+ * scrolls as one page, so the list follows the box the tab scrolls in rather than its own.
+ */
+function ProductList(props: ProductRowsProps) {
+  const anchorRef = useRef<HTMLDivElement>(null);
+  const [parent, setParent] = useState<ScrollParent | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (anchorRef.current) setParent(findScrollParent(anchorRef.current));
+  }, []);
+  return (
+    <Box ref={anchorRef} data-testid="wholesale_products">
+      {parent?.kind === 'element' ? (
+        <ElementScrollRows parent={parent} anchorRef={anchorRef} {...props} />
+      ) : parent?.kind === 'window' ? (
+        <WindowScrollRows parent={parent} anchorRef={anchorRef} {...props} />
+      ) : null}
+    </Box>
+  );
+}
+
+function ProductCard({
+  product,
+  canOrder,
+  onOrder,
+}: {
+  product: ProviderWholesaleProduct;
+  canOrder: boolean;
+  onOrder: () => void;
+}) {
+  return (
+    <Card variant="outlined" data-testid={`wholesale-product-${product.id}`}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{product.name}</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+            {`${product.wholesalerName} · ${patientMoney(product.price)}`}
+          </Typography>
+        </Box>
+        <Button
+          variant="contained"
+          disabled={!canOrder}
+          onClick={onOrder}
+          aria-label={`Order ${product.name}`}
+          sx={{ flexShrink: 0 }}
+        >
+          Order
+        </Button>
+      </Stack>
+    </Card>
+  );
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography variant="h6" component="h2" sx={{ fontWeight: 900 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function SearchInput({ host, state }: { host: ProviderTabHost; state: ProviderWholesaleState }) {
+  const search = () => {
+    dismissKeyboard();
+    void state._searchWholesalerProducts(host);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    // Enter while an input method is composing only confirms the composition.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    search();
+  };
+  return (
+    <TextField
+      fullWidth
+      label="Search wholesaler products"
+      placeholder="Medicine or wholesaler name"
+      value={state.searchText}
+      onChange={(event) => state.setSearchText(event.target.value)}
+      slotProps={{
+        htmlInput: {
+          'data-testid': 'wholesale_search_field',
+          enterKeyHint: 'search',
+          inputMode: 'search',
+          onKeyDown,
+        },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <Tooltip title="Search">
+                <span>
+                  <IconButton
+                    aria-label="Search"
+                    edge="end"
+                    disabled={state.isPageLoading}
+                    onClick={search}
+                  >
+                    <ArrowForwardIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+function WholesalerFilter({
+  host,
+  state,
+}: {
+  host: ProviderTabHost;
+  state: ProviderWholesaleState;
+}) {
+  const selected = state.selectedWholesaler;
+  const isListed = state.wholesalers.some((option) => option.id === selected);
+  return (
+    <TextField
+      // A new drop-down for every selection, so that clearing the filter resets what it shows.
+      key={wholesalerFilterKey(selected)}
+      data-testid={wholesalerFilterKey(selected)}
+      select
+      fullWidth
+      label="Wholesaler"
+      value={selected === undefined ? allWholesalers : String(selected)}
+      disabled={state.isPageLoading}
+      onChange={(event) => {
+        const value = event.target.value;
+        dismissKeyboard();
+        void state._selectWholesaler(host, value === allWholesalers ? undefined : Number(value));
+      }}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <StorefrontIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    >
+      <MenuItem value={allWholesalers}>All wholesalers</MenuItem>
+      {state.wholesalers.map((option) => (
+        <MenuItem key={option.id} value={String(option.id)}>
+          {option.name}
+        </MenuItem>
+      ))}
+      {/* A wholesaler chosen earlier that the last answer no longer lists. */}
+      {selected !== undefined && !isListed ? (
+        <MenuItem value={String(selected)}>Wholesaler</MenuItem>
+      ) : null}
+    </TextField>
+  );
+}
+
+function EmptyStock({ state }: { state: ProviderWholesaleState }) {
+  return (
+    <Card variant="outlined" data-testid="wholesale_empty">
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
+        <SyncProblemIcon aria-hidden sx={{ color: 'warning.dark' }} />
+        <Box>
+          <Typography sx={{ fontWeight: 700 }}>{state._wholesaleEmptyMessage()}</Typography>
+          {state.lastSyncedAt !== undefined ? (
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {`Last supplier sync: ${supplierSyncText(state.lastSyncedAt)}`}
+            </Typography>
+          ) : null}
+        </Box>
+      </Stack>
+    </Card>
+  );
+}
+
+function RecentOrders({ state }: { state: ProviderWholesaleState }) {
+  if (state.orders.length === 0) {
+    return <Typography sx={{ color: 'text.secondary' }}>No wholesale orders yet.</Typography>;
+  }
+  return (
+    <Stack component="ul" spacing={1} aria-label="Recent orders" sx={{ p: 0, m: 0 }}>
+      {state.orders.map((order) => (
+        <Card
+          component="li"
+          variant="outlined"
+          key={order.id}
+          data-testid={`wholesale-order-${order.id}`}
+          sx={{ listStyle: 'none' }}
+        >
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
+            <ReceiptLongIcon aria-hidden sx={{ color: 'primary.main' }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+                {`${order.wholesalerName} · ${patientMoney(order.total)}`}
+              </Typography>
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                {`Order #${order.id}`}
+              </Typography>
+            </Box>
+            <StatusChip status={order.status} />
+          </Stack>
+        </Card>
+      ))}
+    </Stack>
+  );
+}
+
+interface PendingOrder {
+  readonly product: ProviderWholesaleProduct;
+  readonly isOpen: boolean;
+  readonly resolve: (details: WholesaleOrderDetails | undefined) => void;
+}
+
+/** The order dialog as a question the state can wait for. */
+function useOrderDialog() {
+  const [pending, setPending] = useState<PendingOrder | undefined>(undefined);
+  const pendingRef = useRef<PendingOrder | undefined>(undefined);
+  // A dialog still open when the tab goes away counts as cancelled.
+  useEffect(() => () => pendingRef.current?.resolve(undefined), []);
+
+  const ask: AskWholesaleOrderDetails = (product) =>
+    new Promise((resolve) => {
+      // Only one dialog shows at a time: one asked for before the last was answered replaces it.
+      pendingRef.current?.resolve(undefined);
+      const order = { product, isOpen: true, resolve };
+      pendingRef.current = order;
+      setPending(order);
+    });
+  const close = (details: WholesaleOrderDetails | undefined) => {
+    const order = pendingRef.current;
+    if (!order?.isOpen) return;
+    pendingRef.current = undefined;
+    setPending({ ...order, isOpen: false });
+    order.resolve(details);
+  };
+  const dialog = (
+    <ProviderWholesaleOrderDialog
+      product={pending?.product}
+      open={pending?.isOpen ?? false}
+      onClose={close}
+    />
+  );
+  return { ask, dialog };
+}
 
 export interface ProviderWholesaleTabProps {
   readonly host: ProviderTabHost;
 }
 
+/** The pharmacy's "Wholesalers" tab: wholesaler stock by page, ordering, and recent orders. */
 export function ProviderWholesaleTab({ host }: ProviderWholesaleTabProps) {
-  void host;
-  return null;
+  const state = host.wholesale;
+  const canOrder = hasProviderEntitlement(host.entitlements, 'can_place_wholesaler_order');
+  const orderDialog = useOrderDialog();
+  const loadMore = () => {
+    dismissKeyboard();
+    void state._loadMoreWholesaleProducts(host);
+  };
+  const clearFilters = () => {
+    dismissKeyboard();
+    void state._clearWholesaleFilters(host);
+  };
+
+  let stock: ReactNode;
+  if (state.products.length > 0) {
+    stock = (
+      <ProductList
+        products={state.products}
+        renderProduct={(product) => (
+          <ProductCard
+            product={product}
+            canOrder={canOrder && !host.busy}
+            onOrder={() => void state._placeWholesaleOrder(host, product, orderDialog.ask)}
+          />
+        )}
+      />
+    );
+  } else if (state.isPageLoading) {
+    stock = (
+      <Box sx={{ display: 'grid', placeItems: 'center', py: 3 }}>
+        <CircularProgress aria-label="Loading wholesaler products" />
+      </Box>
+    );
+  } else {
+    stock = <EmptyStock state={state} />;
+  }
+
+  return (
+    <Box data-testid="provider_wholesale_tab">
+      <PullToRefresh
+        pullLabel="Pull to refresh provider data"
+        onRefresh={() => void host.refresh()}
+      >
+        <Stack spacing={2}>
+          <Box>
+            <Heading>Wholesaler catalogues</Heading>
+            <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
+              Browse stock published by active wholesalers. Placing an order requires an active
+              Standard or Premium plan.
+            </Typography>
+          </Box>
+          {!canOrder ? (
+            <Card variant="outlined" data-testid="wholesale_lock_card">
+              <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
+                <LockIcon aria-hidden sx={{ color: 'primary.main' }} />
+                <Box>
+                  <Typography sx={{ fontWeight: 700 }}>
+                    Ordering is locked on the Free plan
+                  </Typography>
+                  <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                    Catalogue viewing remains available.
+                  </Typography>
+                </Box>
+              </Stack>
+            </Card>
+          ) : null}
+          <SearchInput host={host} state={state} />
+          <WholesalerFilter host={host} state={state} />
+          <Stack
+            direction="row"
+            spacing={1}
+            sx={{ alignItems: 'center', justifyContent: 'space-between', minHeight: 36 }}
+          >
+            <Typography data-testid="wholesale_count">{state.countText}</Typography>
+            {state.hasFilters ? (
+              <Button
+                variant="text"
+                startIcon={<FilterAltOffIcon />}
+                disabled={state.isPageLoading}
+                onClick={clearFilters}
+              >
+                Clear filters
+              </Button>
+            ) : null}
+          </Stack>
+          <Heading>Available stock</Heading>
+          {stock}
+          {state.hasMorePages ? (
+            <Button
+              variant="outlined"
+              disabled={state.isPageLoading}
+              startIcon={
+                state.isPageLoading ? (
+                  <CircularProgress size={16} color="inherit" aria-hidden />
+                ) : (
+                  <ExpandMoreIcon />
+                )
+              }
+              onClick={loadMore}
+              sx={{ alignSelf: 'center' }}
+            >
+              Load more products
+            </Button>
+          ) : null}
+          <Heading>Recent orders</Heading>
+          <RecentOrders state={state} />
+        </Stack>
+      </PullToRefresh>
+      {orderDialog.dialog}
+    </Box>
+  );
 }
