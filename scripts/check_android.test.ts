@@ -6,6 +6,7 @@ import {
   checkManifest,
   checkNotificationsPlugin,
   checkPlugins,
+  checkPluginUse,
   checkReleaseBuild,
   type ManifestInputs,
 } from './check_android';
@@ -218,6 +219,30 @@ describe('checkPlugins', () => {
   it('fails a plugin made for another Capacitor', () => {
     expect(checkPlugins([{ name: '@capacitor/app', coreRange: '>=7.0.0' }], synced, 8)).toEqual([
       '@capacitor/app is not made for Capacitor 8 (its @capacitor/core: >=7.0.0).',
+    ]);
+  });
+});
+
+describe('checkPluginUse', () => {
+  const plugins = [{ name: '@scope/scanner', nativeNames: ['Scanner'] }];
+
+  it.each([
+    ['imports a value from it', "import { Scanner } from '@scope/scanner';"],
+    [
+      'imports its types and registers it by its native name',
+      "import type { ScannerPlugin } from '@scope/scanner';\n" +
+        "const scanner = registerPlugin<ScannerPlugin>('Scanner');",
+    ],
+  ])('passes a plugin that a platform module %s', (_case, source) => {
+    expect(checkPluginUse(plugins, { 'other.ts': '', 'qr.ts': source })).toEqual([]);
+  });
+
+  it.each([
+    ['no module names it', "import { App } from '@capacitor/app';"],
+    ['a module imports only its types', "import type { ScannerPlugin } from '@scope/scanner';"],
+  ])('fails a plugin when %s', (_case, source) => {
+    expect(checkPluginUse(plugins, { 'qr.ts': source })).toEqual([
+      '@scope/scanner is used by no module of src/platform/.',
     ]);
   });
 });

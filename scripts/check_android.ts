@@ -1,8 +1,9 @@
 // Checks the synced Android project (after `npx cap sync android`): every Capacitor plugin among
 // the app's dependencies is built into it, for the Capacitor the app runs on, and its release
 // configuration holds: no cleartext, no web view debugging or development server, no backup, and
-// no permission beyond the ones the app uses. Run: npx tsx scripts/check_android.ts
-import { existsSync, readFileSync } from 'node:fs';
+// no permission beyond the ones the app uses. Each plugin is also used by a platform module.
+// Run: npx tsx scripts/check_android.ts
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -184,6 +185,50 @@ export function checkPlugins(
   return problems;
 }
 
+export interface PluginUse {
+  readonly name: string;
+  /** The names its native classes register under (`@CapacitorPlugin(name = "...")`). */
+  readonly nativeNames: readonly string[];
+}
+
+/**
+ * Which plugins no platform module uses: none imports a value from the package, nor registers
+ * the plugin by its native name (a module may import only the package's types and do that).
+ */
+export function checkPluginUse(
+  plugins: readonly PluginUse[],
+  platformModules: Readonly<Record<string, string>>,
+): string[] {
+  const sources = Object.values(platformModules);
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return plugins
+    .filter(({ name, nativeNames }) => {
+      const valueImport = new RegExp(`import\\s+(?!type\\b)[^;]*?from\\s+'${escape(name)}'`);
+      const registration = nativeNames.map(
+        (native) => new RegExp(`registerPlugin(<[^>]*>)?\\(\\s*'${escape(native)}'`),
+      );
+      return !sources.some(
+        (source) =>
+          valueImport.test(source) || registration.some((pattern) => pattern.test(source)),
+      );
+    })
+    .map(({ name }) => `${name} is used by no module of src/platform/.`);
+}
+
+/** The names a plugin's native classes register under. */
+function nativePluginNames(directory: string): string[] {
+  if (!existsSync(directory)) return [];
+  const names: string[] = [];
+  for (const entry of readdirSync(directory, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(java|kt)$/.test(entry.name)) continue;
+    const text = readFileSync(join(entry.parentPath, entry.name), 'utf8');
+    for (const match of text.matchAll(/@CapacitorPlugin\(\s*name\s*=\s*"([^"]+)"/g)) {
+      names.push(match[1]);
+    }
+  }
+  return names;
+}
+
 /** What is wrong with the release build type of app/build.gradle. */
 export function checkReleaseBuild(buildGradle: string): string[] {
   return /\bdebuggable\s*(=\s*)?true\b/.test(buildGradle)
@@ -243,6 +288,7 @@ export function checkAndroidProject(root: string): string[] {
     stringRecord(readJsonFile(join(root, 'package.json')).dependencies),
   );
   const plugins: PluginPackage[] = [];
+  const pluginUses: PluginUse[] = [];
   const pluginManifests: Record<string, string> = {};
   for (const name of dependencies) {
     const directory = join(root, 'node_modules', name);
@@ -253,6 +299,7 @@ export function checkAndroidProject(root: string): string[] {
       stringRecord(pkg.peerDependencies)['@capacitor/core'] ??
       stringRecord(pkg.dependencies)['@capacitor/core'];
     plugins.push({ name, coreRange });
+    pluginUses.push({ name, nativeNames: nativePluginNames(join(directory, 'android/src/main')) });
     const manifest = join(directory, 'android/src/main/AndroidManifest.xml');
     if (existsSync(manifest)) pluginManifests[name] = read(manifest);
   }
@@ -266,6 +313,12 @@ export function checkAndroidProject(root: string): string[] {
     if (existsSync(path)) xmlResources[name] = read(path);
   }
   const java = join(main, 'java/app/pilvaro/mobile');
+  const platform = join(root, 'src/platform');
+  const platformModules = Object.fromEntries(
+    readdirSync(platform)
+      .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+      .map((file) => [file, read(join(platform, file))]),
+  );
 
   return [
     ...checkPlugins(
@@ -277,6 +330,7 @@ export function checkAndroidProject(root: string): string[] {
       },
       coreMajor,
     ),
+    ...checkPluginUse(pluginUses, platformModules),
     ...checkCapacitorConfig(read(join(main, 'assets/capacitor.config.json'))),
     ...checkManifest({
       manifest: read(join(main, 'AndroidManifest.xml')),
