@@ -8,6 +8,7 @@ import {
   checkPlugins,
   checkPluginUse,
   checkReleaseBuild,
+  checkWebContent,
   type ManifestInputs,
 } from './check_android';
 
@@ -220,6 +221,29 @@ describe('checkPlugins', () => {
     expect(checkPlugins([{ name: '@capacitor/app', coreRange: '>=7.0.0' }], synced, 8)).toEqual([
       '@capacitor/app is not made for Capacitor 8 (its @capacitor/core: >=7.0.0).',
     ]);
+  });
+});
+
+describe('checkWebContent', () => {
+  const page = (policy?: string) =>
+    `<!doctype html><html><head>${
+      policy === undefined
+        ? ''
+        : `<meta http-equiv="Content-Security-Policy" content="${policy}" />`
+    }</head><body></body></html>`;
+
+  it('passes pages whose scripts come from the app only', () => {
+    expect(
+      checkWebContent(page("default-src 'self'; script-src 'self'; object-src 'none'")),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['carry no policy', undefined],
+    ['allow inline scripts', "default-src 'self'; script-src 'self' 'unsafe-inline'"],
+    ['have no script-src', "default-src 'self'"],
+  ])('fails pages that %s', (_case, policy) => {
+    expect(checkWebContent(page(policy))).toHaveLength(1);
   });
 });
 

@@ -229,6 +229,22 @@ function nativePluginNames(directory: string): string[] {
   return names;
 }
 
+/** Whether the synced pages keep the build's Content-Security-Policy: scripts from the app only. */
+export function checkWebContent(indexHtml: string): string[] {
+  const { document } = new JSDOM(indexHtml).window;
+  const policy = document
+    .querySelector('meta[http-equiv="Content-Security-Policy"]')
+    ?.getAttribute('content');
+  if (!policy) return ['The synced index.html carries no Content-Security-Policy.'];
+  const scripts = policy
+    .split(';')
+    .map((directive) => directive.trim().split(/\s+/))
+    .find(([name]) => name === 'script-src');
+  return scripts && scripts.slice(1).join(' ') === "'self'"
+    ? []
+    : [`The synced policy lets scripts come from elsewhere than the app: ${policy}`];
+}
+
 /** What is wrong with the release build type of app/build.gradle. */
 export function checkReleaseBuild(buildGradle: string): string[] {
   return /\bdebuggable\s*(=\s*)?true\b/.test(buildGradle)
@@ -277,6 +293,7 @@ export function checkAndroidProject(root: string): string[] {
   const missing = [
     join(main, 'assets/capacitor.config.json'),
     join(main, 'assets/capacitor.plugins.json'),
+    join(main, 'assets/public/index.html'),
     join(android, 'capacitor.settings.gradle'),
     join(android, 'app/capacitor.build.gradle'),
   ].filter((path) => !existsSync(path));
@@ -331,6 +348,7 @@ export function checkAndroidProject(root: string): string[] {
       coreMajor,
     ),
     ...checkPluginUse(pluginUses, platformModules),
+    ...checkWebContent(read(join(main, 'assets/public/index.html'))),
     ...checkCapacitorConfig(read(join(main, 'assets/capacitor.config.json'))),
     ...checkManifest({
       manifest: read(join(main, 'AndroidManifest.xml')),
