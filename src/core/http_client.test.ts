@@ -3,11 +3,11 @@ import { inspect } from 'node:util';
 
 import {
   type HttpTransport,
-  NativeHttpTransport,
   TransportError,
   type TransportErrorKind,
   type TransportRequest,
 } from '../platform/http_transport';
+import { NativeHttpTransport } from '../platform/native_http_transport';
 import { FakeNativeHttp } from '../test/fake_native_http';
 import { sendJson, startTestServer, type TestServer } from '../test/http_test_server';
 import { HttpClient, type HttpClientOptions, HttpFailure } from './http_client';

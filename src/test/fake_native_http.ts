@@ -10,7 +10,7 @@ import type {
   NativeHttp,
   NativeHttpOptions as HttpOptions,
   NativeHttpResponse as HttpResponse,
-} from '../platform/http_transport';
+} from '../platform/native_http_transport';
 
 class NativeException extends Error {
   constructor(
