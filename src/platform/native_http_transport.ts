@@ -131,7 +131,11 @@ function nativeBody(data: unknown, status: number, contentType: string | null): 
     // The plugin's value of an empty JSON answer is '' and of a JSON null is null.
     return data === null ? new TextEncoder().encode('null') : new Uint8Array(0);
   }
-  const isJson = contentType !== null && /application\/(json|vnd\.api\+json)/i.test(contentType);
+  // The plugin's own rule: a failure's body is parsed for either JSON type, a success's for one.
+  const type = contentType ?? '';
+  const isJson =
+    type.includes('application/json') ||
+    (status >= 400 && type.includes('application/vnd.api+json'));
   if (isJson || typeof data !== 'string') {
     // The plugin hands over a JSON string literal without its quotes.
     return new TextEncoder().encode(JSON.stringify(data));
