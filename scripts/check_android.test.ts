@@ -232,15 +232,17 @@ describe('checkWebContent', () => {
         : `<meta http-equiv="Content-Security-Policy" content="${policy}" />`
     }</head><body></body></html>`;
 
-  it('passes pages whose scripts come from the app only', () => {
-    expect(
-      checkWebContent(page("default-src 'self'; script-src 'self'; object-src 'none'")),
-    ).toEqual([]);
+  it.each([
+    ['come from the app only', "default-src 'self'; script-src 'self'; object-src 'none'"],
+    ['may also compile WebAssembly', "script-src 'self' 'wasm-unsafe-eval'"],
+  ])('passes pages whose scripts %s', (_case, policy) => {
+    expect(checkWebContent(page(policy))).toEqual([]);
   });
 
   it.each([
     ['carry no policy', undefined],
     ['allow inline scripts', "default-src 'self'; script-src 'self' 'unsafe-inline'"],
+    ['allow scripts from a host', "script-src 'self' https://cdn.test"],
     ['have no script-src', "default-src 'self'"],
   ])('fails pages that %s', (_case, policy) => {
     expect(checkWebContent(page(policy))).toHaveLength(1);

@@ -229,7 +229,7 @@ function nativePluginNames(directory: string): string[] {
   return names;
 }
 
-/** Whether the synced pages keep the build's Content-Security-Policy: scripts from the app only. */
+/** Whether the synced pages keep the build's Content-Security-Policy: scripts of the app only. */
 export function checkWebContent(indexHtml: string): string[] {
   const { document } = new JSDOM(indexHtml).window;
   const policy = document
@@ -240,7 +240,10 @@ export function checkWebContent(indexHtml: string): string[] {
     .split(';')
     .map((directive) => directive.trim().split(/\s+/))
     .find(([name]) => name === 'script-src');
-  return scripts && scripts.slice(1).join(' ') === "'self'"
+  // WebAssembly compilation is no script from elsewhere; inline scripts, eval and hosts are.
+  const sources = scripts?.slice(1) ?? [];
+  return sources.includes("'self'") &&
+    sources.every((source) => source === "'self'" || source === "'wasm-unsafe-eval'")
     ? []
     : [`The synced policy lets scripts come from elsewhere than the app: ${policy}`];
 }
