@@ -2,7 +2,7 @@
 // byte answers, connect and receive time-outs, a ceiling on an answer's size, and one request
 // step and one failure step.
 import {
-  BrowserHttpTransport,
+  createHttpTransport,
   type HttpTransport,
   type MultipartForm,
   TransportError,
@@ -103,7 +103,7 @@ export interface HttpClientOptions {
   readonly receiveTimeoutMs?: number;
   /** The largest answer body taken, in bytes; 32 MiB unless given. */
   readonly maxResponseBytes?: number;
-  /** Sends the requests; the browser's network stack unless given. */
+  /** Sends the requests; the platform's network stack unless given. */
   readonly transport?: HttpTransport;
   /** The fetch of the browser transport, when no transport is given (tests' fake services). */
   readonly fetch?: typeof fetch;
@@ -157,7 +157,7 @@ export class HttpClient {
     this.connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? defaultReceiveTimeoutMs;
     this.maxResponseBytes = options.maxResponseBytes ?? defaultMaxResponseBytes;
-    this.transport = options.transport ?? new BrowserHttpTransport({ fetch: options.fetch });
+    this.transport = options.transport ?? createHttpTransport({ fetch: options.fetch });
     this.onRequest = options.onRequest;
     this.onFailure = options.onFailure;
   }

@@ -65,7 +65,7 @@ export interface ApiClientOptions {
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   readonly maxResponseBytes?: number;
-  /** Sends the requests; the browser's network stack unless given. */
+  /** Sends the requests; the platform's network stack unless given. */
   readonly transport?: HttpTransport;
   /** The fetch of the browser transport, when no transport is given (tests' fake services). */
   readonly fetch?: typeof fetch;

@@ -1,6 +1,10 @@
 // @vitest-environment node
+import { Capacitor } from '@capacitor/core';
+
 import {
   BrowserHttpTransport,
+  createHttpTransport,
+  DeferredHttpTransport,
   type MultipartForm,
   TransportError,
   type TransportErrorKind,
@@ -299,5 +303,60 @@ describe('BrowserHttpTransport choice of the stack', () => {
     expect(createdXhr).toBe(false);
     expect((await seen[0].formData()).get('town_id')).toBe('3');
     expect(seen[0].redirect).toBe('manual');
+  });
+});
+
+describe('createHttpTransport', () => {
+  it.each([
+    ['the Android app', true, undefined, DeferredHttpTransport],
+    ['a browser', false, undefined, BrowserHttpTransport],
+    [
+      'the Android app given a fake service',
+      true,
+      async () => new Response('{}'),
+      BrowserHttpTransport,
+    ],
+  ] as const)('sends through the platform stack in %s', (_case, isNative, fetch, kind) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(isNative);
+    expect(createHttpTransport({ fetch })).toBeInstanceOf(kind);
+  });
+});
+
+describe('DeferredHttpTransport', () => {
+  const request: TransportRequest = {
+    method: 'GET',
+    url: uploadUrl,
+    headers: {},
+    connectTimeoutMs: 100,
+    receiveTimeoutMs: 100,
+    maxBodyBytes: 1000,
+  };
+  const ok: TransportResponse = { status: 200, headers: new Headers(), body: new Uint8Array(0) };
+
+  it('loads its transport once, with the first request, and sends every request through it', async () => {
+    const sent: TransportRequest[] = [];
+    const load = vi.fn(async () => ({
+      send: async (next: TransportRequest) => {
+        sent.push(next);
+        return ok;
+      },
+    }));
+    const transport = new DeferredHttpTransport(load);
+    expect(load).not.toHaveBeenCalled();
+    await Promise.all([transport.send(request), transport.send(request)]);
+    await transport.send(request);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(sent).toHaveLength(3);
+  });
+
+  it('fails the request whose load fails, and loads again for the next', async () => {
+    const load = vi
+      .fn<() => Promise<{ send: () => Promise<TransportResponse> }>>()
+      .mockRejectedValueOnce(new Error('chunk missing'))
+      .mockResolvedValue({ send: async () => ok });
+    const transport = new DeferredHttpTransport(load);
+    await expect(transport.send(request)).rejects.toThrow('chunk missing');
+    await expect(transport.send(request)).resolves.toBe(ok);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,6 +1,8 @@
 // Sends one HTTP request over the platform's network stack. The transport owns the timing of the
 // exchange and the bound on the answer's size; the HTTP client above it owns the request and
 // failure steps, the typed failures and the decoding of the body.
+import { Capacitor } from '@capacitor/core';
+
 import type { PickedFile } from './picked_file';
 
 export type TransportMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -305,12 +307,12 @@ function absoluteUrl(url: string): string {
 }
 
 /** The Content-Length an answer declares, or 0 when it declares none. */
-function declaredLength(value: string | null): number {
+export function declaredLength(value: string | null): number {
   const length = Number(value ?? '');
   return Number.isFinite(length) ? length : 0;
 }
 
-function tooLarge(status: number, headers: Headers): TransportError {
+export function tooLarge(status: number, headers: Headers): TransportError {
   return new TransportError('tooLarge', { status, headers });
 }
 
@@ -368,4 +370,43 @@ async function readBody(
     offset += chunk.byteLength;
   }
   return bytes;
+}
+
+// Choice ----------------------------------------------------------------------------------------
+
+export interface HttpTransportChoice {
+  /** A fetch to send through instead of the platform's stack (a test's fake service). */
+  readonly fetch?: typeof fetch;
+}
+
+/**
+ * A transport whose code is loaded with its first request, so that a browser never downloads
+ * the Android one. A load that fails fails that request, and the next request tries again.
+ */
+export class DeferredHttpTransport implements HttpTransport {
+  private loading?: Promise<HttpTransport>;
+
+  constructor(private readonly load: () => Promise<HttpTransport>) {}
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    this.loading ??= this.load().catch((error: unknown) => {
+      this.loading = undefined;
+      throw error;
+    });
+    return (await this.loading).send(request);
+  }
+}
+
+/**
+ * The transport of the platform the app runs on: Android's native stack in the app, the
+ * browser's everywhere else, or the browser transport over a fetch given for a fake service.
+ */
+export function createHttpTransport(choice: HttpTransportChoice = {}): HttpTransport {
+  if (choice.fetch === undefined && Capacitor.isNativePlatform()) {
+    return new DeferredHttpTransport(async () => {
+      const { NativeHttpTransport } = await import('./native_http_transport');
+      return new NativeHttpTransport();
+    });
+  }
+  return new BrowserHttpTransport({ fetch: choice.fetch });
 }
