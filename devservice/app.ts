@@ -10,6 +10,7 @@ import { commerceRoutes } from './routes/commerce_routes.ts';
 import { controlRoutes } from './routes/control_routes.ts';
 import { doctorControlRoutes, doctorRoutes } from './routes/doctor_routes.ts';
 import { driverControlRoutes, driverRoutes } from './routes/driver_routes.ts';
+import { managementRoutes } from './routes/management_routes.ts';
 import { patientDevRoutes } from './routes/patient_dev_routes.ts';
 import { patientRoutes } from './routes/patient_routes.ts';
 import { providerRoutes } from './routes/provider_routes.ts';
@@ -102,6 +103,7 @@ export function buildDevService(options: DevServiceOptions = {}): FastifyInstanc
   mount(app, MOBILE_API_PREFIX, attentionRoutes, context);
   mount(app, MOBILE_API_PREFIX, doctorRoutes, context);
   mount(app, MOBILE_API_PREFIX, driverRoutes, context);
+  mount(app, MOBILE_API_PREFIX, managementRoutes, context);
   mount(app, `${MOBILE_API_PREFIX}/sales`, salesRoutes, context);
   if (options.enableControl) mount(app, '/__dev', controlRoutes, context);
   if (options.enableControl) mount(app, '/__dev', patientDevRoutes, context);
