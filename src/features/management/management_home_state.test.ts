@@ -27,7 +27,10 @@ const dashboardText = (permissions: readonly string[] = allKeys, name = 'Northbr
 const ordersText = (status = 'pending') =>
   JSON.stringify({ data: [{ id: 601, customer_name: 'Harbourside', status, total_amount: 144 }] });
 
-function setUp(permissions: readonly string[] = allKeys) {
+function setUp(
+  permissions: readonly string[] = allKeys,
+  wrap: (fetch: typeof globalThis.fetch) => typeof globalThis.fetch = (fetch) => fetch,
+) {
   const service = new FakeService({ otherwise: { status: 200, body: '{}' } })
     .answer('GET /management/dashboard', dashboardText(permissions))
     .answer('GET /management/orders', ordersText())
@@ -52,7 +55,7 @@ function setUp(permissions: readonly string[] = allKeys) {
     new SessionStore(
       new MemorySecureStorage({ sales_token: 't', session_kind: 'mobile_identity' }),
     ),
-    { baseUrl: 'https://service.test', fetch: service.fetch },
+    { baseUrl: 'https://service.test', fetch: wrap(service.fetch) },
   );
   const repository = new ManagementRepository(client);
   const feedback = new AppFeedback();
@@ -166,6 +169,30 @@ describe('ManagementHomeState refresh', () => {
     expect(state.drivers).toHaveLength(2);
     expect(state.loading).toBe(false);
     expect(feedback.message).toMatchObject({ text: refreshFailedMessage, durationMs: 4000 });
+  });
+
+  it('lets overlapping refreshes each replace everything, the first to end clearing loading', async () => {
+    // The first dashboard request waits until the test lets it go.
+    let releaseFirst = () => {};
+    let isFirst = true;
+    const { state, service } = setUp(allKeys, (fetch) => async (input, init) => {
+      const request = new Request(input, init);
+      if (isFirst && request.url.endsWith('/management/dashboard')) {
+        isFirst = false;
+        await new Promise<void>((resolve) => (releaseFirst = resolve));
+      }
+      return fetch(request);
+    });
+    const slow = state.refresh();
+    await settle();
+    service.answer('GET /management/dashboard', dashboardText(allKeys, 'Second'));
+    await state.refresh();
+    expect(state.dashboard?.organisationName).toBe('Second');
+    expect(state.loading).toBe(false);
+    service.answer('GET /management/dashboard', dashboardText(allKeys, 'Last to end'));
+    releaseFirst();
+    await slow;
+    expect(state.dashboard?.organisationName).toBe('Last to end');
   });
 
   it('after a failed first refresh knows no permission', async () => {
