@@ -218,7 +218,8 @@ export class BrowserQrScanner implements QrScanner {
         isStopped = true;
         if (timer !== undefined) clearTimeout(timer);
         stopTracks();
-        preview.srcObject = null;
+        // A newer scan may have taken the same preview over.
+        if (preview.srcObject === stream) preview.srcObject = null;
       },
     };
   }
