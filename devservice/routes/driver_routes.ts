@@ -58,8 +58,8 @@ export function driverRoutes(app: FastifyInstance, context: RouteContext): void 
     if (deliveryId === null) throw notFound('Delivery not found.');
     const raw = isRecord(request.body) ? request.body : {};
     const body = new BodyReader(raw);
-    const status = raw['status'];
-    if (!isDeliveryOutcome(status)) body.fail('status', 'The status must be failed or returned.');
+    const status = isDeliveryOutcome(raw['status']) ? raw['status'] : null;
+    if (status === null) body.fail('status', 'The status must be failed or returned.');
     const reason = body.text('reason');
     if (reason !== '' && reason.length < MIN_REASON_LENGTH) {
       body.fail('reason', `The reason must be at least ${MIN_REASON_LENGTH} characters.`);
@@ -69,8 +69,8 @@ export function driverRoutes(app: FastifyInstance, context: RouteContext): void 
     }
     const key = readKey(body);
     body.assertValid();
-    if (!isDeliveryOutcome(status))
-      throw fieldError('status', 'The status must be failed or returned.');
+    // Already answered by assertValid; the check tells the compiler.
+    if (status === null) throw fieldError('status', 'The status must be failed or returned.');
     const delivery = await deliveries().recordOutcome(account.id, deliveryId, key, status, reason);
     return { data: deliveryJson(delivery) };
   });
