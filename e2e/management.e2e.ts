@@ -69,6 +69,11 @@ test('the manager dispatches an order to the demo driver and is shown its QR cod
   await order.getByRole('button', { name: 'Order actions' }).click();
   await expect(page.getByRole('menuitem')).toHaveText(['Cancel']);
   await page.keyboard.press('Escape');
+
+  // The demo driver now has the delivery.
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await signInWithPassword(page, 'Provider / doctor / business', demoEmail('driver'), demoPassword);
+  await expect(page.getByTestId('driver_home_screen')).toContainText('Summit Pharmacy');
   expect(errors).toEqual([]);
 });
 
