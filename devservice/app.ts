@@ -9,6 +9,8 @@ import { attentionRoutes } from './routes/attention_routes.ts';
 import { commerceRoutes } from './routes/commerce_routes.ts';
 import { controlRoutes } from './routes/control_routes.ts';
 import { doctorControlRoutes, doctorRoutes } from './routes/doctor_routes.ts';
+import { driverControlRoutes, driverRoutes } from './routes/driver_routes.ts';
+import { managementRoutes } from './routes/management_routes.ts';
 import { patientDevRoutes } from './routes/patient_dev_routes.ts';
 import { patientRoutes } from './routes/patient_routes.ts';
 import { providerRoutes } from './routes/provider_routes.ts';
@@ -100,10 +102,13 @@ export function buildDevService(options: DevServiceOptions = {}): FastifyInstanc
   mount(app, MOBILE_API_PREFIX, commerceRoutes, context);
   mount(app, MOBILE_API_PREFIX, attentionRoutes, context);
   mount(app, MOBILE_API_PREFIX, doctorRoutes, context);
+  mount(app, MOBILE_API_PREFIX, driverRoutes, context);
+  mount(app, MOBILE_API_PREFIX, managementRoutes, context);
   mount(app, `${MOBILE_API_PREFIX}/sales`, salesRoutes, context);
   if (options.enableControl) mount(app, '/__dev', controlRoutes, context);
   if (options.enableControl) mount(app, '/__dev', patientDevRoutes, context);
   if (options.enableControl) mount(app, '/__dev', doctorControlRoutes, context);
+  if (options.enableControl) mount(app, '/__dev', driverControlRoutes, context);
 
   return app;
 }

@@ -23,12 +23,13 @@ afterEach(() => {
 });
 
 describe('contentSecurityPolicy', () => {
-  it('allows the app itself, the default service and tile host, and nothing inline but styles', () => {
+  it('allows the app itself, the default service and tile host, WebAssembly, and nothing inline but styles', () => {
     const policy = directives(contentSecurityPolicy({}, { isHeader: false }));
 
     expect(Object.fromEntries(policy)).toEqual({
       'default-src': ["'self'"],
-      'script-src': ["'self'"],
+      // WebAssembly for the QR decoder, never eval of script text.
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
       'style-src': ["'self'", "'unsafe-inline'"],
       'connect-src': ["'self'", 'http://localhost:8787'],
       'img-src': [

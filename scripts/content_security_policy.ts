@@ -68,9 +68,9 @@ export function contentSecurityPolicy(settings: PolicySettings, options: PolicyO
   const directives = [
     ['default-src', "'self'"],
     // Scripts come only from the app's own files: no inline script, no eval. The browser QR
-    // scanner's WebAssembly decoder, when it is bundled, will need 'wasm-unsafe-eval' here
-    // (instantiating a module counts as eval under this policy); nothing needs it today.
-    ['script-src', "'self'"],
+    // scanner's bundled WebAssembly decoder needs 'wasm-unsafe-eval' (compiling a module counts
+    // as eval under this policy); it allows WebAssembly only, never eval of script text.
+    ['script-src', "'self'", "'wasm-unsafe-eval'"],
     // Emotion writes the components' styles into <style> elements at run time.
     ['style-src', "'self'", "'unsafe-inline'"],
     ['connect-src', "'self'", api],

@@ -41,6 +41,7 @@ const TermsScreen = lazy(() =>
 const RoleHome = lazy(() => import('./role_home'));
 const NotificationsScreen = lazy(() => import('../features/notifications/notifications_screen'));
 const DoctorRequestScreen = lazy(() => import('../features/doctor/doctor_request_screen'));
+const DeliveryScannerScreen = lazy(() => import('../features/driver/delivery_scanner_screen'));
 
 /** Runs `task` once the frame that shows the current render has been painted. */
 function useAfterPaint(task: () => void, isWanted: boolean): void {
@@ -139,6 +140,14 @@ export const appRoutes: RouteObject[] = [
     element: (
       <Lazy>
         <DoctorRequestScreen />
+      </Lazy>
+    ),
+  },
+  {
+    path: '/driver/scan',
+    element: (
+      <Lazy>
+        <DeliveryScannerScreen />
       </Lazy>
     ),
   },

@@ -6,7 +6,13 @@ export interface RedirectState {
 }
 
 export const entryPaths = ['/onboarding', '/login', '/terms'] as const;
-export const appPaths = [...entryPaths, '/app', '/notifications', '/doctor/request'] as const;
+export const appPaths = [
+  ...entryPaths,
+  '/app',
+  '/notifications',
+  '/doctor/request',
+  '/driver/scan',
+] as const;
 export type AppPath = (typeof appPaths)[number];
 
 export const maxRedirects = 5;

@@ -1,6 +1,126 @@
 import type { SecureStorage } from '../platform/secure_storage';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from './json';
+import { DecodeError, JsonReader } from './json_readers';
+import { record } from './record';
 
-/** The driver's queue of scans not yet confirmed, kept in secure storage across restarts. */
+export interface PendingDeliveryScanFields {
+  /** The delivery token read from the order's code, without the code's prefix. */
+  readonly token: string;
+  /** Made when the code was scanned and sent with every confirmation attempt of this scan. */
+  readonly idempotencyKey: string;
+  readonly scannedAt: Date;
+}
+
+/** One scanned delivery code that the service has not yet accepted. */
+export class PendingDeliveryScan extends record<PendingDeliveryScanFields>() {
+  /** Strict: every key must be a text, and "scanned_at" an ISO-8601 date-time. */
+  static fromJson(json: JsonObject, path = ''): PendingDeliveryScan {
+    const r = new JsonReader(json, path);
+    const scannedAt = r.strictDateTime('scanned_at');
+    if (!scannedAt)
+      throw new DecodeError(r.pathOf('scanned_at'), 'an ISO-8601 date-time', r.raw('scanned_at'));
+    return new PendingDeliveryScan({
+      token: r.text('token'),
+      idempotencyKey: r.text('idempotency_key'),
+      scannedAt,
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      token: this.token,
+      idempotency_key: this.idempotencyKey,
+      // Always UTC with milliseconds: "2026-03-05T07:07:03.500Z".
+      scanned_at: this.scannedAt.toISOString(),
+    };
+  }
+}
+
+/**
+ * The driver's queue of scans not yet confirmed, one JSON array per identity in secure storage,
+ * kept across restarts and sign-outs. The operations of one identity run one after another: each
+ * is a read followed by a write, and two that overlapped could lose a scan.
+ */
 export class PendingDeliveryStore {
+  // The last operation started for each identity; the next one waits for it.
+  private readonly queues = new Map<number, Promise<unknown>>();
+
   constructor(readonly storage: SecureStorage) {}
+
+  readAll(identityId: number): Promise<PendingDeliveryScan[]> {
+    return this.serialised(identityId, () => this._readAll(identityId));
+  }
+
+  enqueue(identityId: number, scan: PendingDeliveryScan): Promise<void> {
+    return this.serialised(identityId, async () => {
+      const scans = await this._readAll(identityId);
+      const index = scans.findIndex((queued) => queued.token === scan.token);
+      if (index === -1) scans.push(scan);
+      else scans[index] = scan;
+      await this._write(identityId, scans);
+    });
+  }
+
+  remove(identityId: number, idempotencyKey: string): Promise<void> {
+    return this.serialised(identityId, async () => {
+      const scans = await this._readAll(identityId);
+      await this._write(
+        identityId,
+        scans.filter((scan) => scan.idempotencyKey !== idempotencyKey),
+      );
+    });
+  }
+
+  _key(identityId: number): string {
+    return `pending_delivery_scans_${identityId}`;
+  }
+
+  async _write(identityId: number, scans: readonly PendingDeliveryScan[]): Promise<void> {
+    const key = this._key(identityId);
+    if (scans.length === 0) await this.storage.delete(key);
+    else await this.storage.write(key, stringifyJson(scans.map((scan) => scan.toJson())));
+  }
+
+  /**
+   * A value that is not a JSON array is deleted; in an array, the entries that do not decode are
+   * dropped and the rest written back, so one damaged entry never costs the driver the others.
+   */
+  private async _readAll(identityId: number): Promise<PendingDeliveryScan[]> {
+    const key = this._key(identityId);
+    const text = await this.storage.read(key);
+    if (text === null || text === '') return [];
+    let value: JsonValue;
+    try {
+      value = parseJson(text);
+    } catch {
+      await this.storage.delete(key);
+      return [];
+    }
+    if (!Array.isArray(value)) {
+      await this.storage.delete(key);
+      return [];
+    }
+    const scans = value.flatMap((element, index) => {
+      if (!isJsonObject(element)) return [];
+      try {
+        return [PendingDeliveryScan.fromJson(element, `[${index}]`)];
+      } catch {
+        return [];
+      }
+    });
+    if (scans.length !== value.length) await this._write(identityId, scans);
+    return scans;
+  }
+
+  private serialised<T>(identityId: number, work: () => Promise<T>): Promise<T> {
+    const before = this.queues.get(identityId) ?? Promise.resolve();
+    const result = before.then(work);
+    // A failed operation is its caller's failure; the next one runs all the same.
+    const settled = result.catch(() => undefined);
+    this.queues.set(identityId, settled);
+    void settled.then(() => {
+      if (this.queues.get(identityId) === settled) this.queues.delete(identityId);
+    });
+    return result;
+  }
 }

@@ -2,6 +2,7 @@ import { type JsonObject, type JsonValue, WholeDecimal } from '../core/json';
 import { DecodeError, decodeObjectList, expectObject, JsonReader } from '../core/json_readers';
 import type { MobileApiClient } from '../core/mobile_api_client';
 import type { PickedFile } from '../platform/picked_file';
+import { DriverDelivery } from './driver_models';
 import {
   LocationOption,
   MobileAd,
@@ -326,5 +327,40 @@ export class PatientProviderRepository {
       note: trimmedOrNothing(note) ?? null,
       items: [{ product_id: product.id, quantity }],
     });
+  }
+
+  // Driver ------------------------------------------------------------------------------------
+
+  async driverDeliveries(): Promise<DriverDelivery[]> {
+    return dataList(await this.client.get('/driver/deliveries'), DriverDelivery.fromJson);
+  }
+
+  /** Sends the same `idempotencyKey` for every attempt of one scan, so it confirms once. */
+  async confirmDelivery(
+    idempotencyKey: string,
+    recipientPin: string,
+    deliveryToken: string,
+  ): Promise<DriverDelivery> {
+    const answer = await this.client.post('/driver/deliveries/confirm', {
+      delivery_token: deliveryToken,
+      recipient_pin: recipientPin,
+      idempotency_key: idempotencyKey,
+    });
+    return DriverDelivery.fromJson(dataObject(answer), 'data');
+  }
+
+  /** `status` is "failed" or "returned". */
+  async recordDeliveryOutcome(
+    deliveryId: number,
+    idempotencyKey: string,
+    reason: string,
+    status: string,
+  ): Promise<DriverDelivery> {
+    const answer = await this.client.post(`/driver/deliveries/${deliveryId}/outcome`, {
+      status,
+      reason,
+      idempotency_key: idempotencyKey,
+    });
+    return DriverDelivery.fromJson(dataObject(answer), 'data');
   }
 }

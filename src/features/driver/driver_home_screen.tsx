@@ -1,5 +1,413 @@
-import { RoleLandingScreen } from '../../app/role_landing_screen';
+import DeleteIcon from '@mui/icons-material/Delete';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import UploadIcon from '@mui/icons-material/Upload';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { alpha } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { FormEvent, ReactNode } from 'react';
+import { useId, useState } from 'react';
 
-export default function DriverHomeScreen() {
-  return <RoleLandingScreen />;
+import { usePush, useScreenState } from '../../app/route_results';
+import type { PendingDeliveryScan } from '../../core/pending_delivery_store';
+import { authControllerProvider } from '../../core/providers';
+import { useRead } from '../../core/registry_react';
+import {
+  patientProviderRepositoryProvider,
+  pendingDeliveryStoreProvider,
+} from '../../core/workspace_providers';
+import type { DriverDelivery } from '../../data/driver_models';
+import { requestPersistentStorage } from '../../platform/storage_persistence';
+import { randomUuidV4 } from '../../platform/uuid';
+import { AppPage, SectionHeader, StatusChip } from '../../shared/app_chrome';
+import { useFeedback } from '../../shared/app_feedback';
+import { BarAction } from '../../shared/bar_action';
+import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
+import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { type DeliveryOutcome, DriverHomeState, minReasonLength } from './driver_home_state';
+
+/** Room kept below the list so the floating scan button covers nothing: its height and margins. */
+const scanButtonSpace = 88;
+
+function Badge({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 44,
+        height: 44,
+        flexShrink: 0,
+        borderRadius: '50%',
+        display: 'grid',
+        placeItems: 'center',
+        fontWeight: 800,
+        fontSize: 13,
+        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12),
+        color: 'primary.main',
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
+
+function PendingCard({ state }: { state: DriverHomeState }) {
+  return (
+    <Card
+      data-testid="driver_pending_card"
+      sx={{
+        p: 2,
+        bgcolor: (theme) => alpha(theme.palette.warning.main, 0.1),
+        border: 1,
+        borderColor: (theme) => alpha(theme.palette.warning.main, 0.4),
+      }}
+    >
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+        Pending server confirmation
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
+        These scans are stored securely on this device. Enter the recipient PIN again when
+        connectivity is available.
+      </Typography>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {state.pending.map((scan) => (
+          <PendingRow key={scan.idempotencyKey} scan={scan} state={state} />
+        ))}
+      </Box>
+    </Card>
+  );
+}
+
+function PendingRow({ scan, state }: { scan: PendingDeliveryScan; state: DriverHomeState }) {
+  const titleId = useId();
+  return (
+    <Box
+      component="li"
+      data-testid="driver_pending_scan"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}
+    >
+      <UploadIcon aria-hidden sx={{ color: 'text.secondary' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography id={titleId} sx={{ fontWeight: 600 }}>
+          {`Scanned ${state._formatScannedAt(scan.scannedAt)}`}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          Not yet marked delivered
+        </Typography>
+      </Box>
+      <Tooltip title="Discard pending scan">
+        <span>
+          <IconButton
+            aria-label="Discard pending scan"
+            aria-describedby={titleId}
+            disabled={state.isBusy}
+            onClick={() => void state._discardPending(scan)}
+          >
+            <DeleteIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Button
+        variant="contained"
+        color="secondary"
+        disableElevation
+        aria-describedby={titleId}
+        disabled={state.isBusy}
+        onClick={() => void state._retryPending(scan)}
+      >
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+function _deliveryText(delivery: DriverDelivery): string {
+  const parts: string[] = [];
+  if (delivery.customerAddress) parts.push(delivery.customerAddress);
+  parts.push(delivery.outcomeNote ?? `Status: ${delivery.status}`);
+  return parts.join(' · ');
+}
+
+function DeliveryActions({
+  delivery,
+  state,
+  titleId,
+}: {
+  delivery: DriverDelivery;
+  state: DriverHomeState;
+  titleId: string;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const choose = (outcome: DeliveryOutcome) => {
+    setAnchor(null);
+    void state._recordOutcome(delivery, outcome);
+  };
+  return (
+    <>
+      <Tooltip title="Delivery actions">
+        <IconButton
+          aria-label="Delivery actions"
+          aria-describedby={titleId}
+          aria-haspopup="menu"
+          aria-controls={anchor ? menuId : undefined}
+          aria-expanded={anchor ? true : undefined}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => choose('failed')}>Delivery failed</MenuItem>
+        <MenuItem onClick={() => choose('returned')}>Returned</MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function DeliveryCard({ delivery, state }: { delivery: DriverDelivery; state: DriverHomeState }) {
+  const titleId = useId();
+  return (
+    <Card
+      component="li"
+      data-testid={`driver-delivery-${delivery.id}`}
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
+    >
+      <Badge>{`#${delivery.orderId}`}</Badge>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography id={titleId} variant="subtitle1" component="h3" sx={{ fontWeight: 700 }}>
+          {delivery.customerName ?? `Order #${delivery.orderId}`}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {_deliveryText(delivery)}
+        </Typography>
+      </Box>
+      {delivery.isDispatched ? (
+        <DeliveryActions delivery={delivery} state={state} titleId={titleId} />
+      ) : (
+        <StatusChip status={delivery.status} />
+      )}
+    </Card>
+  );
+}
+
+function PinDialog({ state }: { state: DriverHomeState }) {
+  const titleId = useId();
+  const [pin, setPin] = useState('');
+  const submit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    state.answerDialog(pin);
+  };
+  return (
+    <Dialog open onClose={() => state.answerDialog(undefined)} aria-labelledby={titleId}>
+      <Box component="form" noValidate onSubmit={submit}>
+        <DialogTitle id={titleId}>Recipient PIN</DialogTitle>
+        <DialogContent>
+          <TextField
+            label="Recipient PIN (4–8 digits)"
+            type="password"
+            autoFocus
+            fullWidth
+            autoComplete="off"
+            value={pin}
+            onChange={(event) => setPin(event.target.value.slice(0, 8))}
+            sx={{ mt: 1 }}
+            slotProps={{
+              htmlInput: {
+                'data-testid': 'driver_pin_field',
+                inputMode: 'numeric',
+                pattern: '[0-9]*',
+                maxLength: 8,
+                enterKeyHint: 'done',
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => state.answerDialog(undefined)}>
+            Cancel
+          </Button>
+          <Button type="submit" variant="contained">
+            Confirm delivery
+          </Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}
+
+function OutcomeDialog({ state, outcome }: { state: DriverHomeState; outcome: DeliveryOutcome }) {
+  const titleId = useId();
+  const [reason, setReason] = useState('');
+  return (
+    <Dialog open fullWidth onClose={() => state.answerDialog(undefined)} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>
+        {outcome === 'returned' ? 'Record return' : 'Record failed delivery'}
+      </DialogTitle>
+      <DialogContent>
+        <TextField
+          label="Reason"
+          autoFocus
+          fullWidth
+          multiline
+          maxRows={3}
+          value={reason}
+          onChange={(event) => setReason(event.target.value)}
+          helperText={`At least ${minReasonLength} characters`}
+          sx={{ mt: 1 }}
+          slotProps={{ htmlInput: { 'data-testid': 'driver_reason_field' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => state.answerDialog(undefined)}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => state.answerDialog(reason)}>
+          Save outcome
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function DeliveryList({ state }: { state: DriverHomeState }) {
+  if (state.isBusy && state.deliveries.length === 0) {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', p: 4 }}>
+        <CircularProgress aria-label="Loading deliveries" />
+      </Box>
+    );
+  }
+  if (state.deliveries.length === 0) {
+    return (
+      <Card sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+        <Badge>
+          <LocalShippingIcon />
+        </Badge>
+        <Typography variant="subtitle1" component="p" sx={{ fontWeight: 700 }}>
+          No deliveries assigned
+        </Typography>
+      </Card>
+    );
+  }
+  return (
+    <Box
+      component="ul"
+      aria-label="Assigned deliveries"
+      sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      {state.deliveries.map((delivery) => (
+        <DeliveryCard key={delivery.id} delivery={delivery} state={state} />
+      ))}
+    </Box>
+  );
+}
+
+/** The home of a signed-in driver: assigned deliveries, scanning and the queue of scans. */
+export function DriverHomeScreen() {
+  const repository = useRead(patientProviderRepositoryProvider);
+  const store = useRead(pendingDeliveryStoreProvider);
+  const auth = useRead(authControllerProvider);
+  const feedback = useFeedback();
+  const state = useScreenState(
+    DriverHomeState,
+    () =>
+      new DriverHomeState({
+        repository,
+        store,
+        identityId: () => auth.actor?.identityId,
+        feedback,
+        newUuid: randomUuidV4,
+        keepStorage: requestPersistentStorage,
+      }),
+  );
+  const { push, pushForResult } = usePush();
+  const dialog = state.dialog;
+
+  return (
+    <Box component="main" sx={{ height: '100%', bgcolor: 'background.default' }}>
+      <AppPage
+        testId="driver_home_screen"
+        title="My deliveries"
+        actions={
+          <>
+            <BarAction title="Notifications" onClick={() => push('/notifications')}>
+              <NotificationsOutlinedIcon />
+            </BarAction>
+            <BarAction
+              title="Refresh"
+              isDisabled={state.isBusy}
+              onClick={() => void state._refresh()}
+            >
+              <RefreshIcon />
+            </BarAction>
+            <BarAction title="Log out" isDisabled={state.isBusy} onClick={() => void auth.logout()}>
+              <LogoutIcon />
+            </BarAction>
+          </>
+        }
+      >
+        <PullToRefresh
+          pullLabel="Pull to reload deliveries"
+          onRefresh={() => void state._refresh()}
+          sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}
+        >
+          <Box
+            aria-busy={state.isBusy}
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 2,
+              maxWidth: 880,
+              width: '100%',
+              mx: 'auto',
+              pb: `${scanButtonSpace}px`,
+            }}
+          >
+            <SectionHeader
+              title="Assigned deliveries"
+              subtitle="Scan the order code and enter the recipient PIN. A scan is confirmed only after the server accepts both."
+            />
+            {state.pending.length > 0 ? <PendingCard state={state} /> : null}
+            <DeliveryList state={state} />
+          </Box>
+        </PullToRefresh>
+      </AppPage>
+      <Fab
+        variant="extended"
+        color="primary"
+        disabled={state.isBusy}
+        onClick={() => void state._scan(pushForResult)}
+        sx={{
+          position: 'fixed',
+          right: safeArea('right', 16),
+          bottom: `calc(${safeArea('bottom', 16)} + var(${updateCardSpaceProperty}, 0px))`,
+        }}
+      >
+        <QrCodeScannerIcon sx={{ mr: 1 }} />
+        Scan delivery
+      </Fab>
+      {dialog?.kind === 'pin' ? <PinDialog state={state} /> : null}
+      {dialog?.kind === 'outcome' ? <OutcomeDialog state={state} outcome={dialog.outcome} /> : null}
+    </Box>
+  );
+}
+
+export default DriverHomeScreen;

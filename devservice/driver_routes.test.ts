@@ -1,0 +1,225 @@
+// @vitest-environment node
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { parseJson } from '../src/core/json';
+import { decodeObjectList, expectObject } from '../src/core/json_readers';
+import { DriverDelivery } from '../src/data/driver_models';
+import { buildDevService } from './app.ts';
+import { WRONG_PIN_MESSAGE } from './delivery_seed.ts';
+import { isRecord } from './request_input.ts';
+
+const PASSWORD = 'correct horse';
+const MOBILE = '/api/mobile/v1';
+const PIN = '58204417';
+
+interface Answer {
+  status: number;
+  body: unknown;
+  text: string;
+}
+
+let app: FastifyInstance;
+
+beforeEach(() => {
+  app = buildDevService({ demoPassword: PASSWORD, enableControl: true, mailer: () => undefined });
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+async function call(
+  method: 'GET' | 'POST',
+  url: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<Answer> {
+  const hasBody = options.body !== undefined;
+  const response = await app.inject({
+    method,
+    url,
+    headers: {
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(hasBody ? { 'content-type': 'application/json' } : {}),
+    },
+    ...(hasBody ? { payload: JSON.stringify(options.body) } : {}),
+  });
+  return { status: response.statusCode, body: response.json(), text: response.body };
+}
+
+function field(body: unknown, ...path: (string | number)[]): unknown {
+  return path.reduce<unknown>((value, key) => {
+    if (typeof key === 'number') return Array.isArray(value) ? value[key] : undefined;
+    return isRecord(value) ? value[key] : undefined;
+  }, body);
+}
+
+async function signIn(role: string): Promise<string> {
+  const answer = await call('POST', `${MOBILE}/auth/user/login`, {
+    body: {
+      email: `${role}@demo.pilvaro.test`,
+      password: PASSWORD,
+      device_name: 'Pilvaro Android',
+    },
+  });
+  const value = field(answer.body, 'token');
+  if (typeof value !== 'string') throw new Error(`${role} could not sign in`);
+  return value;
+}
+
+async function issue(
+  fields: Record<string, unknown> = {},
+): Promise<{ id: number; token: string; qr: string }> {
+  const answer = await call('POST', '/__dev/driver-delivery', {
+    body: { recipient_pin: PIN, order_id: 4101, customer_name: 'Alpha Pharmacy', ...fields },
+  });
+  expect(answer.status).toBe(200);
+  const id = field(answer.body, 'data', 'delivery_id');
+  const token = field(answer.body, 'data', 'token');
+  const qr = field(answer.body, 'data', 'qr_payload');
+  if (typeof id !== 'number' || typeof token !== 'string' || typeof qr !== 'string') {
+    throw new Error('no delivery issued');
+  }
+  return { id, token, qr };
+}
+
+async function stats(): Promise<unknown> {
+  return field((await call('GET', '/__dev/driver-delivery-stats')).body, 'data');
+}
+
+const confirm = (driver: string, body: Record<string, unknown>) =>
+  call('POST', `${MOBILE}/driver/deliveries/confirm`, { token: driver, body });
+
+describe('driver deliveries', () => {
+  it("lists the signed-in driver's deliveries in the shape the app decodes", async () => {
+    const driver = await signIn('driver');
+    expect(
+      field((await call('GET', `${MOBILE}/driver/deliveries`, { token: driver })).body, 'data'),
+    ).toEqual([]);
+    const { id, qr } = await issue({ customer_address: '12 Harbour Street' });
+    expect(qr).toMatch(/^pilvaro:\/\/delivery\/[\w-]{32,}$/);
+    const answer = await call('GET', `${MOBILE}/driver/deliveries`, { token: driver });
+    const [delivery] = decodeObjectList(
+      expectObject(parseJson(answer.text), '')['data'],
+      'data',
+      DriverDelivery.fromJson,
+    );
+    expect(delivery).toMatchObject({
+      id,
+      orderId: 4101,
+      status: 'dispatched',
+      customerName: 'Alpha Pharmacy',
+      customerAddress: '12 Harbour Street',
+    });
+    expect(delivery.outcomeNote).toBeUndefined();
+  });
+
+  it.each([
+    ['a manager', 'manager', 403],
+    ['a doctor', 'doctor', 403],
+    ['nobody', null, 401],
+  ])('refuses %s', async (_who, role, status) => {
+    const token = role ? await signIn(role) : undefined;
+    const answers = await Promise.all([
+      call('GET', `${MOBILE}/driver/deliveries`, { token }),
+      call('POST', `${MOBILE}/driver/deliveries/confirm`, { token, body: {} }),
+      call('POST', `${MOBILE}/driver/deliveries/1/outcome`, { token, body: {} }),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([status, status, status]);
+  });
+});
+
+describe('confirmation', () => {
+  it('confirms once for one idempotency key and answers a replay alike', async () => {
+    const driver = await signIn('driver');
+    const { token } = await issue();
+    const body = { delivery_token: token, recipient_pin: PIN, idempotency_key: 'k-1' };
+    const first = await confirm(driver, body);
+    const replay = await confirm(driver, body);
+    expect(first.status).toBe(200);
+    expect(replay.body).toEqual(first.body);
+    expect(field(first.body, 'data', 'status')).toBe('delivered');
+    expect(await stats()).toEqual({ confirmations: 1, idempotency_keys: ['k-1'] });
+  });
+
+  it('refuses a wrong PIN with a clear 422 and accepts the right one on the same key', async () => {
+    const driver = await signIn('driver');
+    const { token } = await issue();
+    const wrong = await confirm(driver, {
+      delivery_token: token,
+      recipient_pin: '1234',
+      idempotency_key: 'k',
+    });
+    expect([wrong.status, field(wrong.body, 'message')]).toEqual([422, WRONG_PIN_MESSAGE]);
+    const right = await confirm(driver, {
+      delivery_token: token,
+      recipient_pin: PIN,
+      idempotency_key: 'k',
+    });
+    expect(right.status).toBe(200);
+    expect(await stats()).toEqual({ confirmations: 1, idempotency_keys: ['k'] });
+  });
+
+  it('names every missing field', async () => {
+    const answer = await confirm(await signIn('driver'), {});
+    expect(answer.status).toBe(422);
+    const errors = field(answer.body, 'errors');
+    expect(isRecord(errors) ? Object.keys(errors) : []).toEqual([
+      'delivery_token',
+      'recipient_pin',
+      'idempotency_key',
+    ]);
+  });
+});
+
+describe('outcomes', () => {
+  const outcome = (driver: string, id: number, body: Record<string, unknown>) =>
+    call('POST', `${MOBILE}/driver/deliveries/${id}/outcome`, { token: driver, body });
+
+  it('records a failed delivery with its reason, idempotent by key', async () => {
+    const driver = await signIn('driver');
+    const { id } = await issue();
+    const body = { status: 'failed', reason: 'Pharmacy closed', idempotency_key: 'o-1' };
+    const first = await outcome(driver, id, body);
+    expect(field(first.body, 'data')).toMatchObject({
+      status: 'failed',
+      outcome_note: 'Pharmacy closed',
+    });
+    expect((await outcome(driver, id, body)).body).toEqual(first.body);
+    const other = await outcome(driver, id, {
+      ...body,
+      status: 'returned',
+      idempotency_key: 'o-2',
+    });
+    expect(other.status).toBe(409);
+  });
+
+  it.each([
+    [{ status: 'delivered', reason: 'All good here' }, 'status'],
+    [{ status: 'failed', reason: 'shut' }, 'reason'],
+    [{ status: 'returned', reason: '   ' }, 'reason'],
+  ])('refuses %j', async (fields, wrongField) => {
+    const driver = await signIn('driver');
+    const { id } = await issue();
+    const answer = await outcome(driver, id, { idempotency_key: 'o', ...fields });
+    expect(answer.status).toBe(422);
+    expect(field(answer.body, 'errors', wrongField)).toBeDefined();
+  });
+
+  it('answers 404 for a delivery that is not there', async () => {
+    const driver = await signIn('driver');
+    const answer = await outcome(driver, 999_999, {
+      status: 'failed',
+      reason: 'Nobody home',
+      idempotency_key: 'o',
+    });
+    expect(answer.status).toBe(404);
+  });
+});
+
+it('keeps the dev levers off unless control is enabled', async () => {
+  const plain = buildDevService({ demoPassword: PASSWORD, mailer: () => undefined });
+  const answer = await plain.inject({ method: 'GET', url: '/__dev/driver-delivery-stats' });
+  expect(answer.statusCode).toBe(404);
+  await plain.close();
+});

@@ -1,0 +1,195 @@
+import { writeFile } from 'node:fs/promises';
+
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import QRCode from 'qrcode';
+
+import {
+  control,
+  demoEmail,
+  demoPassword,
+  expectAccessible,
+  finishOnboarding,
+  serviceUrl,
+  signInWithPassword,
+  watchConsole,
+} from './support';
+
+const recipientPin = '58204417';
+const confirmationFailed =
+  'Server confirmation was not completed. The scan remains pending; check connectivity and the recipient PIN, then retry.';
+
+interface IssuedDelivery {
+  readonly deliveryId: number;
+  readonly qrPayload: string;
+}
+
+async function issueDelivery(orderId: number, customerName: string): Promise<IssuedDelivery> {
+  const response = await fetch(`${serviceUrl}/__dev/driver-delivery`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      order_id: orderId,
+      customer_name: customerName,
+      customer_address: '12 Harbour Street',
+      recipient_pin: recipientPin,
+    }),
+  });
+  expect(response.ok).toBe(true);
+  const data = field(await response.json(), 'data');
+  const deliveryId = field(data, 'delivery_id');
+  const qrPayload = field(data, 'qr_payload');
+  if (typeof deliveryId !== 'number' || typeof qrPayload !== 'string') {
+    throw new Error('The service issued no delivery.');
+  }
+  return { deliveryId, qrPayload };
+}
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
+}
+
+/** What the service counted: confirmations carried out and idempotency keys seen. */
+async function deliveryStats(): Promise<{ confirmations: unknown; keys: unknown }> {
+  const response = await fetch(`${serviceUrl}/__dev/driver-delivery-stats`);
+  const data = field(await response.json(), 'data');
+  return { confirmations: field(data, 'confirmations'), keys: field(data, 'idempotency_keys') };
+}
+
+/**
+ * A still camera picture of the QR code of `text`, as a YUV4MPEG2 video of a few identical
+ * 4:2:0 frames: dark modules on white with a quiet margin of four modules, centred in the frame.
+ */
+function qrVideo(text: string): Buffer {
+  const width = 640;
+  const height = 480;
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
+  const quiet = 4;
+  const scale = Math.floor(Math.min(width, height) / (modules.size + 2 * quiet));
+  const side = (modules.size + 2 * quiet) * scale;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < side; y += 1) {
+    const row = Math.floor(y / scale) - quiet;
+    for (let x = 0; x < side; x += 1) {
+      const column = Math.floor(x / scale) - quiet;
+      const isInside = row >= 0 && column >= 0 && row < modules.size && column < modules.size;
+      if (isInside && modules.data[row * modules.size + column]) {
+        luma[(top + y) * width + left + x] = 16;
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420\n`);
+  return Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]);
+}
+
+/** Requests to the service fail as without a connection; the app itself still loads. */
+async function goOffline(page: Page): Promise<void> {
+  await page.route(`${serviceUrl}/**`, (route) => route.abort('internetdisconnected'));
+}
+
+async function enterPin(page: Page, pin: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Recipient PIN' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByLabel('Recipient PIN (4–8 digits)').fill(pin);
+  await dialog.getByRole('button', { name: 'Confirm delivery' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+let driverBrowser: Browser | undefined;
+
+test.beforeEach(async () => {
+  await control('reset');
+});
+
+test.afterEach(async () => {
+  await driverBrowser?.close();
+  driverBrowser = undefined;
+});
+
+test('a driver scans a delivery offline, confirms it later with the PIN, and records a failed one', async ({
+  playwright,
+}, testInfo) => {
+  const first = await issueDelivery(4101, 'Harbourside Pharmacy');
+  const second = await issueDelivery(4102, 'Greenleaf Chemist');
+  const video = testInfo.outputPath('delivery.y4m');
+  await writeFile(video, qrVideo(first.qrPayload));
+
+  // A browser of its own: its camera shows the order's code.
+  const launch = testInfo.project.use.launchOptions ?? {};
+  const browser = await playwright.chromium.launch({
+    ...launch,
+    args: [
+      ...(launch.args ?? []),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  driverBrowser = browser;
+  const context = await browser.newContext({
+    baseURL: testInfo.project.use.baseURL,
+    viewport: testInfo.project.use.viewport ?? null,
+    permissions: ['camera'],
+  });
+  const page = await context.newPage();
+  const errors = watchConsole(page);
+
+  await finishOnboarding(page);
+  await signInWithPassword(page, 'Provider / doctor / business', demoEmail('driver'), demoPassword);
+  const home = page.getByTestId('driver_home_screen');
+  await expect(home.getByRole('heading', { name: 'My deliveries' })).toBeVisible();
+  const firstCard = page.getByTestId(`driver-delivery-${first.deliveryId}`);
+  await expect(firstCard.getByText('Harbourside Pharmacy')).toBeVisible();
+  await expect(firstCard.getByText('12 Harbour Street · Status: dispatched')).toBeVisible();
+  await expectAccessible(page);
+
+  // Without a connection the scan is kept on the device.
+  await goOffline(page);
+  await page.getByRole('button', { name: 'Scan delivery' }).click();
+  await expect(page.getByRole('heading', { name: 'Scan order code' })).toBeVisible();
+  await enterPin(page, recipientPin);
+  await expect(page.getByText(confirmationFailed)).toBeVisible();
+  const pendingCard = page.getByTestId('driver_pending_card');
+  await expect(pendingCard.getByText('Pending server confirmation')).toBeVisible();
+  await expect(pendingCard.getByText('Not yet marked delivered')).toBeVisible();
+  await expectAccessible(page);
+
+  // Still there after the app is opened again.
+  await page.reload();
+  await expect(home).toBeVisible();
+  await expect(pendingCard.getByTestId('driver_pending_scan')).toHaveCount(1);
+
+  // With the connection back, the retry confirms it once.
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await pendingCard.getByRole('button', { name: 'Retry' }).click();
+  await enterPin(page, recipientPin);
+  await expect(page.getByText('Delivery confirmed.')).toBeVisible();
+  await expect(pendingCard).toBeHidden();
+  await expect(firstCard.getByText('delivered', { exact: true })).toBeVisible();
+  const stats = await deliveryStats();
+  expect(stats.confirmations).toBe(1);
+  expect(stats.keys).toHaveLength(1);
+
+  // The other delivery could not be made.
+  const secondCard = page.getByTestId(`driver-delivery-${second.deliveryId}`);
+  await secondCard.getByRole('button', { name: 'Delivery actions' }).click();
+  await page.getByRole('menuitem', { name: 'Delivery failed' }).click();
+  const outcome = page.getByRole('dialog', { name: 'Record failed delivery' });
+  await outcome.getByLabel('Reason').fill('Pharmacy closed for stocktaking');
+  await expectAccessible(page);
+  await outcome.getByRole('button', { name: 'Save outcome' }).click();
+  await expect(
+    secondCard.getByText('12 Harbour Street · Pharmacy closed for stocktaking'),
+  ).toBeVisible();
+  await expect(secondCard.getByText('failed', { exact: true })).toBeVisible();
+
+  // Offline requests fail on the console; nothing else may, and nothing breaks the policy.
+  expect(
+    errors.filter(
+      (error) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/.test(error),
+    ),
+  ).toEqual([]);
+});

@@ -1,0 +1,143 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+
+import { useCloseWithResult, useGoBack } from '../../app/route_results';
+import {
+  createQrScanner,
+  QrScanError,
+  type QrScanFailureReason,
+  type QrScanner,
+} from '../../platform/qr_scanner';
+
+export const cameraRefusedMessage =
+  'Camera access was refused. Allow the camera for this app in its settings to scan order codes.';
+export const noCameraMessage = 'No camera is available to scan order codes.';
+
+export interface DeliveryScannerScreenProps {
+  /** Tests pass a fake; the app picks the scanner of its platform. */
+  scanner?: QrScanner;
+}
+
+/**
+ * The camera preview, filling the page: the first code read with a text closes the page with
+ * that text; the back action closes it with nothing.
+ */
+export function DeliveryScannerScreen({ scanner: givenScanner }: DeliveryScannerScreenProps) {
+  const [scanner] = useState(() => givenScanner ?? createQrScanner());
+  const close = useCloseWithResult('/app');
+  const goBack = useGoBack('/app');
+  const closeRef = useRef(close);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [failure, setFailure] = useState<QrScanFailureReason>();
+
+  useEffect(() => {
+    closeRef.current = close;
+  }, [close]);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    let isGone = false;
+    let isAnswered = false;
+    let stop: (() => Promise<void>) | undefined;
+    scanner
+      .start(video, (codes) => {
+        const first = codes[0];
+        if (isGone || isAnswered || first === undefined || first === '') return;
+        isAnswered = true;
+        closeRef.current(first);
+      })
+      .then(
+        (session) => {
+          if (isGone) void session.stop();
+          else stop = () => session.stop();
+        },
+        (error: unknown) => {
+          if (!isGone) setFailure(error instanceof QrScanError ? error.reason : 'no_camera');
+        },
+      );
+    return () => {
+      isGone = true;
+      void stop?.();
+    };
+  }, [scanner]);
+
+  const isSeeThrough = scanner.isPreviewBehindPage && failure === undefined;
+  return (
+    <Box
+      data-testid="delivery_scanner_screen"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: isSeeThrough ? 'transparent' : '#000',
+      }}
+    >
+      <AppBar
+        position="static"
+        color="inherit"
+        elevation={0}
+        sx={{ pt: 'env(safe-area-inset-top, 0px)' }}
+      >
+        <Toolbar>
+          <Tooltip title="Back">
+            <IconButton edge="start" aria-label="Back" onClick={goBack}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1">
+            Scan order code
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Box
+          component="video"
+          ref={videoRef}
+          aria-label="Camera preview"
+          muted
+          playsInline
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: scanner.isPreviewBehindPage || failure ? 'none' : 'block',
+          }}
+        />
+        {failure ? (
+          <Box
+            role="alert"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              p: 3,
+              textAlign: 'center',
+              color: '#fff',
+            }}
+          >
+            <NoPhotographyIcon aria-hidden sx={{ fontSize: 48 }} />
+            <Typography>
+              {failure === 'permission_denied' ? cameraRefusedMessage : noCameraMessage}
+            </Typography>
+          </Box>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+export default DeliveryScannerScreen;

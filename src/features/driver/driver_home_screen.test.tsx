@@ -1,0 +1,176 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes } from 'react-router';
+
+import { useCloseWithResult } from '../../app/route_results';
+import type { AuthController } from '../../core/auth_controller';
+import { MobileApiClient } from '../../core/mobile_api_client';
+import { PendingDeliveryStore } from '../../core/pending_delivery_store';
+import { authControllerProvider } from '../../core/providers';
+import { overrideWith, ProviderScope } from '../../core/registry';
+import { RegistryScope } from '../../core/registry_react';
+import { SessionStore } from '../../core/session_store';
+import {
+  patientProviderRepositoryProvider,
+  pendingDeliveryStoreProvider,
+} from '../../core/workspace_providers';
+import { MobileActor } from '../../data/mobile_auth_models';
+import { PatientProviderRepository } from '../../data/patient_provider_repository';
+import { MemorySecureStorage } from '../../platform/secure_storage';
+import { AppFeedback, FeedbackProvider } from '../../shared/app_feedback';
+import { FakeAuthController } from '../../test/fake_auth_controller';
+import { FakeService } from '../../test/fake_service';
+import { AppTheme } from '../../theme/app_theme';
+import { DriverHomeScreen } from './driver_home_screen';
+import { confirmationFailedMessage, confirmedMessage } from './driver_home_state';
+
+const deliveries = JSON.stringify({
+  data: [
+    { id: 1, order_id: 4101, customer_name: 'Alpha Pharmacy', customer_address: '12 Harbour St' },
+    { id: 2, order_id: 4102, status: 'partially_returned' },
+    { id: 3, order_id: 4103, status: 'failed', customer_address: '', outcome_note: 'Shop closed' },
+  ],
+});
+
+/** The scanner page, answering with the code the test chose. */
+function ScannerStub({ code }: { code: string }) {
+  const close = useCloseWithResult('/app');
+  return <button onClick={() => close(code)}>Read code</button>;
+}
+
+function setUp(code = 'pilvaro://delivery/tok-1', assigned = deliveries) {
+  const service = new FakeService({ otherwise: { status: 200, body: '{}' } })
+    .answer('GET /driver/deliveries', assigned)
+    .answer(
+      'POST /driver/deliveries/confirm',
+      '{"data":{"id":1,"order_id":4101,"status":"delivered"}}',
+    );
+  const client = new MobileApiClient(
+    new SessionStore(
+      new MemorySecureStorage({ sales_token: 't', session_kind: 'mobile_identity' }),
+    ),
+    { baseUrl: 'https://service.test', fetch: service.fetch },
+  );
+  const auth = new FakeAuthController({ isAuthenticated: true, role: 'driver' });
+  auth.actor = MobileActor.fromJson({ identity_id: 57, role: 'driver' });
+  const store = new PendingDeliveryStore(new MemorySecureStorage());
+  const scope = new ProviderScope([
+    overrideWith(patientProviderRepositoryProvider, new PatientProviderRepository(client)),
+    overrideWith(pendingDeliveryStoreProvider, store),
+    overrideWith(authControllerProvider, auth as unknown as AuthController),
+  ]);
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <RegistryScope scope={scope}>
+        <FeedbackProvider feedback={new AppFeedback()}>
+          <MemoryRouter initialEntries={['/app']}>
+            <Routes>
+              <Route path="/app" element={<DriverHomeScreen />} />
+              <Route path="/driver/scan" element={<ScannerStub code={code} />} />
+            </Routes>
+          </MemoryRouter>
+        </FeedbackProvider>
+      </RegistryScope>
+    </ThemeProvider>,
+  );
+  return { service, store, user: userEvent.setup({ delay: null }) };
+}
+
+async function scanAndEnter(user: ReturnType<typeof userEvent.setup>, pin: string) {
+  await user.click(await screen.findByRole('button', { name: 'Scan delivery' }));
+  await user.click(await screen.findByRole('button', { name: 'Read code' }));
+  const dialog = await screen.findByRole('dialog', { name: 'Recipient PIN' });
+  const field = within(dialog).getByLabelText('Recipient PIN (4–8 digits)');
+  expect(field).toHaveFocus();
+  if (pin !== '') await user.type(field, pin);
+  await user.click(within(dialog).getByRole('button', { name: 'Confirm delivery' }));
+  return field;
+}
+
+describe('DriverHomeScreen', () => {
+  it('shows each delivery with its title, text and status or actions', async () => {
+    setUp();
+    const alpha = within(await screen.findByTestId('driver-delivery-1'));
+    expect(alpha.getByText('#4101')).toBeInTheDocument();
+    expect(alpha.getByRole('heading', { name: 'Alpha Pharmacy' })).toBeInTheDocument();
+    expect(alpha.getByText('12 Harbour St · Status: dispatched')).toBeInTheDocument();
+    expect(alpha.getByRole('button', { name: 'Delivery actions' })).toBeInTheDocument();
+
+    const unnamed = within(screen.getByTestId('driver-delivery-2'));
+    expect(unnamed.getByRole('heading', { name: 'Order #4102' })).toBeInTheDocument();
+    expect(unnamed.getByText('partially returned')).toBeInTheDocument();
+    expect(unnamed.queryByRole('button', { name: 'Delivery actions' })).not.toBeInTheDocument();
+
+    const failed = within(screen.getByTestId('driver-delivery-3'));
+    expect(failed.getByText('Shop closed')).toBeInTheDocument();
+    expect(failed.queryByText(/Status:/)).not.toBeInTheDocument();
+  });
+
+  it('confirms a scan with an 8-digit PIN and says so', async () => {
+    const { service, user } = setUp();
+    const field = await scanAndEnter(user, '123456789');
+    expect(field).toHaveAttribute('maxlength', '8');
+    expect(await screen.findByText(confirmedMessage)).toBeInTheDocument();
+    expect(service.sent('POST /driver/deliveries/confirm')[0].body).toMatchObject({
+      delivery_token: 'tok-1',
+      recipient_pin: '12345678',
+    });
+    expect(screen.queryByText('Pending server confirmation')).not.toBeInTheDocument();
+  });
+
+  it('keeps a scan pending after a failed confirmation, with the fixed text', async () => {
+    const { service, store, user } = setUp('PLAIN');
+    await screen.findByTestId('driver-delivery-1');
+    service.isOffline = true;
+    await scanAndEnter(user, '4821');
+    expect(await screen.findByText(confirmationFailedMessage)).toBeInTheDocument();
+    const card = within(screen.getByTestId('driver_pending_card'));
+    expect(card.getByText('Pending server confirmation')).toBeInTheDocument();
+    expect(card.getByText(/^Scanned \d{1,2}\/\d{1,2} \d{1,2}:\d{2}$/)).toBeInTheDocument();
+    expect(card.getByText('Not yet marked delivered')).toBeInTheDocument();
+    expect((await store.readAll(57)).map((scan) => scan.token)).toEqual(['PLAIN']);
+  });
+
+  it('sends nothing for a 3-digit PIN and keeps the scan pending', async () => {
+    const { service, user } = setUp();
+    await scanAndEnter(user, '123');
+    expect(await screen.findByTestId('driver_pending_card')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(service.sent('POST /driver/deliveries/confirm')).toEqual([]);
+  });
+
+  it('records a failed delivery with its reason from the actions menu', async () => {
+    const { service, user } = setUp();
+    const alpha = within(await screen.findByTestId('driver-delivery-1'));
+    await user.click(alpha.getByRole('button', { name: 'Delivery actions' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Delivery failed' }));
+    const dialog = within(await screen.findByRole('dialog', { name: 'Record failed delivery' }));
+    await user.type(dialog.getByLabelText('Reason'), 'Nobody at home');
+    await user.click(dialog.getByRole('button', { name: 'Save outcome' }));
+    await vi.waitFor(() =>
+      expect(service.sent('POST /driver/deliveries/1/outcome')).toHaveLength(1),
+    );
+    expect(service.sent('POST /driver/deliveries/1/outcome')[0].body).toMatchObject({
+      status: 'failed',
+      reason: 'Nobody at home',
+    });
+  });
+
+  it('titles the return dialog and cancels it without sending', async () => {
+    const { service, user } = setUp();
+    const alpha = within(await screen.findByTestId('driver-delivery-1'));
+    await user.click(alpha.getByRole('button', { name: 'Delivery actions' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Returned' }));
+    const dialog = within(await screen.findByRole('dialog', { name: 'Record return' }));
+    await user.click(dialog.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(service.sent('POST /driver/deliveries/1/outcome')).toEqual([]);
+  });
+
+  it('shows the empty card when nothing is assigned', async () => {
+    setUp(undefined, '{"data":[]}');
+    expect(await screen.findByText('My deliveries')).toBeInTheDocument();
+    expect(await screen.findByText('No deliveries assigned')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,229 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { PendingDeliveryScan, PendingDeliveryStore } from '../../core/pending_delivery_store';
+import { DriverDelivery } from '../../data/driver_models';
+import { MemorySecureStorage } from '../../platform/secure_storage';
+import {
+  confirmationFailedMessage,
+  confirmedMessage,
+  deliveryScannerPath,
+  type DriverHomeDependencies,
+  DriverHomeState,
+  formatScannedAt,
+  loadFailedMessage,
+  outcomeFailedMessage,
+} from './driver_home_state';
+
+const IDENTITY = 57;
+const aDelivery = (id = 9) => new DriverDelivery({ id, orderId: 4100 + id, status: 'dispatched' });
+
+function setUp(overrides: Partial<DriverHomeDependencies> = {}) {
+  const storage = new MemorySecureStorage();
+  const store = new PendingDeliveryStore(storage);
+  const repository = {
+    driverDeliveries: vi.fn(async () => [aDelivery()]),
+    confirmDelivery: vi.fn(async () => aDelivery()),
+    recordDeliveryOutcome: vi.fn(async () => aDelivery()),
+  };
+  const feedback = { showError: vi.fn(), showSuccess: vi.fn() };
+  let uuid = 0;
+  let minute = 0;
+  const state = new DriverHomeState({
+    repository,
+    store,
+    identityId: () => IDENTITY,
+    feedback,
+    newUuid: () => `uuid-${++uuid}`,
+    now: () => new Date(2026, 2, 5, 9, 7 + minute++),
+    ...overrides,
+  });
+  return { state, store, storage, repository, feedback };
+}
+
+/** Lets the awaited work run until the state opens a dialog (or finishes). */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+}
+
+/** Runs an operation that opens a dialog, answers it, and waits for the operation to end. */
+async function answering(state: DriverHomeState, answer: string | undefined, run: Promise<void>) {
+  await vi.waitFor(() => expect(state.dialog).toBeDefined());
+  state.answerDialog(answer);
+  await run;
+}
+
+const scanned = (code: unknown) => vi.fn(async (_path: string) => code);
+
+describe('DriverHomeState refresh', () => {
+  it('shows the queue and the deliveries, busy while it loads', async () => {
+    const { state, store } = setUp();
+    await store.enqueue(
+      IDENTITY,
+      new PendingDeliveryScan({ token: 't', idempotencyKey: 'k', scannedAt: new Date() }),
+    );
+    const run = state._refresh();
+    expect(state.isBusy).toBe(true);
+    await run;
+    expect(state.isBusy).toBe(false);
+    expect(state.deliveries).toEqual([aDelivery()]);
+    expect(state.pending.map((scan) => scan.token)).toEqual(['t']);
+  });
+
+  it('keeps the deliveries it had, shows the queue and says it could not load', async () => {
+    const { state, repository, feedback, store } = setUp();
+    await state._refresh();
+    repository.driverDeliveries.mockRejectedValueOnce(new Error('offline'));
+    await store.enqueue(
+      IDENTITY,
+      new PendingDeliveryScan({ token: 't', idempotencyKey: 'k', scannedAt: new Date() }),
+    );
+    await state._refresh();
+    expect(state.deliveries).toEqual([aDelivery()]);
+    expect(state.pending).toHaveLength(1);
+    expect(feedback.showError).toHaveBeenCalledWith(loadFailedMessage);
+  });
+});
+
+describe('DriverHomeState scanning', () => {
+  it.each([
+    ['a delivery code', 'pilvaro://delivery/tok-123', 'tok-123'],
+    ['plain text', 'PLAIN-TOKEN', 'PLAIN-TOKEN'],
+  ])('queues the token of %s before it asks for the PIN', async (_case, code, token) => {
+    const { state, store } = setUp();
+    const push = scanned(code);
+    const run = state._scan(push);
+    await vi.waitFor(() => expect(state.dialog).toEqual({ kind: 'pin' }));
+    expect(push).toHaveBeenCalledWith(deliveryScannerPath);
+    expect((await store.readAll(IDENTITY)).map((scan) => scan.token)).toEqual([token]);
+    expect(state.pending.map((scan) => scan.token)).toEqual([token]);
+    state.answerDialog(undefined);
+    await run;
+  });
+
+  it.each([
+    ['nothing scanned', undefined],
+    ['an empty code', ''],
+    ['a code with an empty token', 'pilvaro://delivery/'],
+  ])('ignores %s', async (_case, code) => {
+    const { state, store } = setUp();
+    await state._scan(scanned(code));
+    expect(state.dialog).toBeUndefined();
+    expect(await store.readAll(IDENTITY)).toEqual([]);
+  });
+
+  it('keeps one pending entry, with the newer time, for the same code scanned twice', async () => {
+    const { state, store, repository } = setUp();
+    await answering(state, undefined, state._scan(scanned('pilvaro://delivery/same')));
+    await answering(state, undefined, state._scan(scanned('pilvaro://delivery/same')));
+    const queue = await store.readAll(IDENTITY);
+    expect(queue).toHaveLength(1);
+    expect(queue[0]).toMatchObject({
+      idempotencyKey: 'uuid-2',
+      scannedAt: new Date(2026, 2, 5, 9, 8),
+    });
+    expect(state.pending).toEqual(queue);
+    expect(repository.confirmDelivery).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['3 digits', '123'],
+    ['9 digits', '123456789'],
+    ['letters', '12ab'],
+    ['a cancelled dialog', undefined],
+  ])('sends nothing for %s and keeps the scan', async (_case, pin) => {
+    const { state, store, repository } = setUp();
+    await answering(state, pin, state._scan(scanned('tok')));
+    expect(repository.confirmDelivery).not.toHaveBeenCalled();
+    expect(await store.readAll(IDENTITY)).toHaveLength(1);
+  });
+
+  it.each(['1234', '12345678'])(
+    'confirms with the PIN %s, removes the scan and says so',
+    async (pin) => {
+      const { state, store, repository, feedback } = setUp();
+      await answering(state, pin, state._scan(scanned('pilvaro://delivery/tok')));
+      expect(repository.confirmDelivery).toHaveBeenCalledWith('uuid-1', pin, 'tok');
+      expect(await store.readAll(IDENTITY)).toEqual([]);
+      expect(state.pending).toEqual([]);
+      expect(feedback.showSuccess).toHaveBeenCalledWith(confirmedMessage);
+      expect(state.isBusy).toBe(false);
+    },
+  );
+
+  it('leaves a failed confirmation queued and retries it with the same key', async () => {
+    const { state, store, repository, feedback } = setUp();
+    repository.confirmDelivery.mockRejectedValueOnce(new Error('offline'));
+    await answering(state, '4821', state._scan(scanned('tok')));
+    expect(feedback.showError).toHaveBeenCalledWith(confirmationFailedMessage);
+    const [queued] = await store.readAll(IDENTITY);
+    expect(state.pending).toEqual([queued]);
+
+    await answering(state, '4821', state._retryPending(queued));
+    expect(repository.confirmDelivery.mock.calls).toEqual([
+      ['uuid-1', '4821', 'tok'],
+      ['uuid-1', '4821', 'tok'],
+    ]);
+    expect(await store.readAll(IDENTITY)).toEqual([]);
+    expect(feedback.showSuccess).toHaveBeenCalledWith(confirmedMessage);
+  });
+
+  it('discards a pending scan without asking', async () => {
+    const { state, store } = setUp();
+    await answering(state, undefined, state._scan(scanned('tok')));
+    await state._discardPending(state.pending[0]);
+    expect(state.pending).toEqual([]);
+    expect(await store.readAll(IDENTITY)).toEqual([]);
+  });
+});
+
+describe('DriverHomeState outcomes', () => {
+  it('records the outcome with the reason as typed and a new key each time, then reloads', async () => {
+    const { state, repository } = setUp();
+    await answering(state, ' Nobody home ', state._recordOutcome(aDelivery(), 'failed'));
+    await answering(state, 'Damaged box', state._recordOutcome(aDelivery(), 'returned'));
+    expect(repository.recordDeliveryOutcome.mock.calls).toEqual([
+      [9, 'uuid-1', ' Nobody home ', 'failed'],
+      [9, 'uuid-2', 'Damaged box', 'returned'],
+    ]);
+    expect(repository.driverDeliveries).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a reason under 5 characters', ' shut '],
+    ['a blank reason', '   '],
+    ['a cancelled dialog', undefined],
+  ])('sends nothing for %s', async (_case, reason) => {
+    const { state, repository } = setUp();
+    await answering(state, reason, state._recordOutcome(aDelivery(), 'failed'));
+    expect(repository.recordDeliveryOutcome).not.toHaveBeenCalled();
+  });
+
+  it('says that a failed outcome call could not be saved, without reloading', async () => {
+    const { state, repository, feedback } = setUp();
+    repository.recordDeliveryOutcome.mockRejectedValueOnce(new Error('offline'));
+    await answering(state, 'Nobody home', state._recordOutcome(aDelivery(), 'failed'));
+    expect(feedback.showError).toHaveBeenCalledWith(outcomeFailedMessage);
+    expect(repository.driverDeliveries).not.toHaveBeenCalled();
+  });
+});
+
+describe('DriverHomeState lifecycle', () => {
+  it('asks to keep the storage when it starts and touches nothing after it is disposed', async () => {
+    const keepStorage = vi.fn(async () => true);
+    const { state, feedback, repository } = setUp({ keepStorage });
+    repository.driverDeliveries.mockRejectedValueOnce(new Error('offline'));
+    state.start();
+    expect(keepStorage).toHaveBeenCalledTimes(1);
+    state.dispose();
+    await settle();
+    expect(feedback.showError).not.toHaveBeenCalled();
+  });
+});
+
+it.each([
+  [new Date(2026, 2, 5, 9, 7), '5/3 9:07'],
+  [new Date(2026, 11, 24, 23, 59), '24/12 23:59'],
+  [new Date(2026, 0, 1, 0, 0), '1/1 0:00'],
+])('formats the scan time %s as %s', (time, text) => {
+  expect(formatScannedAt(time)).toBe(text);
+});

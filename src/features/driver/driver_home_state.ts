@@ -1,0 +1,250 @@
+import { ChangeNotifier } from '../../core/change_notifier';
+import { PendingDeliveryScan, type PendingDeliveryStore } from '../../core/pending_delivery_store';
+import type { DriverDelivery } from '../../data/driver_models';
+import type { PatientProviderRepository } from '../../data/patient_provider_repository';
+import type { AppFeedback } from '../../shared/app_feedback';
+
+export const deliveryScannerPath = '/driver/scan';
+export const deliveryQrPrefix = 'pilvaro://delivery/';
+export const loadFailedMessage = 'Could not load deliveries.';
+export const confirmedMessage = 'Delivery confirmed.';
+export const confirmationFailedMessage =
+  'Server confirmation was not completed. The scan remains pending; check connectivity and the recipient PIN, then retry.';
+export const outcomeFailedMessage = 'The outcome could not be saved.';
+/** A reason shorter than this, once trimmed, sends nothing. */
+export const minReasonLength = 5;
+
+export type DeliveryOutcome = 'failed' | 'returned';
+
+/** The dialog the screen shows for the state, answered through `answerDialog`. */
+export type DriverDialog =
+  | { readonly kind: 'pin' }
+  | {
+      readonly kind: 'outcome';
+      readonly outcome: DeliveryOutcome;
+      readonly delivery: DriverDelivery;
+    };
+
+type DriverRepository = Pick<
+  PatientProviderRepository,
+  'driverDeliveries' | 'confirmDelivery' | 'recordDeliveryOutcome'
+>;
+
+export interface DriverHomeDependencies {
+  readonly repository: DriverRepository;
+  readonly store: PendingDeliveryStore;
+  /** The signed-in identity, read afresh each time: its queue is the one used. */
+  readonly identityId: () => number | undefined;
+  readonly feedback: Pick<AppFeedback, 'showError' | 'showSuccess'>;
+  readonly newUuid: () => string;
+  readonly now?: () => Date;
+  /** Asks that the device keep the app's storage, so queued scans are not evicted. */
+  readonly keepStorage?: () => Promise<unknown>;
+}
+
+/** The token a scanned code carries: the text after the delivery prefix, or the whole text. */
+export function deliveryTokenOf(code: string): string {
+  return code.startsWith(deliveryQrPrefix) ? code.slice(deliveryQrPrefix.length) : code;
+}
+
+/** A recipient PIN is 4 to 8 digits, as a dispatch gives them. */
+export function isRecipientPin(text: string): boolean {
+  return /^\d{4,8}$/.test(text);
+}
+
+/** Day "/" month, hour ":" minute in local time; only the minute is padded: "5/3 9:07". */
+export function formatScannedAt(time: Date): string {
+  const minute = String(time.getMinutes()).padStart(2, '0');
+  return `${time.getDate()}/${time.getMonth() + 1} ${time.getHours()}:${minute}`;
+}
+
+/** The driver home's state: deliveries, the queue of unconfirmed scans, and the open dialog. */
+export class DriverHomeState extends ChangeNotifier {
+  private _deliveries: readonly DriverDelivery[] = [];
+  private _pending: readonly PendingDeliveryScan[] = [];
+  // A count rather than a flag: a pull-to-refresh may overlap a confirmation, and the screen
+  // stays busy until both are done.
+  private _busyCount = 0;
+  private _dialog: DriverDialog | undefined;
+  private _answerDialog: ((answer: string | undefined) => void) | undefined;
+  private readonly _deps: DriverHomeDependencies;
+
+  constructor(deps: DriverHomeDependencies) {
+    super();
+    this._deps = deps;
+  }
+
+  get deliveries(): readonly DriverDelivery[] {
+    return this._deliveries;
+  }
+
+  get pending(): readonly PendingDeliveryScan[] {
+    return this._pending;
+  }
+
+  get isBusy(): boolean {
+    return this._busyCount > 0;
+  }
+
+  get dialog(): DriverDialog | undefined {
+    return this._dialog;
+  }
+
+  start(): void {
+    // Whether the browser grants it changes nothing here.
+    void this._deps.keepStorage?.().catch(() => undefined);
+    void this._refresh();
+  }
+
+  override dispose(): void {
+    this._closeDialog(undefined);
+    super.dispose();
+  }
+
+  /** The answer of the open dialog: its text, or nothing when it was cancelled. */
+  answerDialog(answer: string | undefined): void {
+    this._closeDialog(answer);
+  }
+
+  async _refresh(): Promise<void> {
+    this._setBusy(+1);
+    try {
+      const pending = await this._readQueue();
+      const deliveries = await this._deps.repository.driverDeliveries();
+      if (this.isDisposed) return;
+      this._pending = pending;
+      this._deliveries = deliveries;
+    } catch {
+      let pending = this._pending;
+      try {
+        pending = await this._readQueue();
+      } catch {
+        // The queue on screen stays as it was.
+      }
+      if (this.isDisposed) return;
+      this._pending = pending;
+      this._deps.feedback.showError(loadFailedMessage);
+    } finally {
+      this._setBusy(-1);
+    }
+  }
+
+  /** Opens the scanner, queues what it read and asks for the recipient PIN. */
+  async _scan(pushForResult: (path: string) => Promise<unknown>): Promise<void> {
+    if (this.isBusy) return;
+    const code = await pushForResult(deliveryScannerPath);
+    if (this.isDisposed || typeof code !== 'string') return;
+    const token = deliveryTokenOf(code);
+    if (token.trim() === '') return;
+    const identityId = this._deps.identityId();
+    if (identityId === undefined) return;
+    const scan = new PendingDeliveryScan({
+      token,
+      idempotencyKey: this._deps.newUuid(),
+      scannedAt: (this._deps.now ?? (() => new Date()))(),
+    });
+    // The scan is safe on the device before the PIN is asked, should the app be closed then.
+    try {
+      await this._deps.store.enqueue(identityId, scan);
+    } catch {
+      // Not queued, so not shown as pending either; the driver scans again.
+      return;
+    }
+    if (this.isDisposed) return;
+    this._pending = [...this._pending.filter((queued) => queued.token !== token), scan];
+    this.notifyListeners();
+    const pin = await this._askForPin();
+    if (this.isDisposed || pin === undefined) return;
+    await this._submitPending(scan, pin);
+  }
+
+  /** The PIN typed in the dialog, when it is 4 to 8 digits; nothing otherwise. */
+  async _askForPin(): Promise<string | undefined> {
+    const answer = await this._openDialog({ kind: 'pin' });
+    return answer !== undefined && isRecipientPin(answer) ? answer : undefined;
+  }
+
+  async _submitPending(scan: PendingDeliveryScan, pin: string): Promise<void> {
+    this._setBusy(+1);
+    try {
+      await this._deps.repository.confirmDelivery(scan.idempotencyKey, pin, scan.token);
+      const identityId = this._deps.identityId();
+      if (identityId !== undefined) await this._deps.store.remove(identityId, scan.idempotencyKey);
+      await this._refresh();
+      if (!this.isDisposed) this._deps.feedback.showSuccess(confirmedMessage);
+    } catch {
+      if (!this.isDisposed) this._deps.feedback.showError(confirmationFailedMessage);
+    } finally {
+      this._setBusy(-1);
+    }
+  }
+
+  /** Asks for the PIN again and sends it with the scan's own idempotency key. */
+  async _retryPending(scan: PendingDeliveryScan): Promise<void> {
+    if (this.isBusy) return;
+    const pin = await this._askForPin();
+    if (this.isDisposed || pin === undefined) return;
+    await this._submitPending(scan, pin);
+  }
+
+  async _discardPending(scan: PendingDeliveryScan): Promise<void> {
+    if (this.isBusy) return;
+    const identityId = this._deps.identityId();
+    if (identityId !== undefined) await this._deps.store.remove(identityId, scan.idempotencyKey);
+    if (this.isDisposed) return;
+    this._pending = this._pending.filter((queued) => queued.idempotencyKey !== scan.idempotencyKey);
+    this.notifyListeners();
+  }
+
+  /** Asks for a reason and records the outcome with a new idempotency key for each attempt. */
+  async _recordOutcome(delivery: DriverDelivery, outcome: DeliveryOutcome): Promise<void> {
+    const reason = await this._openDialog({ kind: 'outcome', outcome, delivery });
+    if (this.isDisposed || reason === undefined || reason.trim().length < minReasonLength) return;
+    try {
+      await this._deps.repository.recordDeliveryOutcome(
+        delivery.id,
+        this._deps.newUuid(),
+        reason,
+        outcome,
+      );
+    } catch {
+      if (!this.isDisposed) this._deps.feedback.showError(outcomeFailedMessage);
+      return;
+    }
+    if (!this.isDisposed) await this._refresh();
+  }
+
+  _formatScannedAt(time: Date): string {
+    return formatScannedAt(time);
+  }
+
+  private async _readQueue(): Promise<PendingDeliveryScan[]> {
+    const identityId = this._deps.identityId();
+    return identityId === undefined ? [] : this._deps.store.readAll(identityId);
+  }
+
+  private _setBusy(change: 1 | -1): void {
+    if (this.isDisposed) return;
+    this._busyCount += change;
+    this.notifyListeners();
+  }
+
+  private _openDialog(dialog: DriverDialog): Promise<string | undefined> {
+    // A dialog still open (a second tap that slipped through) is cancelled by the new one.
+    this._closeDialog(undefined);
+    return new Promise((resolve) => {
+      this._dialog = dialog;
+      this._answerDialog = resolve;
+      this.notifyListeners();
+    });
+  }
+
+  private _closeDialog(answer: string | undefined): void {
+    const resolve = this._answerDialog;
+    if (!resolve) return;
+    this._answerDialog = undefined;
+    this._dialog = undefined;
+    resolve(answer);
+    if (!this.isDisposed) this.notifyListeners();
+  }
+}

@@ -1,0 +1,180 @@
+// View pieces of the management tabs: the pulled list that renders only the rows in view, the
+// locked card, row cards and headings.
+import LockIcon from '@mui/icons-material/Lock';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import { alpha } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { ReactElement, ReactNode } from 'react';
+import { useMemo, useRef } from 'react';
+
+import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { VirtualList } from '../../shared/virtual_list';
+
+export const lockedSubtitle = 'Ask an administrator to update the explicit mobile access bundle.';
+
+export function Badge({ children, size = 40 }: { children: ReactNode; size?: number }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        borderRadius: '50%',
+        display: 'grid',
+        placeItems: 'center',
+        fontWeight: 800,
+        fontSize: 13,
+        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12),
+        color: 'primary.main',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export interface RowCardProps {
+  leading?: ReactElement;
+  title: string;
+  titleId?: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+  testId?: string;
+  /** A plain row rather than a card. */
+  isPlain?: boolean;
+}
+
+/** A row with something at its start, a title, a subtitle and something at its end. */
+export function RowCard({
+  leading,
+  title,
+  titleId,
+  subtitle,
+  trailing,
+  testId,
+  isPlain = false,
+}: RowCardProps) {
+  const content = (
+    <>
+      {leading}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography id={titleId} variant="subtitle1" component="p" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        {subtitle ? (
+          <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+            {subtitle}
+          </Typography>
+        ) : null}
+      </Box>
+      {trailing}
+    </>
+  );
+  const layout = { display: 'flex', alignItems: 'center', gap: 2, p: 2 } as const;
+  return isPlain ? (
+    <Box data-testid={testId} sx={{ ...layout, py: 1 }}>
+      {content}
+    </Box>
+  ) : (
+    <Card data-testid={testId} sx={layout}>
+      {content}
+    </Card>
+  );
+}
+
+export function ListHeading({ title, text }: { title: string; text?: string }) {
+  return (
+    <Box sx={{ pt: 1 }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 900 }}>
+        {title}
+      </Typography>
+      {text ? (
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {text}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+export function SubHeading({ title }: { title: string }) {
+  return (
+    <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 800, pt: 1 }}>
+      {title}
+    </Typography>
+  );
+}
+
+/** A view whose permission is missing: one card, and no pull-to-refresh. */
+export function LockedView({ text }: { text: string }) {
+  return (
+    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2 }}>
+      <Box component="li">
+        <RowCard
+          testId="management_locked_card"
+          leading={
+            <Badge>
+              <LockIcon />
+            </Badge>
+          }
+          title={text}
+          subtitle={lockedSubtitle}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+export interface ListRow {
+  readonly key: string;
+  readonly view: ReactNode;
+}
+
+export interface ManagementListProps {
+  rows: readonly ListRow[];
+  /** The accessible name of the list. */
+  label: string;
+  testId: string;
+  onRefresh: () => void;
+}
+
+/**
+ * A tab's list: pulled down from its top it reloads, and only the rows in view are rendered,
+ * since a wholesaler's products and customers run to thousands.
+ */
+export function ManagementList({ rows, label, testId, onRefresh }: ManagementListProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  // The list scrolls inside its own box; a pull counts only while that box is at its top.
+  const scrollRef = useMemo(
+    () => ({
+      get current(): HTMLElement | null {
+        const list = boxRef.current?.firstElementChild;
+        return list instanceof HTMLElement ? list : null;
+      },
+    }),
+    [],
+  );
+  return (
+    <PullToRefresh
+      pullLabel="Pull to reload management data"
+      onRefresh={onRefresh}
+      scrollRef={scrollRef}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <Box ref={boxRef} sx={{ position: 'relative', height: '100%' }}>
+        <VirtualList
+          items={rows}
+          itemKey={(row) => row.key}
+          estimatedRowHeight={80}
+          gap={12}
+          label={label}
+          testId={testId}
+          sx={{ position: 'absolute', inset: 0, px: 2, pt: 1, pb: 3 }}
+          renderItem={(row) => row.view}
+        />
+      </Box>
+    </PullToRefresh>
+  );
+}

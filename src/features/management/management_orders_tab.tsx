@@ -1,0 +1,93 @@
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import { useState } from 'react';
+
+import type { ManagementOrder } from '../../data/management_models';
+import { formatMoney, statusLabel } from '../doctor/doctor_formats';
+import { type ManagementHomeState, type OrderAction, orderActions } from './management_home_state';
+import {
+  Badge,
+  ListHeading,
+  type ListRow,
+  LockedView,
+  ManagementList,
+  RowCard,
+} from './management_list';
+
+function OrderMenu({ order, state }: { order: ManagementOrder; state: ManagementHomeState }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Made each time the menu opens, from the status and permissions of that moment.
+  const [actions, setActions] = useState<readonly OrderAction[]>([]);
+  const menuId = `management-order-${order.id}-menu`;
+  return (
+    <>
+      <Tooltip title="Order actions">
+        <IconButton
+          aria-label="Order actions"
+          aria-haspopup="menu"
+          aria-controls={anchor ? menuId : undefined}
+          aria-expanded={anchor ? true : undefined}
+          onClick={(event) => {
+            setActions(orderActions(order.status, state.can));
+            setAnchor(event.currentTarget);
+          }}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu
+        id={menuId}
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        slotProps={{ list: { 'aria-label': `Actions of order #${order.id}` } }}
+      >
+        {actions.map((action) => (
+          <MenuItem
+            key={action.value}
+            onClick={() => {
+              setAnchor(null);
+              void state.runOrderAction(order, action.value);
+            }}
+          >
+            {action.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** The organisation's orders, each with its actions menu. */
+export function ManagementOrdersTab({ state }: { state: ManagementHomeState }) {
+  if (!state.can('orders.view')) return <LockedView text="Order access is not assigned." />;
+  const rows: ListRow[] = [{ key: 'heading', view: <ListHeading title="Organisation orders" /> }];
+  if (state.orders.length === 0) {
+    rows.push({ key: 'empty', view: <RowCard title="No orders found." /> });
+  }
+  for (const order of state.orders) {
+    rows.push({
+      key: `order-${order.id}`,
+      view: (
+        <RowCard
+          testId={`management-order-${order.id}`}
+          leading={<Badge size={48}>#{order.id}</Badge>}
+          title={order.customerName}
+          subtitle={`${formatMoney(order.totalAmount)} · ${statusLabel(order.status)}`}
+          trailing={<OrderMenu order={order} state={state} />}
+        />
+      ),
+    });
+  }
+  return (
+    <ManagementList
+      rows={rows}
+      label="Organisation orders"
+      testId="management_orders_list"
+      onRefresh={() => void state.refresh()}
+    />
+  );
+}

@@ -1,0 +1,133 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import {
+  BrowserQrScanner,
+  type MlKitScanner,
+  NativeQrScanner,
+  type QrDetector,
+  QrScanError,
+} from './qr_scanner';
+
+function aPreview(): HTMLVideoElement {
+  const video = document.createElement('video');
+  vi.spyOn(video, 'play').mockResolvedValue();
+  Object.defineProperty(video, 'readyState', { value: 4 });
+  return video;
+}
+
+function aStream() {
+  const track = { stop: vi.fn() };
+  return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
+}
+
+describe('BrowserQrScanner', () => {
+  it('asks for the rear camera without requiring it and passes on what it detects', async () => {
+    const { stream, track } = aStream();
+    const getUserMedia = vi.fn().mockResolvedValue(stream);
+    const detect = vi
+      .fn<QrDetector['detect']>()
+      .mockResolvedValueOnce([])
+      .mockResolvedValue([{ rawValue: 'pilvaro://delivery/abc' }, { rawValue: 'other' }]);
+    const scanner = new BrowserQrScanner({
+      mediaDevices: { getUserMedia },
+      loadDetector: async () => ({ detect }),
+      intervalMs: 1,
+    });
+    const preview = aPreview();
+    const onCodes = vi.fn();
+    const session = await scanner.start(preview, onCodes);
+
+    expect(getUserMedia).toHaveBeenCalledWith({
+      video: { facingMode: { ideal: 'environment' } },
+      audio: false,
+    });
+    expect(preview.srcObject).toBe(stream);
+    await vi.waitFor(() =>
+      expect(onCodes).toHaveBeenCalledWith(['pilvaro://delivery/abc', 'other']),
+    );
+    await session.stop();
+    expect(track.stop).toHaveBeenCalled();
+    expect(preview.srcObject).toBeNull();
+    const calls = detect.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(detect.mock.calls.length).toBe(calls);
+  });
+
+  it.each([
+    ['NotAllowedError', 'permission_denied'],
+    ['SecurityError', 'permission_denied'],
+    ['NotFoundError', 'no_camera'],
+    ['NotReadableError', 'no_camera'],
+  ])('reports a camera refused with %s as %s', async (name, reason) => {
+    const scanner = new BrowserQrScanner({
+      mediaDevices: { getUserMedia: () => Promise.reject(new DOMException('no', name)) },
+      loadDetector: async () => ({ detect: async () => [] }),
+    });
+    await expect(scanner.start(aPreview(), vi.fn())).rejects.toMatchObject({ reason });
+  });
+
+  it('reports a browser without camera access as having no camera', async () => {
+    const scanner = new BrowserQrScanner({ mediaDevices: undefined });
+    await expect(scanner.start(aPreview(), vi.fn())).rejects.toBeInstanceOf(QrScanError);
+  });
+
+  it('releases the camera when the decoder cannot be loaded', async () => {
+    const { stream, track } = aStream();
+    const scanner = new BrowserQrScanner({
+      mediaDevices: { getUserMedia: async () => stream },
+      loadDetector: () => Promise.reject(new Error('no wasm')),
+    });
+    await expect(scanner.start(aPreview(), vi.fn())).rejects.toMatchObject({ reason: 'no_camera' });
+    expect(track.stop).toHaveBeenCalled();
+  });
+});
+
+describe('NativeQrScanner', () => {
+  function aPlugin(permission: { now: string; asked: string }) {
+    let listener:
+      ((event: { barcodes: { rawValue?: string; displayValue: string }[] }) => void) | undefined;
+    const plugin = {
+      isSupported: vi.fn(async () => ({ supported: true })),
+      checkPermissions: vi.fn(async () => ({ camera: permission.now })),
+      requestPermissions: vi.fn(async () => ({ camera: permission.asked })),
+      addListener: vi.fn(async (_name: string, handler: typeof listener) => {
+        listener = handler;
+        return { remove: async () => undefined };
+      }),
+      removeAllListeners: vi.fn(async () => undefined),
+      startScan: vi.fn(async () => undefined),
+      stopScan: vi.fn(async () => undefined),
+    };
+    return {
+      plugin,
+      asPlugin: plugin as unknown as MlKitScanner,
+      emit: (texts: { rawValue?: string; displayValue: string }[]) =>
+        listener?.({ barcodes: texts }),
+    };
+  }
+
+  it('asks for the camera, scans QR codes with the back camera and see-through page', async () => {
+    const { plugin, asPlugin, emit } = aPlugin({ now: 'prompt', asked: 'granted' });
+    const page = document.createElement('div');
+    page.style.backgroundColor = 'white';
+    const onCodes = vi.fn();
+    const session = await new NativeQrScanner(asPlugin, [page]).start(aPreview(), onCodes);
+    expect(plugin.requestPermissions).toHaveBeenCalled();
+    expect(plugin.startScan).toHaveBeenCalledWith({ formats: ['QR_CODE'], lensFacing: 'BACK' });
+    expect(page.style.backgroundColor).toBe('transparent');
+    emit([{ rawValue: 'pilvaro://delivery/x', displayValue: 'shown' }, { displayValue: 'plain' }]);
+    expect(onCodes).toHaveBeenCalledWith(['pilvaro://delivery/x', 'plain']);
+    await session.stop();
+    expect(plugin.stopScan).toHaveBeenCalledTimes(1);
+    expect(plugin.removeAllListeners).toHaveBeenCalled();
+    expect(page.style.backgroundColor).toBe('white');
+  });
+
+  it('reports a refused permission without starting the camera', async () => {
+    const { plugin, asPlugin } = aPlugin({ now: 'denied', asked: 'denied' });
+    await expect(
+      new NativeQrScanner(asPlugin, []).start(aPreview(), vi.fn()),
+    ).rejects.toMatchObject({ reason: 'permission_denied' });
+    expect(plugin.startScan).not.toHaveBeenCalled();
+  });
+});
