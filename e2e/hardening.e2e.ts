@@ -54,7 +54,7 @@ test('the page carries the policy, and the preview adds frame-ancestors as a hea
   const meta = await policyMeta(page);
   const header = (await response?.allHeaders())?.['content-security-policy'];
 
-  expect(meta).toContain("script-src 'self';");
+  expect(meta).toContain("script-src 'self' 'wasm-unsafe-eval';");
   expect(meta).toContain(`connect-src 'self' ${serviceUrl};`);
   expect(meta).not.toContain('frame-ancestors');
   expect(header).toBe(`${meta} frame-ancestors 'none';`);

@@ -190,7 +190,12 @@ export class DriverHomeState extends ChangeNotifier {
   async _discardPending(scan: PendingDeliveryScan): Promise<void> {
     if (this.isBusy) return;
     const identityId = this._deps.identityId();
-    if (identityId !== undefined) await this._deps.store.remove(identityId, scan.idempotencyKey);
+    try {
+      if (identityId !== undefined) await this._deps.store.remove(identityId, scan.idempotencyKey);
+    } catch {
+      // Still stored, so still shown.
+      return;
+    }
     if (this.isDisposed) return;
     this._pending = this._pending.filter((queued) => queued.idempotencyKey !== scan.idempotencyKey);
     this.notifyListeners();
