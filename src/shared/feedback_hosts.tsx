@@ -46,6 +46,8 @@ function MessageHost({ feedback }: { feedback: AppFeedback }) {
             bgcolor: messageBackground(message.tone, theme),
             color: '#FFFFFF',
             borderRadius: 1,
+            // A message of several lines keeps its line breaks.
+            whiteSpace: 'pre-line',
           }),
         },
       }}

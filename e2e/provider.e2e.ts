@@ -1,0 +1,215 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import {
+  control,
+  demoEmail,
+  demoPassword,
+  expectAccessible,
+  finishOnboarding,
+  lastCodeFor,
+  serveBlankMapTiles,
+  signInWithPassword,
+  watchConsole,
+} from './support';
+
+test.beforeEach(async () => {
+  await control('reset');
+});
+
+const patientEmail = demoEmail('patient');
+
+/** Counts the audio contexts the page opens: each is one request for the alert tone. */
+async function countTones(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Original = window.AudioContext;
+    const counter = window as unknown as { pilvaroTones: number };
+    counter.pilvaroTones = 0;
+    window.AudioContext = class extends Original {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        counter.pilvaroTones += 1;
+      }
+    };
+  });
+}
+
+const tonesAskedFor = (page: Page) =>
+  page.evaluate(() => (window as unknown as { pilvaroTones: number }).pilvaroTones);
+
+function attentionPoll(page: Page) {
+  return page.waitForResponse(
+    (response) =>
+      response.request().method() === 'GET' && response.url().endsWith('/inquiry-attention'),
+  );
+}
+
+/** Reads a number from the attention poll's answer. */
+async function unrespondedIn(poll: ReturnType<typeof attentionPoll>): Promise<number> {
+  const body: unknown = await (await poll).json();
+  if (typeof body !== 'object' || body === null || !('unresponded' in body)) return 0;
+  return typeof body.unresponded === 'number' ? body.unresponded : 0;
+}
+
+async function signInAsProvider(page: Page, account: string): Promise<void> {
+  await finishOnboarding(page);
+  await signInWithPassword(page, 'Provider / doctor / business', demoEmail(account), demoPassword);
+  await expect(page.getByTestId('provider_home_screen')).toBeVisible();
+}
+
+async function signInAsPatient(page: Page): Promise<void> {
+  await serveBlankMapTiles(page);
+  await finishOnboarding(page);
+  await page.getByTestId('patient_name_field').fill('Amina Patient');
+  await page.getByTestId('patient_destination_field').fill(patientEmail);
+  await page.getByRole('button', { name: 'Send verification code' }).click();
+  await expect(page.getByText(`We sent a six-digit code to ${patientEmail}.`)).toBeVisible();
+  await page.getByTestId('patient_code_field').fill(await lastCodeFor(patientEmail));
+  await page.getByRole('button', { name: 'Verify and continue' }).click();
+  await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
+  await page.getByRole('button', { name: 'Agree and continue' }).click();
+  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
+  await expect(page.getByLabel('Where do you want to find it?')).toBeEnabled();
+}
+
+const providerNav = (page: Page) => page.getByRole('navigation', { name: 'Provider sections' });
+
+test('a patient request reaches the pharmacy, its answer the patient, and the booking comes back', async ({
+  browser,
+}) => {
+  const pharmacyContext = await browser.newContext();
+  const patientContext = await browser.newContext();
+  const pharmacy = await pharmacyContext.newPage();
+  const patient = await patientContext.newPage();
+  const pharmacyErrors = watchConsole(pharmacy);
+  const patientErrors = watchConsole(patient);
+
+  // The pharmacy signs in and takes its first poll as the baseline.
+  await countTones(pharmacy);
+  await pharmacy.clock.install();
+  const baseline = attentionPoll(pharmacy);
+  await signInAsProvider(pharmacy, 'pharmacy');
+  const waiting = await unrespondedIn(baseline);
+  await expect(pharmacy.getByRole('heading', { name: 'Pharmacy workspace' })).toBeVisible();
+  await expect(pharmacy.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+  await expect(pharmacy.getByRole('heading', { name: 'Patient requests' })).toBeVisible();
+  await expectAccessible(pharmacy);
+
+  // The patient sends a free request to the pharmacies of Port Ellis.
+  await patient.clock.install();
+  await signInAsPatient(patient);
+  await patient.getByLabel('Where do you want to find it?').selectOption({ label: 'Port Ellis' });
+  await patient.getByTestId('patient_search_field').fill('Paracetamol');
+  await patient.getByTestId('patient_search_field').press('Enter');
+  await expect(patient.getByRole('checkbox', { name: 'Harbourside Pharmacy' })).toBeChecked();
+  const created = patient.waitForResponse(
+    (response) =>
+      response.request().method() === 'POST' && response.url().endsWith('/patient/inquiries'),
+  );
+  await patient.getByRole('button', { name: /^Send free request/ }).click();
+  const createdBody: unknown = await (await created).json();
+  const inquiryId =
+    typeof createdBody === 'object' &&
+    createdBody !== null &&
+    'data' in createdBody &&
+    typeof createdBody.data === 'object' &&
+    createdBody.data !== null &&
+    'id' in createdBody.data
+      ? Number(createdBody.data.id)
+      : NaN;
+  expect(inquiryId).toBeGreaterThan(0);
+  await expect(patient.getByText('Free availability request sent.')).toBeVisible();
+
+  // The pharmacy's next poll raises the badge, asks for the tone and reloads the inbox.
+  const badge = pharmacy.getByTestId('provider_requests_badge');
+  const tonesBefore = await tonesAskedFor(pharmacy);
+  await pharmacy.clock.fastForward(30_000);
+  await expect(badge).toHaveText(String(waiting + 1));
+  await expect.poll(() => tonesAskedFor(pharmacy)).toBeGreaterThan(tonesBefore);
+  const card = pharmacy.getByTestId(`provider-request-${inquiryId}`);
+  await expect(card).toContainText('Paracetamol');
+  await expect(card).toContainText('Port Ellis');
+
+  // It answers "Available" at 12.50.
+  await card.getByRole('button', { name: 'Respond' }).click();
+  const dialog = pharmacy.getByRole('dialog', { name: 'Respond to request' });
+  await expect(dialog.getByRole('combobox', { name: 'Availability' })).toHaveText('Available');
+  await dialog.getByLabel('Price (optional)').fill('12.50');
+  await dialog.getByLabel('Message (optional)').fill('Ready for collection today.');
+  await expectAccessible(pharmacy);
+  const responded = pharmacy.waitForRequest(
+    (request) =>
+      request.method() === 'POST' &&
+      request.url().endsWith(`/provider/requests/${inquiryId}/responses`),
+  );
+  await dialog.getByRole('button', { name: 'Send response' }).click();
+  expect((await responded).postDataJSON()).toEqual({
+    availability_status: 'available',
+    message: 'Ready for collection today.',
+    price: 12.5,
+    currency: 'USD',
+  });
+  await expect(pharmacy.getByText('Response saved.')).toBeVisible();
+  await expect(card.getByText('Responded')).toBeVisible();
+  if (waiting === 0) await expect(badge).toBeHidden();
+  else await expect(badge).toHaveText(String(waiting));
+
+  // The patient's next poll raises its badge; opening the inquiry marks the offer read.
+  // The demo patient starts with one offer not opened yet.
+  const patientBadge = patient.getByTestId('patient_requests_badge');
+  await patient.clock.fastForward(30_000);
+  await expect(patientBadge).toHaveText('2');
+  const inquiry = patient.getByTestId(`patient-inquiry-${inquiryId}`);
+  await expect(inquiry).toContainText('1 response(s) · 1 new');
+  const read = patient.waitForRequest(
+    (request) =>
+      request.method() === 'POST' && /\/patient\/responses\/\d+\/read$/.test(request.url()),
+  );
+  await inquiry.getByRole('button', { name: /^Paracetamol/ }).click();
+  await read;
+  await expect(inquiry).toContainText('1 response(s) · 0 new');
+  const offer = inquiry.getByTestId(/^patient-offer-/).filter({ hasText: 'Harbourside Pharmacy' });
+  await expect(offer).toContainText('$12.50');
+  await offer.getByRole('button', { name: 'Book with me' }).click();
+  await expect(patient.getByText('Booking request sent for provider confirmation.')).toBeVisible();
+
+  // The pharmacy sees the booking pending and confirms it.
+  await pharmacy.getByRole('button', { name: 'Refresh' }).click();
+  await providerNav(pharmacy).getByRole('button', { name: 'Bookings' }).click();
+  await expect(pharmacy.getByRole('heading', { name: 'Booking requests' })).toBeVisible();
+  const booking = pharmacy
+    .getByTestId(/^provider-booking-/)
+    .filter({ hasText: `Request #${inquiryId} · pending` });
+  await expect(booking).toHaveCount(1);
+  await booking.getByRole('button', { name: /^Paracetamol/ }).click();
+  await expect(booking).toContainText('Your offer: Ready for collection today.');
+  await expectAccessible(pharmacy);
+  await booking.getByRole('button', { name: 'Confirm booking' }).click();
+  const decided = pharmacy
+    .getByTestId(/^provider-booking-/)
+    .filter({ hasText: `Request #${inquiryId} · confirmed` });
+  await expect(decided).toHaveCount(1);
+  await expect(decided.getByRole('button', { name: 'Confirm booking' })).toHaveCount(0);
+
+  expect(pharmacyErrors).toEqual([]);
+  expect(patientErrors).toEqual([]);
+  await pharmacyContext.close();
+  await patientContext.close();
+});
+
+test('a pharmacy awaiting approval sees why its requests are not shown', async ({ page }) => {
+  const errors = watchConsole(page);
+  await signInAsProvider(page, 'newpharmacy');
+  const notice = page.getByTestId('provider_access_notice');
+  const refusal = 'This pharmacy account is awaiting administrator approval.';
+  await expect(notice).toContainText('Provider access needs attention');
+  await expect(notice).toContainText(refusal);
+  await expect(page.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+  await expect(page.getByTestId(/^provider-request-/)).toHaveCount(0);
+  // The one message at the bottom names the refusal; axe checks the page once it has gone.
+  const message = page.getByRole('alert').filter({ hasText: refusal });
+  await expect(message).toBeVisible();
+  await expect(message).toBeHidden({ timeout: 10_000 });
+  await expectAccessible(page);
+  // The browser reports each refused request; nothing else may go wrong.
+  expect(errors.filter((error) => !error.includes('status of 403'))).toEqual([]);
+});
