@@ -159,13 +159,13 @@ export function ProviderServicesTab({ host }: ProviderServicesTabProps) {
   const progress = upload.uploadProgress;
   return (
     <PullToRefresh
-      pullLabel="Pull to reload the service list"
+      pullLabel="Pull to refresh provider data"
       onRefresh={() => void host.refresh()}
       sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}
     >
       <Box
         data-testid="provider_services_tab"
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>

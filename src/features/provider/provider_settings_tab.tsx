@@ -173,7 +173,7 @@ export function ProviderSettingsTab({ host }: ProviderSettingsTabProps) {
   return (
     <Box
       data-testid="provider_settings_tab"
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, overflowY: 'auto' }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       <SectionHeader title="Provider settings" />
       <Card>
