@@ -182,6 +182,12 @@ describe('setQuietHours', () => {
 });
 
 describe('ProviderSettingsTab', () => {
+  // The tab loads the clock picker's code with the first question; loaded here once, the
+  // questions do not wait for it.
+  beforeAll(async () => {
+    await import('./provider_time_dialog');
+  });
+
   it('shows only a progress indicator until the settings arrive', () => {
     const host = new FakeProviderTabHost();
     renderProviderTab(ProviderSettingsTab, host);
@@ -248,12 +254,7 @@ describe('ProviderSettingsTab', () => {
     );
     await userEvent.click(screen.getByRole('button', { name: 'Change' }));
 
-    // The picker's code loads with the first question.
-    const start = await screen.findByRole(
-      'dialog',
-      { name: 'Quiet hours start' },
-      { timeout: 5000 },
-    );
+    const start = await screen.findByRole('dialog', { name: 'Quiet hours start' });
     expect(within(start).getByText('Quiet hours start')).toBeVisible();
     expect(within(start).getByRole('button', { name: /^20/ })).toBeVisible();
     expect(within(start).queryByRole('button', { name: 'PM' })).toBeNull();
@@ -273,12 +274,7 @@ describe('ProviderSettingsTab', () => {
   it('changes nothing when the time picker is cancelled', async () => {
     const host = setUp('laboratory');
     await userEvent.click(screen.getByRole('button', { name: 'Change' }));
-    // The picker's code loads with the first question.
-    const start = await screen.findByRole(
-      'dialog',
-      { name: 'Quiet hours start' },
-      { timeout: 5000 },
-    );
+    const start = await screen.findByRole('dialog', { name: 'Quiet hours start' });
     await userEvent.click(within(start).getByRole('button', { name: 'Cancel' }));
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
