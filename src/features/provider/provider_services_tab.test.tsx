@@ -48,8 +48,8 @@ function setUp(entitlements: FakeProviderTabHost['entitlements'] = uploadAllowed
   platform.pickSpreadsheet.mockResolvedValue(aSheet);
   const preview = vi.spyOn(host.repository, 'previewCatalogue');
   const activate = vi.spyOn(host.repository, 'activateCatalogue');
-  renderProviderTab(ProviderServicesTab, host);
-  return { host, preview, activate };
+  const view = renderProviderTab(ProviderServicesTab, host);
+  return { host, preview, activate, view };
 }
 
 const uploadAllowed = { can_upload_provider_catalogue: true };
@@ -254,6 +254,18 @@ describe('ProviderServicesTab', () => {
       expect(preview).not.toHaveBeenCalled();
       expect(host.busyChanges).toEqual([]);
       expect(host.feedback.message).toBeNull();
+    });
+
+    it('counts leaving the tab with the preview open as closing it', async () => {
+      const { host, preview, activate, view } = setUp();
+      preview.mockResolvedValue(anImport());
+      await userEvent.click(uploadButton());
+      await screen.findByRole('dialog', { name: 'Preview passed' });
+      view.unmount();
+
+      await waitFor(() => expect(host.busy).toBe(false));
+      expect(activate).not.toHaveBeenCalled();
+      expect(host.refreshCount).toBe(1);
     });
 
     it('stops after the preview when the screen went away meanwhile', async () => {
