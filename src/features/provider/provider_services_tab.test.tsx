@@ -256,6 +256,18 @@ describe('ProviderServicesTab', () => {
       expect(host.feedback.message).toBeNull();
     });
 
+    it('says the file could not be processed when the chooser itself fails', async () => {
+      const { host, preview } = setUp();
+      platform.pickSpreadsheet.mockRejectedValue(new Error('No document app.'));
+      await userEvent.click(uploadButton());
+
+      await waitFor(() =>
+        expect(host.feedback.message?.text).toBe('The catalogue file could not be processed.'),
+      );
+      expect(preview).not.toHaveBeenCalled();
+      expect(host.busyChanges).toEqual([]);
+    });
+
     it('counts leaving the tab with the preview open as closing it', async () => {
       const { host, preview, activate, view } = setUp();
       preview.mockResolvedValue(anImport());
