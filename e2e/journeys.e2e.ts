@@ -76,10 +76,8 @@ test.describe('password sign-in', () => {
     test(`${role} signs in and out`, async ({ page }) => {
       await finishOnboarding(page);
       await signInWithPassword(page, mode, demoEmail(role), demoPassword);
-      await expect(page.getByTestId('role_landing_screen')).toBeVisible();
-      await expect(
-        page.getByText(`Your ${role} account is verified.`, { exact: false }),
-      ).toBeVisible();
+      await expect(page.getByTestId('provider_home_screen')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Pharmacy workspace' })).toBeVisible();
       await page.getByRole('button', { name: 'Log out' }).click();
       await expect(page.getByTestId('login_screen')).toBeVisible();
     });

@@ -175,7 +175,9 @@ test('a patient request reaches the pharmacy, its answer the patient, and the bo
   // The pharmacy sees the booking pending and confirms it.
   await pharmacy.getByRole('button', { name: 'Refresh' }).click();
   await providerNav(pharmacy).getByRole('button', { name: 'Bookings' }).click();
-  await expect(pharmacy.getByRole('heading', { name: 'Booking requests' })).toBeVisible();
+  await expect(
+    pharmacy.getByRole('heading', { name: 'Booking requests', exact: true }),
+  ).toBeVisible();
   const booking = pharmacy
     .getByTestId(/^provider-booking-/)
     .filter({ hasText: `Request #${inquiryId} · pending` });

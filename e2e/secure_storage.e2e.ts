@@ -186,17 +186,17 @@ test('a damaged stored token signs the user out, and signing in again works', as
   const signIn = () =>
     signInWithPassword(page, 'Provider / doctor / business', demoEmail('pharmacy'), demoPassword);
   await signIn();
-  await expect(page.getByTestId('role_landing_screen')).toBeVisible();
+  await expect(page.getByTestId('provider_home_screen')).toBeVisible();
 
   expect(await damageStoredValue(page, 'sales_token')).toBe(true);
   await page.reload();
   await expect(page.getByTestId('login_screen')).toBeVisible();
 
   await signIn();
-  await expect(page.getByTestId('role_landing_screen')).toBeVisible();
+  await expect(page.getByTestId('provider_home_screen')).toBeVisible();
   // The new token is stored and read back.
   await page.reload();
-  await expect(page.getByTestId('role_landing_screen')).toBeVisible();
+  await expect(page.getByTestId('provider_home_screen')).toBeVisible();
 });
 
 test('a browser without WebCrypto is told that the app needs a secure connection', async ({

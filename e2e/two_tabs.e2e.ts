@@ -36,13 +36,15 @@ function issuedSession(body: unknown): { token: string; role: string } | undefin
   return typeof token === 'string' && typeof role === 'string' ? { token, role } : undefined;
 }
 
-/** Who a tab shows: the doctor's dashboard, the role its landing screen names, or nobody. */
+/** Who a tab shows: the doctor's dashboard, the pharmacy's workspace, the role its landing screen names, or nobody. */
 async function shownRole(page: Page): Promise<string | undefined> {
-  const { text, isDoctorHome } = await page.evaluate(() => ({
+  const { text, isDoctorHome, providerTitle } = await page.evaluate(() => ({
     text: document.querySelector('[data-testid="role_landing_screen"]')?.textContent ?? '',
     isDoctorHome: document.querySelector('[data-testid="doctor_dashboard_screen"]') !== null,
+    providerTitle: document.querySelector('[data-testid="provider_home_screen"] h1')?.textContent,
   }));
   if (isDoctorHome) return 'doctor';
+  if (providerTitle === 'Pharmacy workspace') return 'pharmacy';
   return /Your (\w+) account is verified/.exec(text)?.[1];
 }
 
@@ -102,6 +104,11 @@ async function watchIdentities(context: BrowserContext, tabs: ReadonlyMap<Page, 
 async function expectShows(page: Page, role: string): Promise<void> {
   if (role === 'doctor') {
     await expect(page.getByTestId('doctor_dashboard_screen')).toBeVisible();
+    return;
+  }
+  if (role === 'pharmacy') {
+    await expect(page.getByTestId('provider_home_screen')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Pharmacy workspace' })).toBeVisible();
     return;
   }
   await expect(page.getByText(`Your ${role} account is verified.`, { exact: false })).toBeVisible();

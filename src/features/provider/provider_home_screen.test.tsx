@@ -36,6 +36,7 @@ const requests = JSON.stringify({
   data: [
     { id: 31, query: 'Amoxicillin', location: 'Port Ellis' },
     { id: 32, query: '  ', has_image: true, location: 'Quayside', responded: true },
+    { id: 33, query: ' Items 1 and 3 ', has_image: true, location: 'Kelvin', medical_aid: true },
   ],
 });
 const bookings = JSON.stringify({
@@ -198,4 +199,26 @@ it('offers a decision only on a pending booking, and none while a refresh runs',
   await waitFor(() =>
     expect(within(pending).getByRole('button', { name: 'Decline booking' })).toBeEnabled(),
   );
+});
+
+it('opens the original image from an image card and over the response dialog', async () => {
+  Object.defineProperty(URL, 'createObjectURL', { configurable: true, value: () => 'blob:x' });
+  Object.defineProperty(URL, 'revokeObjectURL', { configurable: true, value: () => {} });
+  const { user, service } = await setUp();
+  const card = screen.getByTestId('provider-request-33');
+  expect(card).toHaveTextContent(
+    'Items 1 and 3 · Kelvin · Tap to view original image · Medical aid requested',
+  );
+  await user.click(within(card).getByText('Kelvin', { exact: false }));
+  const viewer = await screen.findByRole('dialog', { name: 'Inquiry image' });
+  expect(service.sent('GET /inquiries/33/image')).toHaveLength(1);
+  await user.click(within(viewer).getByRole('button', { name: 'Close' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+  await user.click(within(card).getByRole('button', { name: 'Respond' }));
+  const dialog = await screen.findByRole('dialog', { name: 'Respond to request' });
+  expect(dialog).toHaveTextContent('Patient note: Items 1 and 3');
+  await user.click(within(dialog).getByRole('button', { name: 'View original image' }));
+  await screen.findByRole('dialog', { name: 'Inquiry image' });
+  expect(service.sent('GET /inquiries/33/image')).toHaveLength(2);
 });

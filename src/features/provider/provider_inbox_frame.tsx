@@ -56,7 +56,7 @@ export function ProviderInboxFrame({
   );
 }
 
-export function ProviderNoticeBadge({ children }: { children: ReactNode }) {
+function ProviderNoticeBadge({ children }: { children: ReactNode }) {
   return (
     <Box
       aria-hidden
