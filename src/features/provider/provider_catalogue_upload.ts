@@ -1,0 +1,165 @@
+import type { JsonValue } from '../../core/json';
+import { jsonValueAsText } from '../../core/json_readers';
+import type {
+  ProviderCatalogueImport,
+  ProviderCatalogueItem,
+} from '../../data/patient_provider_models';
+import type { FilePicker } from '../../platform/file_picker';
+import { UnreadableFileError } from '../../platform/file_picker';
+import type { PickedFile } from '../../platform/picked_file';
+import { ScreenState } from '../../shared/screen_state';
+import { patientMoney } from '../patient/patient_formats';
+import type { ProviderTabHost } from './provider_tab_host';
+
+export const catalogueFailureText = 'The catalogue file could not be processed.';
+
+/** How many of a preview's row notes the dialog lists, and how many imports the history shows. */
+export const shownDiagnostics = 10;
+export const shownImports = 5;
+
+/** The price as money, or the note that the laboratory quotes it on request. */
+export function servicePriceText(item: ProviderCatalogueItem): string {
+  return item.price === undefined ? 'Contact provider for price' : patientMoney(item.price);
+}
+
+export function importCountsText(entry: ProviderCatalogueImport): string {
+  return `${entry.validCount} valid · ${entry.invalidCount} invalid`;
+}
+
+export function previewTitle(preview: ProviderCatalogueImport): string {
+  return preview.invalidCount > 0 ? 'Correct spreadsheet errors' : 'Preview passed';
+}
+
+export function previewSummary(preview: ProviderCatalogueImport): string {
+  return `${preview.validCount} valid row(s), ${preview.invalidCount} invalid row(s).`;
+}
+
+// A note without "row" or "message" reads as the value it lacks, as JSON null would.
+function textOf(value: JsonValue | undefined): string {
+  return jsonValueAsText(value ?? null);
+}
+
+/** One line per row note, the first ten only. */
+export function previewDiagnosticLines(preview: ProviderCatalogueImport): string[] {
+  return preview.diagnostics
+    .slice(0, shownDiagnostics)
+    .map((entry) => `Row ${textOf(entry['row'])}: ${textOf(entry['message'])}`);
+}
+
+/** Only a preview without invalid rows may replace the active list. */
+export function canActivate(preview: ProviderCatalogueImport): boolean {
+  return preview.invalidCount === 0;
+}
+
+/**
+ * One spreadsheet upload of the service list tab: the file choice, the upload with its progress,
+ * the preview question and the activation. Belongs to the tab; the screen's busy flag, data and
+ * refresh are the host's.
+ */
+export class ProviderCatalogueUpload extends ScreenState {
+  private _isRunning = false;
+  private _progress: number | undefined;
+  private _preview: ProviderCatalogueImport | undefined;
+  private _isPreviewOpen = false;
+  private _answer: ((activate: boolean) => void) | undefined;
+
+  constructor(private readonly picker: FilePicker) {
+    super();
+  }
+
+  protected start(): void {}
+
+  /** Percent of the file sent, while it is being uploaded; undefined otherwise. */
+  get uploadProgress(): number | undefined {
+    return this._progress;
+  }
+
+  /** The preview last asked about; kept after the answer so its dialog can close smoothly. */
+  get preview(): ProviderCatalogueImport | undefined {
+    return this._preview;
+  }
+
+  get isPreviewOpen(): boolean {
+    return this._isPreviewOpen;
+  }
+
+  /** The answer of the preview dialog: activate, or close. */
+  answerPreview(activate: boolean): void {
+    const answer = this._answer;
+    if (!answer) return;
+    this._answer = undefined;
+    this._isPreviewOpen = false;
+    this.notifyListeners();
+    answer(activate && this._preview !== undefined && canActivate(this._preview));
+  }
+
+  async pickCatalogue(host: ProviderTabHost): Promise<void> {
+    // The busy flag is set only once a file is chosen; this keeps a second tap from opening a
+    // second chooser meanwhile.
+    if (this._isRunning) return;
+    this._isRunning = true;
+    try {
+      await this._run(host);
+    } finally {
+      this._isRunning = false;
+    }
+  }
+
+  override dispose(): void {
+    const answer = this._answer;
+    this._answer = undefined;
+    super.dispose();
+    // The tab went away with its dialog open: that counts as closing it.
+    answer?.(false);
+  }
+
+  private async _run(host: ProviderTabHost): Promise<void> {
+    let file: PickedFile | null;
+    try {
+      file = await this.picker.pickSpreadsheet();
+    } catch (error) {
+      // A file the device will not hand over is passed by in silence, like a cancelled choice.
+      if (error instanceof UnreadableFileError) return;
+      if (!host.isDisposed) host.feedback.showError(catalogueFailureText);
+      return;
+    }
+    if (!file || host.isDisposed) return;
+
+    host.setBusy(true);
+    this._setProgress(0);
+    try {
+      const preview = await host.repository.previewCatalogue(file.name, file, (sent, total) =>
+        this._setProgress(total > 0 ? Math.min(100, (sent / total) * 100) : 100),
+      );
+      this._setProgress(undefined);
+      if (host.isDisposed) return;
+      const activate = await this._ask(preview);
+      if (host.isDisposed) return;
+      if (activate) await host.repository.activateCatalogue(preview.id);
+      if (host.isDisposed) return;
+      // Also after "Close": the new preview then shows in the import history.
+      await host.refresh();
+    } catch {
+      if (!host.isDisposed) host.feedback.showError(catalogueFailureText);
+    } finally {
+      this._setProgress(undefined);
+      if (!host.isDisposed) host.setBusy(false);
+    }
+  }
+
+  private _ask(preview: ProviderCatalogueImport): Promise<boolean> {
+    if (this.isDisposed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this._preview = preview;
+      this._isPreviewOpen = true;
+      this._answer = resolve;
+      this.notifyListeners();
+    });
+  }
+
+  private _setProgress(progress: number | undefined): void {
+    if (progress === this._progress) return;
+    this._progress = progress;
+    this.notifyListeners();
+  }
+}

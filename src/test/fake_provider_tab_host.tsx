@@ -1,0 +1,108 @@
+// A provider home stand-in for the tests of single provider tabs: its data is set by the test,
+// its repository is the real one on a fake service, and `refresh` only counts.
+import { ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
+import type { ComponentType } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
+
+import { ChangeNotifier } from '../core/change_notifier';
+import type {
+  ProviderCatalogueImport,
+  ProviderCatalogueItem,
+  ProviderEntitlements,
+  ProviderMobileSettings,
+} from '../data/patient_provider_models';
+import type { PatientProviderRepository } from '../data/patient_provider_repository';
+import type { ProviderTabHost } from '../features/provider/provider_tab_host';
+import type { ProviderWholesaleState } from '../features/provider/provider_wholesale_state';
+import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
+import { AppTheme } from '../theme/app_theme';
+import type { FakeService } from './fake_service';
+import { patientProviderRepositoryWorld } from './patient_provider_repository_world';
+
+export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHost {
+  role: string | undefined = 'laboratory';
+  busy = false;
+  entitlements: ProviderEntitlements = {};
+  settings: ProviderMobileSettings | undefined = undefined;
+  services: readonly ProviderCatalogueItem[] = [];
+  imports: readonly ProviderCatalogueImport[] = [];
+  readonly repository: PatientProviderRepository;
+  readonly service: FakeService;
+  readonly feedback = new AppFeedback();
+  /** Every busy value set, in order, refreshes included. */
+  readonly busyChanges: boolean[] = [];
+  refreshCount = 0;
+  /** What a refresh does besides counting, for a test that wants new data or a failure. */
+  onRefresh: () => Promise<void> = async () => {};
+
+  constructor(fields: Partial<Pick<FakeProviderTabHost, 'role' | 'entitlements'>> = {}) {
+    super();
+    const world = patientProviderRepositoryWorld('provider-token');
+    this.repository = world.repository;
+    this.service = world.service;
+    Object.assign(this, fields);
+  }
+
+  get wholesale(): ProviderWholesaleState {
+    throw new Error('The wholesale state is not part of this fake.');
+  }
+
+  async refresh(): Promise<void> {
+    this.refreshCount += 1;
+    this.setBusy(true);
+    try {
+      await this.onRefresh();
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.busyChanges.push(busy);
+    this.notifyListeners();
+  }
+
+  setSettings(settings: ProviderMobileSettings): void {
+    this.settings = settings;
+    this.notifyListeners();
+  }
+
+  /** Changes the data the tab reads, as a refresh of the screen would. */
+  update(fields: Partial<Omit<ProviderTabHost, 'repository' | 'feedback' | 'wholesale'>>): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+}
+
+function HostedTab({
+  host,
+  Tab,
+}: {
+  host: FakeProviderTabHost;
+  Tab: ComponentType<{ host: ProviderTabHost }>;
+}) {
+  useSyncExternalStore(
+    host.subscribe,
+    () => host.version,
+    () => host.version,
+  );
+  return <Tab host={host} />;
+}
+
+/** Renders the tab as the provider home would, rebuilt whenever the host notifies. */
+export function renderProviderTab(
+  Tab: ComponentType<{ host: ProviderTabHost }>,
+  host: FakeProviderTabHost,
+) {
+  return render(
+    <StrictMode>
+      <ThemeProvider theme={AppTheme.light}>
+        <FeedbackProvider feedback={host.feedback}>
+          <HostedTab host={host} Tab={Tab} />
+        </FeedbackProvider>
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
