@@ -109,13 +109,44 @@ test.afterEach(async () => {
   driverBrowser = undefined;
 });
 
-test('a driver scans a delivery offline, confirms it later with the PIN, and records a failed one', async ({
+/** The manager dispatches order 603 to the demo driver; the answer carries the code's payload. */
+async function dispatchAsManager(page: Page): Promise<string> {
+  await finishOnboarding(page);
+  await signInWithPassword(
+    page,
+    'Provider / doctor / business',
+    demoEmail('manager'),
+    demoPassword,
+  );
+  await page
+    .getByRole('navigation', { name: 'Management sections' })
+    .getByRole('button', { name: 'Orders' })
+    .click();
+  await page
+    .getByTestId('management-order-603')
+    .getByRole('button', { name: 'Order actions' })
+    .click();
+  await page.getByRole('menuitem', { name: 'Assign driver' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Dispatch order #603' });
+  await dialog.getByLabel('Recipient PIN (4–8 digits)').fill(recipientPin);
+  const answer = page.waitForResponse((response) =>
+    response.url().endsWith('/management/orders/603/dispatch'),
+  );
+  await dialog.getByRole('button', { name: 'Dispatch' }).click();
+  const qrPayload = field(field(await (await answer).json(), 'data'), 'qr_payload');
+  await expect(page.getByRole('img', { name: 'Scannable delivery QR code' })).toBeVisible();
+  if (typeof qrPayload !== 'string') throw new Error('The dispatch answered no code.');
+  return qrPayload;
+}
+
+test('a driver scans a dispatched delivery offline, confirms it later with the PIN, and records a failed one', async ({
+  page: managerPage,
   playwright,
 }, testInfo) => {
-  const first = await issueDelivery(4101, 'Harbourside Pharmacy');
+  const qrPayload = await dispatchAsManager(managerPage);
   const second = await issueDelivery(4102, 'Greenleaf Chemist');
   const video = testInfo.outputPath('delivery.y4m');
-  await writeFile(video, qrVideo(first.qrPayload));
+  await writeFile(video, qrVideo(qrPayload));
 
   // A browser of its own: its camera shows the order's code.
   const launch = testInfo.project.use.launchOptions ?? {};
@@ -141,9 +172,8 @@ test('a driver scans a delivery offline, confirms it later with the PIN, and rec
   await signInWithPassword(page, 'Provider / doctor / business', demoEmail('driver'), demoPassword);
   const home = page.getByTestId('driver_home_screen');
   await expect(home.getByRole('heading', { name: 'My deliveries' })).toBeVisible();
-  const firstCard = page.getByTestId(`driver-delivery-${first.deliveryId}`);
-  await expect(firstCard.getByText('Harbourside Pharmacy')).toBeVisible();
-  await expect(firstCard.getByText('12 Harbour Street · Status: dispatched')).toBeVisible();
+  const firstCard = page.getByTestId(/^driver-delivery-/).filter({ hasText: 'Summit Pharmacy' });
+  await expect(firstCard.getByText('Status: dispatched')).toBeVisible();
   await expectAccessible(page);
 
   // Without a connection the scan is kept on the device.
