@@ -6,10 +6,11 @@ export const compileHintComment = '//# allFunctionsCalledOnLoad';
 /**
  * Puts the compile hint on the first line of every entry chunk of `bundle`.
  *
- * The entry chunk holds only what the first screen runs, and nearly all of it runs before that
- * screen paints. Without the hint V8 compiles each function when it is first called, on the main
- * thread, in the middle of start-up; with it, V8 compiles them on a background thread while the
- * file streams in. Browsers that do not know the hint read it as a plain comment.
+ * The entry chunk holds the code of the first screen and of the services start-up creates, and
+ * most of it is called before that screen paints. Without the hint V8 compiles each function when
+ * it is first called, on the main thread, in the middle of start-up; with it, V8 compiles them on
+ * a background thread while the file streams in. Browsers that do not know the hint read it as a
+ * plain comment. The line is added after the file names were hashed: it changes no behaviour.
  */
 export function addEntryCompileHints(bundle: Rolldown.OutputBundle): void {
   for (const file of Object.values(bundle)) {
