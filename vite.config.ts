@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 import { contentSecurityPolicy, withPolicyMeta } from './scripts/content_security_policy.ts';
+import { entryCompileHint } from './scripts/entry_compile_hint.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -46,7 +47,7 @@ function pilvaroContentPolicy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), pilvaroContentPolicy()],
+  plugins: [react(), pilvaroContentPolicy(), entryCompileHint()],
   // Build settings are read from PILVARO_* variables at build time only.
   envPrefix,
   define: {
