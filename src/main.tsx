@@ -4,13 +4,12 @@ import './app/startup_boxes';
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
-import { firebaseMessagingBackgroundHandler } from './app/background_push';
 import { PilvaroApp } from './app/pilvaro_app';
 import { openStartupBoxes, startupBoxesOpened, startupBoxStore } from './app/startup_boxes';
 import { StartupSplash } from './app/startup_splash';
 import { boxStoreProvider } from './core/providers';
 import { overrideWith, ProviderScope } from './core/registry';
-import { createPushMessaging } from './platform/push_messaging';
+import { isNativeApp } from './platform/platform_kind';
 import { isSecureStorageSupported } from './platform/secure_storage';
 import { AppThemeProvider } from './theme/app_theme_provider';
 
@@ -26,8 +25,13 @@ const InsecureConnectionScreen = lazy(() =>
   })),
 );
 
+// Loaded on its own, so the first screen neither downloads nor waits for the push layer.
 async function registerBackgroundPushHandler(): Promise<void> {
   try {
+    const [{ createPushMessaging }, { firebaseMessagingBackgroundHandler }] = await Promise.all([
+      import('./platform/push_messaging'),
+      import('./app/background_push'),
+    ]);
     const messaging = createPushMessaging();
     await messaging.registerBackgroundHandler(() => firebaseMessagingBackgroundHandler(messaging));
   } catch {
@@ -46,8 +50,10 @@ async function main(root: Root, boxesOpened: Promise<boolean>): Promise<void> {
     );
     return;
   }
-  // The background handler needs no box, so it is registered while they open.
-  const [, isOpen] = await Promise.all([registerBackgroundPushHandler(), boxesOpened]);
+  // The background handler needs no box and nothing waits for it. A browser receives no
+  // background messages, so it never downloads the push layer for them.
+  if (isNativeApp()) void registerBackgroundPushHandler();
+  const isOpen = await boxesOpened;
   if (!isOpen) {
     root.render(
       <AppThemeProvider>

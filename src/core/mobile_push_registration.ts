@@ -1,14 +1,10 @@
 import { appConfig } from '../config';
 import type { MobileAuthRepository } from '../data/mobile_auth_repository';
-import {
-  createNotificationChannel,
-  type NotificationChannel,
-} from '../platform/notification_channel';
-import {
-  createPushMessaging,
-  type PushMessaging,
-  type PushProjectOptions,
-  type PushTokenSubscription,
+import type { NotificationChannel } from '../platform/notification_channel';
+import type {
+  PushMessaging,
+  PushProjectOptions,
+  PushTokenSubscription,
 } from '../platform/push_messaging';
 
 export interface MobilePushRegistrationOptions {
@@ -18,19 +14,41 @@ export interface MobilePushRegistrationOptions {
   readonly projectOptions?: PushProjectOptions;
 }
 
-/** Keeps the service told about this device's push token while a mobile session lasts. */
+interface PushServices {
+  readonly messaging: PushMessaging;
+  readonly channel: NotificationChannel;
+}
+
+/**
+ * Keeps the service told about this device's push token while a mobile session lasts. The push
+ * layer's code is loaded with the first registration, so the first screen never waits for it.
+ */
 export class MobilePushRegistration {
-  private readonly messaging: PushMessaging;
-  private readonly channel: NotificationChannel;
+  private readonly options: MobilePushRegistrationOptions;
+  private services: Promise<PushServices> | undefined;
   private readonly projectOptions: PushProjectOptions;
   private subscription: PushTokenSubscription | undefined;
   // Bumped by every start and stop, so a start overtaken by a later one keeps no subscription.
   private generation = 0;
 
   constructor(options: MobilePushRegistrationOptions = {}) {
-    this.messaging = options.messaging ?? createPushMessaging();
-    this.channel = options.channel ?? createNotificationChannel();
+    this.options = options;
     this.projectOptions = options.projectOptions ?? appConfig.push;
+  }
+
+  private loadServices(): Promise<PushServices> {
+    this.services ??= (async () => ({
+      messaging:
+        this.options.messaging ??
+        (await import('../platform/push_messaging')).createPushMessaging(),
+      channel:
+        this.options.channel ??
+        (await import('../platform/notification_channel')).createNotificationChannel(),
+    }))().catch((error: unknown) => {
+      this.services = undefined;
+      throw error;
+    });
+    return this.services;
   }
 
   /**
@@ -42,10 +60,12 @@ export class MobilePushRegistration {
   async start(repository: MobileAuthRepository): Promise<void> {
     const generation = ++this.generation;
     const isOvertaken = () => generation !== this.generation;
+    const { messaging, channel } = await this.loadServices();
+    if (isOvertaken()) return;
     try {
       // The person may take their time to answer the prompt; nothing waits for this but the
       // registration itself.
-      await this.channel.invoke('requestPermission');
+      await channel.invoke('requestPermission');
     } catch {
       // The native channel may be missing; the messaging service asks for permission below.
     }
@@ -55,8 +75,8 @@ export class MobilePushRegistration {
     if (isOvertaken()) return;
 
     try {
-      if (!(await this.messaging.hasInitialisedApp())) {
-        await this.messaging.initialiseApp(this.projectOptions);
+      if (!(await messaging.hasInitialisedApp())) {
+        await messaging.initialiseApp(this.projectOptions);
       }
     } catch {
       if (!isOvertaken()) await repository.registerDevice();
@@ -64,14 +84,14 @@ export class MobilePushRegistration {
     }
 
     if (isOvertaken()) return;
-    await this.messaging.requestPermission();
+    await messaging.requestPermission();
     if (isOvertaken()) return;
-    const token = await this.messaging.getToken();
+    const token = await messaging.getToken();
     if (isOvertaken()) return;
     await repository.registerDevice(token);
     if (isOvertaken()) return;
 
-    const subscription = await this.messaging.onTokenRefresh((next) => {
+    const subscription = await messaging.onTokenRefresh((next) => {
       // Deliberately not awaited: a failed registration waits for the next token change or the
       // next sign-in, and must not surface as an unhandled rejection.
       repository.registerDevice(next).catch(() => {});
