@@ -10,6 +10,7 @@ import {
   field,
   list,
   MOBILE,
+  multipart,
   TEST_PASSWORD,
   text,
   useDevService,
@@ -30,20 +31,6 @@ function attention(token: string): Promise<Answer> {
 
 function send(token: string, body: Record<string, unknown>): Promise<Answer> {
   return call('POST', `${MOBILE}/patient/inquiries`, { token, body });
-}
-
-function multipart(name: string, fileName: string, bytes: Buffer) {
-  const boundary = 'pilvaro-test-boundary';
-  return {
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${fileName}"\r\n\r\n`,
-      ),
-      bytes,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  };
 }
 
 async function upload(token: string, bytes = JPEG): Promise<Answer> {

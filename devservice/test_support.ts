@@ -24,6 +24,7 @@ export interface Answer {
 
 export interface CallOptions {
   token?: string;
+  query?: Record<string, string>;
   /** Sent as JSON. */
   body?: unknown;
   headers?: Record<string, string>;
@@ -41,6 +42,7 @@ export async function callService(
   const response = await app.inject({
     method,
     url,
+    query: options.query,
     headers: {
       ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
       ...(hasBody ? { 'content-type': 'application/json' } : {}),
@@ -56,6 +58,25 @@ export async function callService(
     text: response.body,
     bytes: response.rawPayload,
     headers: response.headers,
+  };
+}
+
+/** A multipart body of one file, as the app uploads it: `call(…, { token, ...multipart(…) })`. */
+export function multipart(
+  name: string,
+  fileName: string,
+  bytes: Buffer,
+): { headers: Record<string, string>; payload: Buffer } {
+  const boundary = 'pilvaro-test-boundary';
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${fileName}"\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
   };
 }
 
@@ -89,6 +110,8 @@ export interface DevServiceUnderTest {
   signIn(role: string): Promise<string>;
   /** The token of a patient signed in with the code mailed to `email`. */
   patientToken(email?: string): Promise<string>;
+  /** Closes the service of the running test and starts a fresh one from the seed. */
+  restart(): Promise<void>;
 }
 
 /**
@@ -97,7 +120,7 @@ export interface DevServiceUnderTest {
  */
 export function useDevService(options: () => DevServiceOptions = () => ({})): DevServiceUnderTest {
   let running: { app: FastifyInstance; outbox: OutgoingCode[] } | undefined;
-  beforeEach(() => {
+  const start = () => {
     const outbox: OutgoingCode[] = [];
     const app = buildDevService({
       demoPassword: TEST_PASSWORD,
@@ -105,7 +128,8 @@ export function useDevService(options: () => DevServiceOptions = () => ({})): De
       ...options(),
     });
     running = { app, outbox };
-  });
+  };
+  beforeEach(start);
   afterEach(async () => {
     await running?.app.close();
     running = undefined;
@@ -152,6 +176,10 @@ export function useDevService(options: () => DevServiceOptions = () => ({})): De
       const token = field(answer.body, 'token');
       if (typeof token !== 'string') throw new Error(`${email} could not sign in`);
       return token;
+    },
+    async restart() {
+      await current().app.close();
+      start();
     },
   };
 }
