@@ -5,22 +5,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevService, type DevServiceOptions } from './app.ts';
 import type { OutgoingCode } from './mailer.ts';
 import { isRecord } from './request_input.ts';
-
-const PASSWORD = 'correct horse';
-const MOBILE = '/api/mobile/v1';
-const PATIENT = 'patient@demo.pilvaro.test';
-
-interface Answer {
-  status: number;
-  body: unknown;
-  headers: Record<string, unknown>;
-}
-
-interface CallOptions {
-  token?: string;
-  body?: unknown;
-  headers?: Record<string, string>;
-}
+import {
+  type Answer,
+  type CallOptions,
+  callService,
+  DEMO_PATIENT,
+  field,
+  type Method,
+  MOBILE,
+  TEST_PASSWORD,
+  text,
+} from './test_support.ts';
 
 let app: FastifyInstance;
 let outbox: OutgoingCode[];
@@ -30,7 +25,7 @@ function start(options: DevServiceOptions = {}): void {
   outbox = [];
   now = new Date('2026-03-01T09:00:00Z');
   app = buildDevService({
-    demoPassword: PASSWORD,
+    demoPassword: TEST_PASSWORD,
     mailer: (mail) => outbox.push(mail),
     now: () => now,
     enableControl: true,
@@ -42,37 +37,10 @@ afterEach(async () => {
   await app.close();
 });
 
-async function call(
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS',
-  url: string,
-  options: CallOptions = {},
-): Promise<Answer> {
-  const hasBody = options.body !== undefined;
-  const response = await app.inject({
-    method,
-    url,
-    headers: {
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-      ...(hasBody ? { 'content-type': 'application/json' } : {}),
-      ...options.headers,
-    },
-    ...(hasBody ? { payload: JSON.stringify(options.body) } : {}),
-  });
-  const body: unknown = response.body === '' ? null : response.json();
-  return { status: response.statusCode, body, headers: response.headers };
-}
+const call = (method: Method, url: string, options?: CallOptions) =>
+  callService(app, method, url, options);
 
-function field(body: unknown, ...path: string[]): unknown {
-  return path.reduce<unknown>((value, key) => (isRecord(value) ? value[key] : undefined), body);
-}
-
-function text(body: unknown, ...path: string[]): string {
-  const value = field(body, ...path);
-  if (typeof value !== 'string') throw new Error(`${path.join('.')} is not a text`);
-  return value;
-}
-
-async function signIn(email: string, password = PASSWORD): Promise<string> {
+async function signIn(email: string, password = TEST_PASSWORD): Promise<string> {
   const answer = await call('POST', `${MOBILE}/auth/user/login`, {
     body: { email, password, device_name: 'Pilvaro Android' },
   });
@@ -81,7 +49,7 @@ async function signIn(email: string, password = PASSWORD): Promise<string> {
 
 async function salesSignIn(deviceName = 'Pilvaro Android'): Promise<string> {
   const answer = await call('POST', `${MOBILE}/sales/login`, {
-    body: { email: 'sales@demo.pilvaro.test', password: PASSWORD, device_name: deviceName },
+    body: { email: 'sales@demo.pilvaro.test', password: TEST_PASSWORD, device_name: deviceName },
   });
   return text(answer.body, 'token');
 }
@@ -142,9 +110,9 @@ describe('password sign-in', () => {
 
   it.each([
     ['a wrong password', 'doctor@demo.pilvaro.test', 'wrong'],
-    ['a patient, who has no password', PATIENT, PASSWORD],
-    ['a sales representative on the mobile sign-in', 'sales@demo.pilvaro.test', PASSWORD],
-    ['an unknown address', 'nobody@demo.pilvaro.test', PASSWORD],
+    ['a patient, who has no password', DEMO_PATIENT, TEST_PASSWORD],
+    ['a sales representative on the mobile sign-in', 'sales@demo.pilvaro.test', TEST_PASSWORD],
+    ['an unknown address', 'nobody@demo.pilvaro.test', TEST_PASSWORD],
   ])('refuses %s with 422 and a field message', async (_case, email, password) => {
     const answer = await call('POST', `${MOBILE}/auth/user/login`, {
       body: { email, password, device_name: 'Pilvaro Android' },
@@ -163,12 +131,12 @@ describe('e-mailed code sign-in', () => {
 
   it('mails the code, never answers it, and lets it sign in exactly once', async () => {
     const answer = await call('POST', `${MOBILE}/auth/patient/request-code`, {
-      body: { channel: 'email', destination: PATIENT, name: 'Lena' },
+      body: { channel: 'email', destination: DEMO_PATIENT, name: 'Lena' },
     });
     const [mail] = outbox;
 
     expect(answer.body).toMatchObject({ expires_in_seconds: 600 });
-    expect(mail).toMatchObject({ to: PATIENT, code: expect.stringMatching(/^\d{6}$/) });
+    expect(mail).toMatchObject({ to: DEMO_PATIENT, code: expect.stringMatching(/^\d{6}$/) });
     expect(JSON.stringify(answer.body)).not.toContain(mail.code);
 
     const challenge = { challenge_id: text(answer.body, 'challenge_id'), code: mail.code };
@@ -208,7 +176,7 @@ describe('e-mailed code sign-in', () => {
   });
 
   it('keeps the name of a patient who already has one', async () => {
-    const { challengeId, code } = await requestCode(PATIENT, 'Someone Else');
+    const { challengeId, code } = await requestCode(DEMO_PATIENT, 'Someone Else');
 
     const answer = await verify({ challenge_id: challengeId, code });
 
@@ -217,11 +185,11 @@ describe('e-mailed code sign-in', () => {
 
   it.each([
     ['by its challenge id', (challengeId: string) => ({ challenge_id: challengeId })],
-    ['by the address alone', () => ({ destination: PATIENT })],
+    ['by the address alone', () => ({ destination: DEMO_PATIENT })],
   ])(
     'takes at most 5 wrong codes, found %s, then refuses even the right one',
     async (_case, find) => {
-      const { challengeId, code } = await requestCode(PATIENT);
+      const { challengeId, code } = await requestCode(DEMO_PATIENT);
       const wrong = code === '000000' ? '000001' : '000000';
 
       const wrongAnswers = [];
@@ -240,7 +208,7 @@ describe('e-mailed code sign-in', () => {
   );
 
   it('still takes the right code after 4 wrong ones', async () => {
-    const { challengeId, code } = await requestCode(PATIENT);
+    const { challengeId, code } = await requestCode(DEMO_PATIENT);
     const wrong = code === '000000' ? '000001' : '000000';
     for (let attempt = 0; attempt < 4; attempt += 1) {
       await verify({ challenge_id: challengeId, code: wrong });
@@ -250,7 +218,7 @@ describe('e-mailed code sign-in', () => {
   });
 
   it('counts a code sent for another address as wrong', async () => {
-    const { challengeId, code } = await requestCode(PATIENT);
+    const { challengeId, code } = await requestCode(DEMO_PATIENT);
     for (let attempt = 0; attempt < 5; attempt += 1) {
       await verify({ challenge_id: challengeId, destination: 'other@example.test', code });
     }
@@ -264,7 +232,7 @@ describe('e-mailed code sign-in', () => {
         body: { channel: 'email', destination, name: 'Someone' },
       });
     const addresses = [
-      PATIENT,
+      DEMO_PATIENT,
       'brand.new@example.test',
       'pharmacy@demo.pilvaro.test',
       'sales@demo.pilvaro.test',
@@ -286,11 +254,11 @@ describe('e-mailed code sign-in', () => {
         message: 'We sent a sign-in code to your e-mail address.',
       },
     });
-    expect(outbox.map((mail) => mail.to)).toEqual([PATIENT, 'brand.new@example.test']);
+    expect(outbox.map((mail) => mail.to)).toEqual([DEMO_PATIENT, 'brand.new@example.test']);
   });
 
   it('refuses a code after it expired', async () => {
-    const { challengeId, code } = await requestCode(PATIENT);
+    const { challengeId, code } = await requestCode(DEMO_PATIENT);
     now = new Date(now.getTime() + 601_000);
 
     const answer = await verify({ challenge_id: challengeId, code });
@@ -299,7 +267,7 @@ describe('e-mailed code sign-in', () => {
   });
 
   it('accepts the terms of a patient only with the adult confirmation', async () => {
-    const { challengeId, code } = await requestCode(PATIENT);
+    const { challengeId, code } = await requestCode(DEMO_PATIENT);
     const token = text((await verify({ challenge_id: challengeId, code })).body, 'token');
 
     const refused = await call('POST', `${MOBILE}/terms/accept`, {

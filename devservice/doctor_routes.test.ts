@@ -1,97 +1,22 @@
 // @vitest-environment node
-import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { parseJson } from '../src/core/json';
 import { expectObject } from '../src/core/json_readers';
 import { DoctorDashboard } from '../src/data/doctor_models';
-import { buildDevService } from './app.ts';
 import { serviceDate } from './doctor_seed.ts';
-import { isRecord } from './request_input.ts';
+import { field, list, MOBILE, useDevService } from './test_support.ts';
 
-const PASSWORD = 'correct horse';
-const MOBILE = '/api/mobile/v1';
 const now = new Date('2026-03-01T09:00:00Z');
 
-interface Answer {
-  status: number;
-  body: unknown;
-  text: string;
-}
-
-let app: FastifyInstance;
-let outbox: { to: string; code: string }[];
-
-beforeEach(() => {
-  outbox = [];
-  app = buildDevService({
-    demoPassword: PASSWORD,
-    enableControl: true,
-    mailer: (mail) => outbox.push(mail),
-    now: () => now,
-  });
-});
-
-afterEach(async () => {
-  await app.close();
-});
-
-async function call(
-  method: 'GET' | 'POST',
-  url: string,
-  options: { token?: string; body?: unknown } = {},
-): Promise<Answer> {
-  const hasBody = options.body !== undefined;
-  const response = await app.inject({
-    method,
-    url,
-    headers: {
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-      ...(hasBody ? { 'content-type': 'application/json' } : {}),
-    },
-    ...(hasBody ? { payload: JSON.stringify(options.body) } : {}),
-  });
-  return { status: response.statusCode, body: response.json(), text: response.body };
-}
-
-function field(body: unknown, ...path: (string | number)[]): unknown {
-  return path.reduce<unknown>((value, key) => {
-    if (typeof key === 'number') return Array.isArray(value) ? value[key] : undefined;
-    return isRecord(value) ? value[key] : undefined;
-  }, body);
-}
-
-function list(body: unknown, ...path: (string | number)[]): unknown[] {
-  const value = field(body, ...path);
-  if (!Array.isArray(value)) throw new Error(`${path.join('.')} is not a list`);
-  return value;
-}
-
-async function token(role: string): Promise<string> {
-  const answer = await call('POST', `${MOBILE}/auth/user/login`, {
-    body: {
-      email: `${role}@demo.pilvaro.test`,
-      password: PASSWORD,
-      device_name: 'Pilvaro Android',
-    },
-  });
-  const value = field(answer.body, 'token');
-  if (typeof value !== 'string') throw new Error(`${role} could not sign in`);
-  return value;
-}
-
-async function patientToken(): Promise<string> {
-  const email = 'patient@demo.pilvaro.test';
-  await call('POST', `${MOBILE}/auth/patient/request-code`, {
-    body: { channel: 'email', destination: email, name: 'Test' },
-  });
-  const answer = await call('POST', `${MOBILE}/auth/patient/verify-code`, {
-    body: { destination: email, code: outbox.at(-1)?.code, device_name: 'Pilvaro Android' },
-  });
-  const value = field(answer.body, 'token');
-  if (typeof value !== 'string') throw new Error('The patient could not sign in');
-  return value;
-}
+const {
+  call,
+  signIn: token,
+  patientToken,
+} = useDevService(() => ({
+  enableControl: true,
+  now: () => now,
+}));
 
 const dashboard = async (doctor: string) => {
   const answer = await call('GET', `${MOBILE}/doctor/dashboard`, { token: doctor });

@@ -1,6 +1,5 @@
 // @vitest-environment node
-import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { parseJson } from '../src/core/json';
 import { decodeObjectList, expectObject } from '../src/core/json_readers';
@@ -8,64 +7,11 @@ import { DriverDelivery } from '../src/data/driver_models';
 import { buildDevService } from './app.ts';
 import { WRONG_PIN_MESSAGE } from './delivery_seed.ts';
 import { isRecord } from './request_input.ts';
+import { field, MOBILE, TEST_PASSWORD, useDevService } from './test_support.ts';
 
-const PASSWORD = 'correct horse';
-const MOBILE = '/api/mobile/v1';
 const PIN = '58204417';
 
-interface Answer {
-  status: number;
-  body: unknown;
-  text: string;
-}
-
-let app: FastifyInstance;
-
-beforeEach(() => {
-  app = buildDevService({ demoPassword: PASSWORD, enableControl: true, mailer: () => undefined });
-});
-
-afterEach(async () => {
-  await app.close();
-});
-
-async function call(
-  method: 'GET' | 'POST',
-  url: string,
-  options: { token?: string; body?: unknown } = {},
-): Promise<Answer> {
-  const hasBody = options.body !== undefined;
-  const response = await app.inject({
-    method,
-    url,
-    headers: {
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-      ...(hasBody ? { 'content-type': 'application/json' } : {}),
-    },
-    ...(hasBody ? { payload: JSON.stringify(options.body) } : {}),
-  });
-  return { status: response.statusCode, body: response.json(), text: response.body };
-}
-
-function field(body: unknown, ...path: (string | number)[]): unknown {
-  return path.reduce<unknown>((value, key) => {
-    if (typeof key === 'number') return Array.isArray(value) ? value[key] : undefined;
-    return isRecord(value) ? value[key] : undefined;
-  }, body);
-}
-
-async function signIn(role: string): Promise<string> {
-  const answer = await call('POST', `${MOBILE}/auth/user/login`, {
-    body: {
-      email: `${role}@demo.pilvaro.test`,
-      password: PASSWORD,
-      device_name: 'Pilvaro Android',
-    },
-  });
-  const value = field(answer.body, 'token');
-  if (typeof value !== 'string') throw new Error(`${role} could not sign in`);
-  return value;
-}
+const { call, signIn } = useDevService(() => ({ enableControl: true }));
 
 async function issue(
   fields: Record<string, unknown> = {},
@@ -218,7 +164,7 @@ describe('outcomes', () => {
 });
 
 it('keeps the dev levers off unless control is enabled', async () => {
-  const plain = buildDevService({ demoPassword: PASSWORD, mailer: () => undefined });
+  const plain = buildDevService({ demoPassword: TEST_PASSWORD, mailer: () => undefined });
   const answer = await plain.inject({ method: 'GET', url: '/__dev/driver-delivery-stats' });
   expect(answer.statusCode).toBe(404);
   await plain.close();

@@ -1,12 +1,15 @@
 // @vitest-environment node
-import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { buildDevService } from './app.ts';
 import { isRecord } from './request_input.ts';
+import {
+  type Answer,
+  type CallOptions,
+  type Method,
+  MOBILE,
+  useDevService,
+} from './test_support.ts';
 
-const PASSWORD = 'correct horse';
-const MOBILE = '/api/mobile/v1';
 const now = new Date('2026-03-01T09:00:00Z');
 const ALL_KEYS = [
   'orders.view',
@@ -17,52 +20,15 @@ const ALL_KEYS = [
   'sales_team.manage',
 ];
 
-interface Answer {
-  status: number;
-  body: unknown;
-}
-
-let app: FastifyInstance;
-
-beforeEach(() => {
-  app = buildDevService({ demoPassword: PASSWORD, now: () => now, mailer: () => {} });
-});
-
-afterEach(async () => {
-  await app.close();
-});
-
-async function call(
-  method: 'GET' | 'POST' | 'PATCH',
-  url: string,
-  options: { token?: string; body?: unknown } = {},
-): Promise<Answer> {
-  const hasBody = options.body !== undefined;
-  const response = await app.inject({
-    method,
-    url: `${MOBILE}${url}`,
-    headers: {
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-      ...(hasBody ? { 'content-type': 'application/json' } : {}),
-    },
-    ...(hasBody ? { payload: JSON.stringify(options.body) } : {}),
-  });
-  return { status: response.statusCode, body: response.json() };
-}
+const service = useDevService(() => ({ now: () => now }));
+const call = (method: Method, url: string, options?: CallOptions) =>
+  service.call(method, `${MOBILE}${url}`, options);
+const token = service.signIn;
 
 function data(answer: Answer): Record<string, unknown>[] {
   const value = isRecord(answer.body) ? answer.body['data'] : undefined;
   if (!Array.isArray(value)) throw new Error(`no data list: ${JSON.stringify(answer.body)}`);
   return value.filter(isRecord);
-}
-
-async function token(role: string): Promise<string> {
-  const answer = await call('POST', '/auth/user/login', {
-    body: { email: `${role}@demo.pilvaro.test`, password: PASSWORD, device_name: 'Test' },
-  });
-  const value = isRecord(answer.body) ? answer.body['token'] : undefined;
-  if (typeof value !== 'string') throw new Error(`${role} could not sign in`);
-  return value;
 }
 
 const orderStatus = async (manager: string, id: number) =>

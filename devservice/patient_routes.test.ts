@@ -1,119 +1,28 @@
 // @vitest-environment node
-import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { buildDevService } from './app.ts';
-import type { OutgoingCode } from './mailer.ts';
 import { patientStoreOf } from './patient_seed.ts';
-import { isRecord } from './request_input.ts';
 import { buildSeed } from './seed.ts';
 import { DevStore } from './store.ts';
+import {
+  type Answer,
+  DEMO_PATIENT,
+  field,
+  list,
+  MOBILE,
+  multipart,
+  TEST_PASSWORD,
+  text,
+  useDevService,
+} from './test_support.ts';
 
-const PASSWORD = 'correct horse';
-const MOBILE = '/api/mobile/v1';
-const PATIENT = 'patient@demo.pilvaro.test';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
 
-interface Answer {
-  status: number;
-  body: unknown;
-  text: string;
-  bytes: Buffer;
-  headers: Record<string, unknown>;
-}
-
-let app: FastifyInstance;
-let outbox: OutgoingCode[];
 const now = new Date('2026-03-01T09:00:00Z');
-
-beforeEach(() => {
-  outbox = [];
-  app = buildDevService({
-    demoPassword: PASSWORD,
-    mailer: (mail) => outbox.push(mail),
-    now: () => now,
-  });
-});
-
-afterEach(async () => {
-  await app.close();
-});
-
-async function call(
-  method: 'GET' | 'POST',
-  url: string,
-  options: {
-    token?: string;
-    body?: unknown;
-    headers?: Record<string, string>;
-    payload?: Buffer;
-  } = {},
-): Promise<Answer> {
-  const hasBody = options.body !== undefined;
-  const response = await app.inject({
-    method,
-    url,
-    headers: {
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-      ...(hasBody ? { 'content-type': 'application/json' } : {}),
-      ...options.headers,
-    },
-    ...(hasBody ? { payload: JSON.stringify(options.body) } : {}),
-    ...(options.payload ? { payload: options.payload } : {}),
-  });
-  const isJson = String(response.headers['content-type'] ?? '').startsWith('application/json');
-  return {
-    status: response.statusCode,
-    body: isJson ? response.json() : null,
-    text: response.body,
-    bytes: response.rawPayload,
-    headers: response.headers,
-  };
-}
-
-function field(body: unknown, ...path: (string | number)[]): unknown {
-  return path.reduce<unknown>((value, key) => {
-    if (typeof key === 'number') return Array.isArray(value) ? value[key] : undefined;
-    return isRecord(value) ? value[key] : undefined;
-  }, body);
-}
-
-function list(body: unknown, ...path: string[]): unknown[] {
-  const value = field(body, ...path);
-  if (!Array.isArray(value)) throw new Error(`${path.join('.')} is not a list`);
-  return value;
-}
+const { call, signIn: userToken, patientToken } = useDevService(() => ({ now: () => now }));
 
 function ids(body: unknown): unknown[] {
   return list(body, 'data').map((entry) => field(entry, 'id'));
-}
-
-function text(body: unknown, ...path: (string | number)[]): string {
-  const value = field(body, ...path);
-  if (typeof value !== 'string') throw new Error(`${path.join('.')} is not a text`);
-  return value;
-}
-
-async function patientToken(email = PATIENT): Promise<string> {
-  await call('POST', `${MOBILE}/auth/patient/request-code`, {
-    body: { channel: 'email', destination: email, name: 'Test' },
-  });
-  const code = outbox.at(-1)?.code;
-  const answer = await call('POST', `${MOBILE}/auth/patient/verify-code`, {
-    body: { destination: email, code, device_name: 'Pilvaro Android' },
-  });
-  return text(answer.body, 'token');
-}
-
-async function userToken(role: string): Promise<string> {
-  const answer = await call('POST', `${MOBILE}/auth/user/login`, {
-    body: {
-      email: `${role}@demo.pilvaro.test`,
-      password: PASSWORD,
-      device_name: 'Pilvaro Android',
-    },
-  });
-  return text(answer.body, 'token');
 }
 
 function attention(token: string): Promise<Answer> {
@@ -122,20 +31,6 @@ function attention(token: string): Promise<Answer> {
 
 function send(token: string, body: Record<string, unknown>): Promise<Answer> {
   return call('POST', `${MOBILE}/patient/inquiries`, { token, body });
-}
-
-function multipart(name: string, fileName: string, bytes: Buffer) {
-  const boundary = 'pilvaro-test-boundary';
-  return {
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${fileName}"\r\n\r\n`,
-      ),
-      bytes,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  };
 }
 
 async function upload(token: string, bytes = JPEG): Promise<Answer> {
@@ -591,7 +486,7 @@ describe('the ad-free plan', () => {
 describe('the patient store', () => {
   function devStore(): DevStore {
     return new DevStore({
-      seed: (at) => buildSeed(PASSWORD, at),
+      seed: (at) => buildSeed(TEST_PASSWORD, at),
       releaseMode: 'none',
       now: () => now,
     });
@@ -600,7 +495,7 @@ describe('the patient store', () => {
   it("raises a patient's unopened count and event when a provider responds", () => {
     const store = devStore();
     const patientData = patientStoreOf(store);
-    const patient = store.accountByEmail(PATIENT);
+    const patient = store.accountByEmail(DEMO_PATIENT);
     if (!patient) throw new Error('no demo patient');
     const before = patientData.attentionFor(patient);
 

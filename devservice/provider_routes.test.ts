@@ -1,84 +1,44 @@
 // @vitest-environment node
 import ExcelJS from 'exceljs';
-import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { buildDevService } from './app.ts';
 import { checkServiceRows, parseCsv } from './catalogue_sheet.ts';
-import type { OutgoingCode } from './mailer.ts';
 import { isWithinQuietHours, providerStoreOf } from './provider_seed.ts';
-import { isRecord } from './request_input.ts';
 import { buildSeed } from './seed.ts';
 import { DevStore } from './store.ts';
+import {
+  type Answer,
+  type CallOptions,
+  field,
+  list,
+  type Method,
+  MOBILE,
+  multipart,
+  TEST_PASSWORD,
+  useDevService,
+} from './test_support.ts';
 
-const PASSWORD = 'correct horse';
-const MOBILE = '/api/mobile/v1';
-
-interface Answer {
-  status: number;
-  body: unknown;
-}
-
-let app: FastifyInstance;
-let outbox: OutgoingCode[];
 // 11:00 in Harare.
 let now = new Date('2026-03-01T09:00:00Z');
 
 beforeEach(() => {
-  outbox = [];
   now = new Date('2026-03-01T09:00:00Z');
-  app = buildDevService({
-    demoPassword: PASSWORD,
-    mailer: (mail) => outbox.push(mail),
-    now: () => now,
-  });
 });
 
-afterEach(async () => {
-  await app.close();
-});
+const service = useDevService(() => ({ now: () => now }));
+const { signIn: userToken, patientToken } = service;
 
-type Method = 'GET' | 'POST' | 'PATCH';
-
-async function call(
+/** A path of the mobile API; `upload` is sent as the file of a multipart body. */
+const call = (
   method: Method,
   url: string,
-  options: { token?: string; body?: unknown; upload?: { name: string; bytes: Buffer } } = {},
-): Promise<Answer> {
-  const boundary = 'pilvaro-test-boundary';
-  const headers: Record<string, string> = options.token
-    ? { authorization: `Bearer ${options.token}` }
-    : {};
-  let payload: string | Buffer | undefined;
-  if (options.upload) {
-    headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
-    payload = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${options.upload.name}"\r\n\r\n`,
-      ),
-      options.upload.bytes,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-  } else if (options.body !== undefined) {
-    headers['content-type'] = 'application/json';
-    payload = JSON.stringify(options.body);
-  }
-  const response = await app.inject({ method, url: `${MOBILE}${url}`, headers, payload });
-  return { status: response.statusCode, body: response.json() };
-}
-
-function field(body: unknown, ...path: (string | number)[]): unknown {
-  return path.reduce<unknown>((value, key) => {
-    if (typeof key === 'number') return Array.isArray(value) ? value[key] : undefined;
-    return isRecord(value) ? value[key] : undefined;
-  }, body);
-}
-
-function list(body: unknown, ...path: (string | number)[]): unknown[] {
-  const value = field(body, ...path);
-  if (!Array.isArray(value)) throw new Error(`${path.join('.')} is not a list`);
-  return value;
-}
+  { upload, ...options }: CallOptions & { upload?: { name: string; bytes: Buffer } } = {},
+) =>
+  service.call(
+    method,
+    `${MOBILE}${url}`,
+    upload ? { ...options, ...multipart('file', upload.name, upload.bytes) } : options,
+  );
 
 function data(answer: Answer): unknown[] {
   return list(answer.body, 'data');
@@ -86,28 +46,6 @@ function data(answer: Answer): unknown[] {
 
 function ids(answer: Answer): unknown[] {
   return data(answer).map((entry) => field(entry, 'id'));
-}
-
-async function userToken(name: string): Promise<string> {
-  const answer = await call('POST', '/auth/user/login', {
-    body: { email: `${name}@demo.pilvaro.test`, password: PASSWORD, device_name: 'Pilvaro' },
-  });
-  const token = field(answer.body, 'token');
-  if (typeof token !== 'string') throw new Error(`${name} could not sign in`);
-  return token;
-}
-
-async function patientToken(): Promise<string> {
-  const email = 'patient@demo.pilvaro.test';
-  await call('POST', '/auth/patient/request-code', {
-    body: { channel: 'email', destination: email },
-  });
-  const answer = await call('POST', '/auth/patient/verify-code', {
-    body: { destination: email, code: outbox.at(-1)?.code, device_name: 'Pilvaro' },
-  });
-  const token = field(answer.body, 'token');
-  if (typeof token !== 'string') throw new Error('The patient could not sign in');
-  return token;
 }
 
 async function attention(token: string): Promise<{ unresponded: unknown; sound: unknown }> {
@@ -925,7 +863,7 @@ describe('wholesale buying', () => {
 describe('provider data', () => {
   function providerData() {
     const store = new DevStore({
-      seed: (at) => buildSeed(PASSWORD, at),
+      seed: (at) => buildSeed(TEST_PASSWORD, at),
       releaseMode: 'none',
       now: () => new Date('2026-03-01T09:00:00Z'),
     });

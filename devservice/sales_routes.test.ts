@@ -1,69 +1,41 @@
 // @vitest-environment node
-import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { buildDevService } from './app.ts';
-import { isRecord } from './request_input.ts';
 import { GENERATED_PRODUCT_COUNT } from './sales_seed.ts';
+import {
+  type Answer,
+  type CallOptions,
+  field,
+  list,
+  type Method,
+  TEST_PASSWORD,
+  useDevService,
+} from './test_support.ts';
 
-const PASSWORD = 'correct horse';
 const SALES = '/api/mobile/v1/sales';
 
-let app: FastifyInstance;
+const service = useDevService(() => ({ now: () => new Date('2026-03-01T09:00:00Z') }));
+type SalesAnswer = Pick<Answer, 'status' | 'body'>;
 
-beforeEach(() => {
-  app = buildDevService({ demoPassword: PASSWORD, now: () => new Date('2026-03-01T09:00:00Z') });
-});
-
-afterEach(async () => {
-  await app.close();
-});
-
-interface Answer {
-  status: number;
-  body: unknown;
-}
-
-async function call(
-  method: 'GET' | 'POST',
-  path: string,
-  options: { token?: string; body?: unknown; query?: Record<string, string> } = {},
-): Promise<Answer> {
-  const response = await app.inject({
+/** A path that starts with "/" is one of the sales API. The answer is compared whole. */
+async function call(method: Method, path: string, options?: CallOptions): Promise<SalesAnswer> {
+  const { status, body } = await service.call(
     method,
-    url: path.startsWith('/') ? `${SALES}${path}` : path,
-    query: options.query,
-    headers: {
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-      ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    ...(options.body !== undefined ? { payload: JSON.stringify(options.body) } : {}),
-  });
-  return { status: response.statusCode, body: response.body === '' ? null : response.json() };
-}
-
-function field(body: unknown, ...path: (string | number)[]): unknown {
-  return path.reduce<unknown>((value, key) => {
-    if (typeof key === 'number') return Array.isArray(value) ? value[key] : undefined;
-    return isRecord(value) ? value[key] : undefined;
-  }, body);
-}
-
-function list(body: unknown, ...path: string[]): unknown[] {
-  const value = field(body, ...path);
-  if (!Array.isArray(value)) throw new Error(`${path.join('.')} is not a list`);
-  return value;
+    path.startsWith('/') ? `${SALES}${path}` : path,
+    options,
+  );
+  return { status, body };
 }
 
 /** The rows of a sales list answer, which come paginated inside "data". */
-function page(answer: Answer): unknown[] {
+function page(answer: SalesAnswer): unknown[] {
   expect(answer.status).toBe(200);
   return list(answer.body, 'data', 'data');
 }
 
 async function signIn(deviceName = 'Pilvaro Android'): Promise<string> {
   const answer = await call('POST', '/login', {
-    body: { email: 'sales@demo.pilvaro.test', password: PASSWORD, device_name: deviceName },
+    body: { email: 'sales@demo.pilvaro.test', password: TEST_PASSWORD, device_name: deviceName },
   });
   const token = field(answer.body, 'token');
   if (typeof token !== 'string') throw new Error('no token');
@@ -91,7 +63,7 @@ describe('the sales API', () => {
     const answer = await call('POST', '/login', {
       body: {
         email: 'sales@demo.pilvaro.test',
-        password: PASSWORD,
+        password: TEST_PASSWORD,
         device_name: 'Pilvaro Android',
       },
     });
@@ -207,8 +179,7 @@ describe('products', () => {
   it('makes the same catalogue on every start', async () => {
     const token = await signIn();
     const first = page(await call('GET', '/products', { token, query: { q: '' } }));
-    await app.close();
-    app = buildDevService({ demoPassword: PASSWORD, now: () => new Date('2026-03-01T09:00:00Z') });
+    await service.restart();
     const second = page(
       await call('GET', '/products', { token: await signIn(), query: { q: '' } }),
     );

@@ -1,19 +1,12 @@
 // @vitest-environment node
 import { HttpFailure } from '../core/http_client';
-import { MobileApiClient } from '../core/mobile_api_client';
-import { SessionStore } from '../core/session_store';
-import { MemorySecureStorage } from '../platform/secure_storage';
 import { FakeService } from '../test/fake_service';
+import { signedInClient } from '../test/signed_in_client';
 import { type AvailabilityRequestDraft, DoctorRepository } from './doctor_repository';
 
 function setUp() {
   const service = new FakeService({ otherwise: { status: 200, body: '{}' } });
-  const client = new MobileApiClient(
-    new SessionStore(
-      new MemorySecureStorage({ sales_token: 't-1', session_kind: 'mobile_identity' }),
-    ),
-    { baseUrl: 'https://service.test', fetch: service.fetch },
-  );
+  const client = signedInClient(service.fetch, 't-1');
   return { service, repository: new DoctorRepository(client) };
 }
 

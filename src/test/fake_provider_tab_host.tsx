@@ -1,5 +1,7 @@
 // A provider home stand-in for the tests of single provider tabs: its data is set by the test,
-// its repository is the real one on a fake service, and `refresh` only counts.
+// its repository is the real one on a fake service, its wholesale state is the real one, and
+// `refresh` only counts (it leaves the busy flag alone, so `busyChanges` holds what the tab under
+// test set).
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ComponentType } from 'react';
@@ -14,7 +16,7 @@ import type {
 } from '../data/patient_provider_models';
 import type { PatientProviderRepository } from '../data/patient_provider_repository';
 import type { ProviderTabHost } from '../features/provider/provider_tab_host';
-import type { ProviderWholesaleState } from '../features/provider/provider_wholesale_state';
+import { ProviderWholesaleState } from '../features/provider/provider_wholesale_state';
 import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
 import { AppTheme } from '../theme/app_theme';
 import type { FakeService } from './fake_service';
@@ -27,10 +29,11 @@ export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHo
   settings: ProviderMobileSettings | undefined = undefined;
   services: readonly ProviderCatalogueItem[] = [];
   imports: readonly ProviderCatalogueImport[] = [];
+  readonly wholesale = new ProviderWholesaleState(() => this.notifyListeners());
   readonly repository: PatientProviderRepository;
   readonly service: FakeService;
   readonly feedback = new AppFeedback();
-  /** Every busy value set, in order, refreshes included. */
+  /** Every busy value set, in order. */
   readonly busyChanges: boolean[] = [];
   refreshCount = 0;
   /** What a refresh does besides counting, for a test that wants new data or a failure. */
@@ -44,18 +47,9 @@ export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHo
     Object.assign(this, fields);
   }
 
-  get wholesale(): ProviderWholesaleState {
-    throw new Error('The wholesale state is not part of this fake.');
-  }
-
   async refresh(): Promise<void> {
     this.refreshCount += 1;
-    this.setBusy(true);
-    try {
-      await this.onRefresh();
-    } finally {
-      this.setBusy(false);
-    }
+    await this.onRefresh();
   }
 
   setBusy(busy: boolean): void {
@@ -69,8 +63,13 @@ export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHo
     this.notifyListeners();
   }
 
-  /** Changes the data the tab reads, as a refresh of the screen would. */
-  update(fields: Partial<Omit<ProviderTabHost, 'repository' | 'feedback' | 'wholesale'>>): void {
+  /**
+   * Changes the data the tab reads, as a refresh of the screen would; without fields, only tells
+   * the tab that something changed (the wholesale state, say, set in place by the test).
+   */
+  update(
+    fields: Partial<Omit<ProviderTabHost, 'repository' | 'feedback' | 'wholesale'>> = {},
+  ): void {
     Object.assign(this, fields);
     this.notifyListeners();
   }

@@ -2,11 +2,10 @@
 // list reading of it shares.
 import { expect, it } from 'vitest';
 
-import { MobileApiClient } from '../core/mobile_api_client';
-import { SessionStore } from '../core/session_store';
+import type { MobileApiClient } from '../core/mobile_api_client';
 import { PatientProviderRepository } from '../data/patient_provider_repository';
-import { MemorySecureStorage } from '../platform/secure_storage';
 import { FakeService } from './fake_service';
+import { signedInClient } from './signed_in_client';
 
 export interface PatientProviderRepositoryWorld {
   readonly service: FakeService;
@@ -17,12 +16,7 @@ export interface PatientProviderRepositoryWorld {
 /** Signed in as a mobile identity with `token`; a route without an answer of its own gets `{}`. */
 export function patientProviderRepositoryWorld(token: string): PatientProviderRepositoryWorld {
   const service = new FakeService({ otherwise: { status: 200, body: '{}' } });
-  const client = new MobileApiClient(
-    new SessionStore(
-      new MemorySecureStorage({ sales_token: token, session_kind: 'mobile_identity' }),
-    ),
-    { baseUrl: 'https://service.test', fetch: service.fetch },
-  );
+  const client = signedInClient(service.fetch, token);
   return { service, client, repository: new PatientProviderRepository(client) };
 }
 

@@ -3,15 +3,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import { type ReactElement, StrictMode } from 'react';
 
-import { MobileApiClient } from '../core/mobile_api_client';
 import { mobileApiClientProvider } from '../core/providers';
 import { overrideWith, ProviderScope } from '../core/registry';
 import { RegistryScope } from '../core/registry_react';
-import { SessionStore } from '../core/session_store';
-import { MemorySecureStorage } from '../platform/secure_storage';
 import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
 import { AppTheme } from '../theme/app_theme';
 import type { FakeService } from './fake_service';
+import { signedInClient } from './signed_in_client';
 
 /** A fetch whose answers can be held back, to look at what happens while a request runs. */
 export class HeldFetch {
@@ -48,12 +46,7 @@ export function renderWithService(
   service: FakeService,
   options: RenderWithServiceOptions = {},
 ) {
-  const client = new MobileApiClient(
-    new SessionStore(
-      new MemorySecureStorage({ sales_token: 't-1', session_kind: 'mobile_identity' }),
-    ),
-    { baseUrl: 'https://service.test', fetch: options.fetch ?? service.fetch },
-  );
+  const client = signedInClient(options.fetch ?? service.fetch, 't-1');
   const scope = new ProviderScope([overrideWith(mobileApiClientProvider, client)]);
   const feedback = new AppFeedback();
   const wrap = (node: ReactElement) => {

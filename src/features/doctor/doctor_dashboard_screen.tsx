@@ -37,9 +37,10 @@ import type {
 import { AppPage, EmptyState, SectionHeader } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { BarAction } from '../../shared/bar_action';
+import { formatMoney } from '../../shared/money';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { DoctorDashboardState } from './doctor_dashboard_state';
-import { formatMoney, joinPresent, statusLabel } from './doctor_formats';
+import { joinPresent, statusLabel } from './doctor_formats';
 
 const metricGap = 12;
 

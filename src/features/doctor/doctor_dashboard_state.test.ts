@@ -1,9 +1,7 @@
-import { MobileApiClient } from '../../core/mobile_api_client';
-import { SessionStore } from '../../core/session_store';
 import { DoctorRepository } from '../../data/doctor_repository';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import { AppFeedback } from '../../shared/app_feedback';
 import { FakeService } from '../../test/fake_service';
+import { signedInClient } from '../../test/signed_in_client';
 import {
   bookedMessage,
   bookingFailedMessage,
@@ -29,12 +27,7 @@ function setUp() {
     }
     return service.fetch(request);
   };
-  const client = new MobileApiClient(
-    new SessionStore(
-      new MemorySecureStorage({ sales_token: 't', session_kind: 'mobile_identity' }),
-    ),
-    { baseUrl: 'https://service.test', fetch },
-  );
+  const client = signedInClient(fetch);
   const feedback = new AppFeedback();
   const state = new DoctorDashboardState(new DoctorRepository(client), feedback);
   const hold = (route: string) => holding.add(route);

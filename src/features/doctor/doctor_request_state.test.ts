@@ -1,9 +1,7 @@
-import { MobileApiClient } from '../../core/mobile_api_client';
-import { SessionStore } from '../../core/session_store';
 import { DoctorRepository } from '../../data/doctor_repository';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import { AppFeedback } from '../../shared/app_feedback';
 import { FakeService } from '../../test/fake_service';
+import { signedInClient } from '../../test/signed_in_client';
 import {
   DoctorRequestState,
   locationsFailedMessage,
@@ -24,12 +22,7 @@ function setUp() {
     .answer('GET /doctor/locations', towns)
     .answer('GET /doctor/pharmacies', portEllisPharmacies)
     .answer('POST /doctor/availability-requests', '{"data":{"id":1001}}', 201);
-  const client = new MobileApiClient(
-    new SessionStore(
-      new MemorySecureStorage({ sales_token: 't', session_kind: 'mobile_identity' }),
-    ),
-    { baseUrl: 'https://service.test', fetch: service.fetch },
-  );
+  const client = signedInClient(service.fetch);
   const feedback = new AppFeedback();
   const state = new DoctorRequestState(new DoctorRepository(client), feedback);
   const closed: unknown[] = [];

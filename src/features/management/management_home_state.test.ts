@@ -1,9 +1,7 @@
-import { MobileApiClient } from '../../core/mobile_api_client';
-import { SessionStore } from '../../core/session_store';
 import { ManagementRepository } from '../../data/management_repository';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import { AppFeedback } from '../../shared/app_feedback';
 import { FakeService } from '../../test/fake_service';
+import { signedInClient } from '../../test/signed_in_client';
 import {
   type ManagementDialog,
   ManagementHomeState,
@@ -51,12 +49,7 @@ function setUp(
       'POST /management/orders/601/dispatch',
       '{"data":{"qr_payload":"pilvaro://delivery/tok","delivery_token":"tok"}}',
     );
-  const client = new MobileApiClient(
-    new SessionStore(
-      new MemorySecureStorage({ sales_token: 't', session_kind: 'mobile_identity' }),
-    ),
-    { baseUrl: 'https://service.test', fetch: wrap(service.fetch) },
-  );
+  const client = signedInClient(wrap(service.fetch));
   const repository = new ManagementRepository(client);
   const feedback = new AppFeedback();
   const state = new ManagementHomeState({ repository: () => repository, feedback });

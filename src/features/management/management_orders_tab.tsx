@@ -6,7 +6,8 @@ import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 
 import type { ManagementOrder } from '../../data/management_models';
-import { formatMoney, statusLabel } from '../doctor/doctor_formats';
+import { formatMoney } from '../../shared/money';
+import { statusLabel } from '../doctor/doctor_formats';
 import { type ManagementHomeState, type OrderAction, orderActions } from './management_home_state';
 import {
   Badge,

@@ -1,6 +1,6 @@
 import Switch from '@mui/material/Switch';
 
-import { formatMoney } from '../doctor/doctor_formats';
+import { formatMoney } from '../../shared/money';
 import type { ManagementHomeState } from './management_home_state';
 import { ListHeading, type ListRow, LockedView, ManagementList, RowCard } from './management_list';
 

@@ -1,25 +1,11 @@
-// How the patient screens write money, distances, offers, requests and directory entries.
+// How the patient screens write distances, offers, requests and directory entries.
 import type {
   PatientInquiry,
   PatientOffer,
   ProviderCatalogueMatch,
   ProviderDirectoryEntry,
 } from '../../data/patient_provider_models';
-
-function groupThousands(digits: string): string {
-  const [whole = '', fraction] = digits.split('.');
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return fraction === undefined ? grouped : `${grouped}.${fraction}`;
-}
-
-/**
- * "$", thousands grouped with commas, exactly two decimals, whatever the currency. `toFixed`
- * rounds the exact binary value, halves away from zero; a negative amount puts its sign first.
- */
-export function patientMoney(value: number): string {
-  const digits = groupThousands(Math.abs(value).toFixed(2));
-  return value < 0 && digits !== '0.00' ? `-$${digits}` : `$${digits}`;
-}
+import { formatMoney } from '../../shared/money';
 
 /** The shortest text that reads back as the same number, with at least one decimal: 2 → "2.0". */
 export function distanceText(km: number): string {
@@ -70,7 +56,7 @@ export function offerSubtitle(offer: PatientOffer): string {
   if (offer.providerLocation !== '') parts.push(offer.providerLocation);
   const phone = offerPhone(offer);
   if (phone !== undefined) parts.push(`Phone: ${phone}`);
-  parts.push(offer.price === undefined ? 'Contact provider for price' : patientMoney(offer.price));
+  parts.push(offer.price === undefined ? 'Contact provider for price' : formatMoney(offer.price));
   if (offer.responseSource === 'automatic') parts.push('Automatic response');
   return parts.join(' · ');
 }

@@ -7,8 +7,8 @@ import type {
 import type { FilePicker } from '../../platform/file_picker';
 import { UnreadableFileError } from '../../platform/file_picker';
 import type { PickedFile } from '../../platform/picked_file';
+import { formatMoney } from '../../shared/money';
 import { ScreenState } from '../../shared/screen_state';
-import { patientMoney } from '../patient/patient_formats';
 import type { ProviderTabHost } from './provider_tab_host';
 
 export const catalogueFailureText = 'The catalogue file could not be processed.';
@@ -19,7 +19,7 @@ export const shownImports = 5;
 
 /** The price as money, or the note that the laboratory quotes it on request. */
 export function servicePriceText(item: ProviderCatalogueItem): string {
-  return item.price === undefined ? 'Contact provider for price' : patientMoney(item.price);
+  return item.price === undefined ? 'Contact provider for price' : formatMoney(item.price);
 }
 
 export function importCountsText(entry: ProviderCatalogueImport): string {

@@ -3,8 +3,7 @@ import {
   ProviderWholesalerCatalogue,
   type ProviderWholesalerCatalogueFields,
 } from '../../data/patient_provider_models';
-import { patientProviderRepositoryWorld } from '../../test/patient_provider_repository_world';
-import { FakeProviderTabHost } from './fake_provider_tab_host';
+import { FakeProviderTabHost } from '../../test/fake_provider_tab_host';
 import {
   parseWholesaleQuantity,
   wholesaleCountText,
@@ -61,9 +60,11 @@ function catalogueBody(ids: readonly number[], page: number, lastPage: number): 
 }
 
 function setUp() {
-  const world = patientProviderRepositoryWorld('pharmacy-token');
-  const host = new FakeProviderTabHost(world.repository);
-  return { ...world, host, state: host.wholesale };
+  const host = new FakeProviderTabHost({
+    role: 'pharmacy',
+    entitlements: { can_place_wholesaler_order: true },
+  });
+  return { service: host.service, host, state: host.wholesale };
 }
 
 const ids = (state: { products: readonly { id: number }[] }) => state.products.map((p) => p.id);

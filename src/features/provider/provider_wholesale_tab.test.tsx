@@ -1,7 +1,5 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useSyncExternalStore } from 'react';
 
 import type { ProviderEntitlements } from '../../data/patient_provider_models';
 import {
@@ -12,9 +10,8 @@ import {
   ProviderWholesalerOption,
 } from '../../data/patient_provider_models';
 import { mockElementSizes } from '../../test/element_sizes';
-import { patientProviderRepositoryWorld } from '../../test/patient_provider_repository_world';
-import { AppTheme } from '../../theme/app_theme';
-import { FakeProviderTabHost } from './fake_provider_tab_host';
+import { FakeProviderTabHost, renderProviderTab } from '../../test/fake_provider_tab_host';
+import type { ProviderTabHost } from './provider_tab_host';
 import { ProviderWholesaleTab, supplierSyncText } from './provider_wholesale_tab';
 
 const catalogueRoute = 'GET /provider/wholesaler-catalogue';
@@ -59,25 +56,12 @@ const emptyPage = JSON.stringify({
   },
 });
 
-function HostedTab({
-  host,
-  isInScrollArea,
-}: {
-  host: FakeProviderTabHost;
-  isInScrollArea: boolean;
-}) {
-  // The screen rebuilds its tabs whenever it notifies.
-  useSyncExternalStore(
-    host.subscribe,
-    () => host.version,
-    () => host.version,
-  );
-  return isInScrollArea ? (
+/** The tab in a scroll area of its own, as the screen's tab body holds it. */
+function ScrolledWholesaleTab({ host }: { host: ProviderTabHost }) {
+  return (
     <div style={{ overflowY: 'auto', height: 600 }} data-testid="scroll_area">
       <ProviderWholesaleTab host={host} />
     </div>
-  ) : (
-    <ProviderWholesaleTab host={host} />
   );
 }
 
@@ -86,17 +70,12 @@ function setUp(
   entitlements: ProviderEntitlements = { can_place_wholesaler_order: true },
   isInScrollArea = true,
 ) {
-  const world = patientProviderRepositoryWorld('pharmacy-token');
-  world.service.answer(catalogueRoute, emptyPage);
-  const host = new FakeProviderTabHost(world.repository, entitlements);
+  const host = new FakeProviderTabHost({ role: 'pharmacy', entitlements });
+  host.service.answer(catalogueRoute, emptyPage);
   host.wholesale.apply(catalogue);
   const user = userEvent.setup({ delay: null });
-  render(
-    <ThemeProvider theme={AppTheme.light}>
-      <HostedTab host={host} isInScrollArea={isInScrollArea} />
-    </ThemeProvider>,
-  );
-  return { ...world, host, user };
+  renderProviderTab(isInScrollArea ? ScrolledWholesaleTab : ProviderWholesaleTab, host);
+  return { service: host.service, host, user };
 }
 
 const orderButton = (id: number) =>
@@ -137,7 +116,7 @@ describe('ProviderWholesaleTab', () => {
     act(() => {
       host.wholesale.searchText = 'amox';
       host.wholesale.isPageLoading = true;
-      host.changed();
+      host.update();
     });
     for (const name of ['Search', 'Clear filters', 'Load more products']) {
       expect(screen.getByRole('button', { name })).toBeDisabled();

@@ -25,8 +25,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ProviderWholesaleProduct } from '../../data/patient_provider_models';
 import { hasProviderEntitlement } from '../../data/patient_provider_models';
 import { StatusChip } from '../../shared/app_chrome';
+import { formatMoney as patientMoney } from '../../shared/money';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
-import { patientMoney } from '../patient/patient_formats';
 import type { ProviderTabHost } from './provider_tab_host';
 import { ProviderWholesaleOrderDialog } from './provider_wholesale_order_dialog';
 import type {
