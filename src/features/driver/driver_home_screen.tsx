@@ -9,7 +9,6 @@ import UploadIcon from '@mui/icons-material/Upload';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -22,7 +21,7 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { FormEvent, ReactNode } from 'react';
+import type { FormEvent } from 'react';
 import { useId, useState } from 'react';
 
 import { usePush, useScreenState } from '../../app/route_results';
@@ -36,37 +35,17 @@ import {
 import type { DriverDelivery } from '../../data/driver_models';
 import { requestPersistentStorage } from '../../platform/storage_persistence';
 import { randomUuidV4 } from '../../platform/uuid';
-import { AppPage, SectionHeader, StatusChip } from '../../shared/app_chrome';
+import { AppPage, RoundBadge, SectionHeader, StatusChip } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
+import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
 import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { RowCard } from '../../shared/row_card';
 import { type DeliveryOutcome, DriverHomeState, minReasonLength } from './driver_home_state';
 
 /** Room kept below the list so the floating scan button covers nothing: its height and margins. */
 const scanButtonSpace = 88;
-
-function Badge({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 44,
-        height: 44,
-        flexShrink: 0,
-        borderRadius: '50%',
-        display: 'grid',
-        placeItems: 'center',
-        fontWeight: 800,
-        fontSize: 13,
-        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12),
-        color: 'primary.main',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function PendingCard({ state }: { state: DriverHomeState }) {
   return (
@@ -190,7 +169,7 @@ function DeliveryCard({ delivery, state }: { delivery: DriverDelivery; state: Dr
       data-testid={`driver-delivery-${delivery.id}`}
       sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
     >
-      <Badge>{`#${delivery.orderId}`}</Badge>
+      <RoundBadge size={44}>{`#${delivery.orderId}`}</RoundBadge>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography id={titleId} variant="subtitle1" component="h3" sx={{ fontWeight: 700 }}>
           {delivery.customerName ?? `Order #${delivery.orderId}`}
@@ -289,22 +268,18 @@ function OutcomeDialog({ state, outcome }: { state: DriverHomeState; outcome: De
 
 function DeliveryList({ state }: { state: DriverHomeState }) {
   if (state.isBusy && state.deliveries.length === 0) {
-    return (
-      <Box sx={{ display: 'grid', placeItems: 'center', p: 4 }}>
-        <CircularProgress aria-label="Loading deliveries" />
-      </Box>
-    );
+    return <CentredProgress label="Loading deliveries" sx={{ p: 4 }} />;
   }
   if (state.deliveries.length === 0) {
     return (
-      <Card sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
-        <Badge>
-          <LocalShippingIcon />
-        </Badge>
-        <Typography variant="subtitle1" component="p" sx={{ fontWeight: 700 }}>
-          No deliveries assigned
-        </Typography>
-      </Card>
+      <RowCard
+        leading={
+          <RoundBadge size={44}>
+            <LocalShippingIcon />
+          </RoundBadge>
+        }
+        title="No deliveries assigned"
+      />
     );
   }
   return (

@@ -5,8 +5,6 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 
 import { usePush, useScreenState } from '../../app/route_results';
@@ -14,6 +12,7 @@ import { authControllerProvider } from '../../core/providers';
 import { useRead, useScope } from '../../core/registry_react';
 import { managementRepositoryProvider } from '../../core/workspace_providers';
 import { useFeedback } from '../../shared/app_feedback';
+import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
 import { type WorkspaceDestination, WorkspaceFrame } from '../../shared/workspace_frame';
 import { ManagementDialogHost } from './management_dialogs';
@@ -100,9 +99,7 @@ export function ManagementHomeScreen() {
       overlays={<ManagementDialogHost state={state} />}
     >
       {isFirstLoad ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="Loading management data" />
-        </Box>
+        <CentredProgress label="Loading management data" sx={{ flex: 1 }} />
       ) : (
         <TabView state={state} />
       )}

@@ -8,8 +8,6 @@ import ScienceIcon from '@mui/icons-material/Science';
 import SettingsIcon from '@mui/icons-material/Settings';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactElement } from 'react';
 import { useCallback, useEffect, useRef } from 'react';
 
@@ -23,6 +21,7 @@ import {
   patientProviderRepositoryProvider,
 } from '../../core/workspace_providers';
 import { useFeedback } from '../../shared/app_feedback';
+import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
 import { showInquiryImage, useInquiryImageViewer } from '../../shared/inquiry_image_viewer';
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
@@ -93,11 +92,7 @@ export function ProviderHomeScreen() {
 
   let body: ReactElement;
   if (state.showsProgress) {
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 240 }}>
-        <CircularProgress aria-label="Loading provider workspace" />
-      </Box>
-    );
+    body = <CentredProgress label="Loading provider workspace" sx={{ minHeight: 240 }} />;
   } else if (view === 'requests') {
     body = <ProviderRequestsTab state={state} scrollRef={scrollRef} onOpenImage={openImage} />;
   } else if (view === 'bookings') {
