@@ -21,7 +21,6 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { FormEvent } from 'react';
 import { useId, useState } from 'react';
 
 import { usePush, useScreenState } from '../../app/route_results';
@@ -39,6 +38,7 @@ import { AppPage, RoundBadge, SectionHeader, StatusChip } from '../../shared/app
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
+import { FormDialog } from '../../shared/form_dialog';
 import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { RowCard } from '../../shared/row_card';
@@ -188,47 +188,34 @@ function DeliveryCard({ delivery, state }: { delivery: DriverDelivery; state: Dr
 }
 
 function PinDialog({ state }: { state: DriverHomeState }) {
-  const titleId = useId();
   const [pin, setPin] = useState('');
-  const submit = (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    state.answerDialog(pin);
-  };
   return (
-    <Dialog open onClose={() => state.answerDialog(undefined)} aria-labelledby={titleId}>
-      <Box component="form" noValidate onSubmit={submit}>
-        <DialogTitle id={titleId}>Recipient PIN</DialogTitle>
-        <DialogContent>
-          <TextField
-            label="Recipient PIN (4–8 digits)"
-            type="password"
-            autoFocus
-            fullWidth
-            autoComplete="off"
-            value={pin}
-            onChange={(event) => setPin(event.target.value.slice(0, 8))}
-            sx={{ mt: 1 }}
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'driver_pin_field',
-                inputMode: 'numeric',
-                pattern: '[0-9]*',
-                maxLength: 8,
-                enterKeyHint: 'done',
-              },
-            }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button variant="text" onClick={() => state.answerDialog(undefined)}>
-            Cancel
-          </Button>
-          <Button type="submit" variant="contained">
-            Confirm delivery
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <FormDialog
+      title="Recipient PIN"
+      width="compact"
+      submitLabel="Confirm delivery"
+      onCancel={() => state.answerDialog(undefined)}
+      onSubmit={() => state.answerDialog(pin)}
+    >
+      <TextField
+        label="Recipient PIN (4–8 digits)"
+        type="password"
+        autoFocus
+        fullWidth
+        autoComplete="off"
+        value={pin}
+        onChange={(event) => setPin(event.target.value.slice(0, 8))}
+        slotProps={{
+          htmlInput: {
+            'data-testid': 'driver_pin_field',
+            inputMode: 'numeric',
+            pattern: '[0-9]*',
+            maxLength: 8,
+            enterKeyHint: 'done',
+          },
+        }}
+      />
+    </FormDialog>
   );
 }
 
