@@ -5,10 +5,8 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DescriptionIcon from '@mui/icons-material/Description';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import LogoutIcon from '@mui/icons-material/Logout';
 import ManageSearchIcon from '@mui/icons-material/ManageSearch';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
-import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScienceIcon from '@mui/icons-material/Science';
 import Accordion from '@mui/material/Accordion';
@@ -39,6 +37,7 @@ import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { RowCard } from '../../shared/row_card';
+import { LogOutAction, NotificationsAction } from '../../shared/workspace_bar_actions';
 import { DoctorDashboardState } from './doctor_dashboard_state';
 import { formatMoney, joinPresent, statusLabel } from './doctor_formats';
 
@@ -422,12 +421,8 @@ export function DoctorDashboardScreen() {
             <BarAction title="New availability request" onClick={openComposer}>
               <AddCircleOutlineIcon />
             </BarAction>
-            <BarAction title="Notifications" onClick={() => push('/notifications')}>
-              <NotificationsOutlinedIcon />
-            </BarAction>
-            <BarAction title="Log out" isDisabled={isSigningOut} onClick={() => void auth.logout()}>
-              <LogoutIcon />
-            </BarAction>
+            <NotificationsAction onClick={() => push('/notifications')} />
+            <LogOutAction isDisabled={isSigningOut} onClick={() => void auth.logout()} />
           </>
         }
       >

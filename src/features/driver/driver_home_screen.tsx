@@ -1,10 +1,7 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
-import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import UploadIcon from '@mui/icons-material/Upload';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -37,11 +34,15 @@ import { randomUuidV4 } from '../../platform/uuid';
 import { AppPage, RoundBadge, SectionHeader, StatusChip } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
-import { BarAction } from '../../shared/bar_action';
 import { FormDialog } from '../../shared/form_dialog';
 import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { RowCard } from '../../shared/row_card';
+import {
+  LogOutAction,
+  NotificationsAction,
+  RefreshAction,
+} from '../../shared/workspace_bar_actions';
 import { type DeliveryOutcome, DriverHomeState, minReasonLength } from './driver_home_state';
 
 /** Room kept below the list so the floating scan button covers nothing: its height and margins. */
@@ -310,19 +311,9 @@ export function DriverHomeScreen() {
         title="My deliveries"
         actions={
           <>
-            <BarAction title="Notifications" onClick={() => push('/notifications')}>
-              <NotificationsOutlinedIcon />
-            </BarAction>
-            <BarAction
-              title="Refresh"
-              isDisabled={state.isBusy}
-              onClick={() => void state._refresh()}
-            >
-              <RefreshIcon />
-            </BarAction>
-            <BarAction title="Log out" isDisabled={state.isBusy} onClick={() => void auth.logout()}>
-              <LogoutIcon />
-            </BarAction>
+            <NotificationsAction onClick={() => push('/notifications')} />
+            <RefreshAction isDisabled={state.isBusy} onClick={() => void state._refresh()} />
+            <LogOutAction isDisabled={state.isBusy} onClick={() => void auth.logout()} />
           </>
         }
       >

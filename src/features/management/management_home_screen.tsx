@@ -1,10 +1,7 @@
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import GroupsIcon from '@mui/icons-material/Groups';
 import InventoryIcon from '@mui/icons-material/Inventory';
-import LogoutIcon from '@mui/icons-material/Logout';
-import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import type { ReactNode } from 'react';
 
 import { usePush, useScreenState } from '../../app/route_results';
@@ -13,7 +10,11 @@ import { useRead, useScope } from '../../core/registry_react';
 import { managementRepositoryProvider } from '../../core/workspace_providers';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
-import { BarAction } from '../../shared/bar_action';
+import {
+  LogOutAction,
+  NotificationsAction,
+  RefreshAction,
+} from '../../shared/workspace_bar_actions';
 import { type WorkspaceDestination, WorkspaceFrame } from '../../shared/workspace_frame';
 import { ManagementDialogHost } from './management_dialogs';
 import {
@@ -71,19 +72,9 @@ export function ManagementHomeScreen() {
       title={state.dashboard?.organisationName ?? 'Organisation management'}
       actions={
         <>
-          <BarAction title="Notifications" onClick={() => push('/notifications')}>
-            <NotificationsOutlinedIcon />
-          </BarAction>
-          <BarAction
-            title="Refresh"
-            isDisabled={state.loading}
-            onClick={() => void state.refresh()}
-          >
-            <RefreshIcon />
-          </BarAction>
-          <BarAction title="Log out" isDisabled={state.loading} onClick={() => void auth.logout()}>
-            <LogoutIcon />
-          </BarAction>
+          <NotificationsAction onClick={() => push('/notifications')} />
+          <RefreshAction isDisabled={state.loading} onClick={() => void state.refresh()} />
+          <LogOutAction isDisabled={state.loading} onClick={() => void auth.logout()} />
         </>
       }
       refreshProgress={{

@@ -1,8 +1,6 @@
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import LocalOfferIcon from '@mui/icons-material/LocalOffer';
-import LogoutIcon from '@mui/icons-material/Logout';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
-import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import SearchIcon from '@mui/icons-material/Search';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
@@ -27,6 +25,7 @@ import { createDeviceLocation } from '../../platform/location';
 import { useFeedback } from '../../shared/app_feedback';
 import { BarAction } from '../../shared/bar_action';
 import { safeArea } from '../../shared/page_frame';
+import { LogOutAction, NotificationsAction } from '../../shared/workspace_bar_actions';
 import { type WorkspaceDestination, WorkspaceFrame } from '../../shared/workspace_frame';
 import { PatientAccountTab } from './patient_account_tab';
 import { PatientFindTab } from './patient_find_tab';
@@ -130,12 +129,8 @@ export function PatientHomeScreen() {
           <BarAction title={soundTitle} onClick={() => void attention.toggleSound()}>
             {isSoundEnabled ? <VolumeUpIcon /> : <VolumeOffIcon />}
           </BarAction>
-          <BarAction title="Notifications" onClick={() => void navigate('/notifications')}>
-            <NotificationsOutlinedIcon />
-          </BarAction>
-          <BarAction title="Log out" isDisabled={state.busy} onClick={() => void auth.logout()}>
-            <LogoutIcon />
-          </BarAction>
+          <NotificationsAction onClick={() => void navigate('/notifications')} />
+          <LogOutAction isDisabled={state.busy} onClick={() => void auth.logout()} />
         </>
       }
       layout="scroll"

@@ -1,9 +1,6 @@
 import EventNoteIcon from '@mui/icons-material/EventNote';
 import InboxIcon from '@mui/icons-material/Inbox';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
-import LogoutIcon from '@mui/icons-material/Logout';
-import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import ScienceIcon from '@mui/icons-material/Science';
 import SettingsIcon from '@mui/icons-material/Settings';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
@@ -26,6 +23,11 @@ import { BarAction } from '../../shared/bar_action';
 import { showInquiryImage, useInquiryImageViewer } from '../../shared/inquiry_image_viewer';
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
 import { safeArea } from '../../shared/page_frame';
+import {
+  LogOutAction,
+  NotificationsAction,
+  RefreshAction,
+} from '../../shared/workspace_bar_actions';
 import { type WorkspaceDestination, WorkspaceFrame } from '../../shared/workspace_frame';
 import { ProviderBookingsTab } from './provider_bookings_tab';
 import { type ProviderDestination, ProviderHomeState } from './provider_home_state';
@@ -134,15 +136,9 @@ export function ProviderHomeScreen() {
           <BarAction title={soundTitle} onClick={() => void attention.toggleSound()}>
             {isSoundEnabled ? <VolumeUpIcon /> : <VolumeOffIcon />}
           </BarAction>
-          <BarAction title="Notifications" onClick={() => push('/notifications')}>
-            <NotificationsOutlinedIcon />
-          </BarAction>
-          <BarAction title="Refresh" isDisabled={state.busy} onClick={() => void state.refresh()}>
-            <RefreshIcon />
-          </BarAction>
-          <BarAction title="Log out" isDisabled={state.busy} onClick={() => void auth.logout()}>
-            <LogoutIcon />
-          </BarAction>
+          <NotificationsAction onClick={() => push('/notifications')} />
+          <RefreshAction isDisabled={state.busy} onClick={() => void state.refresh()} />
+          <LogOutAction isDisabled={state.busy} onClick={() => void auth.logout()} />
         </>
       }
       refreshProgress={{
