@@ -97,6 +97,36 @@ export function SectionHeader({ title, subtitle }: SectionHeaderProps) {
   );
 }
 
+export interface RoundBadgeProps {
+  /** An icon, or a short text such as an order number or initials. */
+  children: ReactNode;
+  size?: number;
+}
+
+/** A round badge in the primary colour's tint, at the start of a card. */
+export function RoundBadge({ children, size = 40 }: RoundBadgeProps) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        borderRadius: '50%',
+        display: 'grid',
+        placeItems: 'center',
+        // For a text inside; an icon keeps its own size.
+        fontWeight: 800,
+        fontSize: 13,
+        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12),
+        color: 'primary.main',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 export interface EmptyStateProps {
   icon: ReactNode;
   title: string;

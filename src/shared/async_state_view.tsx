@@ -1,10 +1,27 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 
 import { EmptyState } from './app_chrome';
+
+export interface CentredProgressProps {
+  /** The progress indicator's accessible name. */
+  label: string;
+  /** The room around it, which differs from place to place. */
+  sx?: SxProps<Theme>;
+}
+
+/** A progress indicator in the middle of the room it is given. */
+export function CentredProgress({ label, sx }: CentredProgressProps) {
+  return (
+    <Box sx={[{ display: 'grid', placeItems: 'center' }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
 
 export interface AsyncStateViewProps<T> {
   pending: Promise<T>;
@@ -37,11 +54,7 @@ export function AsyncStateView<T>({ pending, builder }: AsyncStateViewProps<T>) 
 
   // A result kept from an earlier promise does not count for the one passed now.
   if (settled === null || settled.promise !== pending) {
-    return (
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
+    return <CentredProgress label="Loading" sx={{ p: 4 }} />;
   }
   if (!settled.isDone) {
     return (

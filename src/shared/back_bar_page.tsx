@@ -13,12 +13,20 @@ export interface BackBarPageProps {
   /** The page's heading, in the bar. */
   title: string;
   onBack: () => void;
+  /** The page's background behind its `main`; the theme's page colour when not given. */
+  background?: string;
   /** Below the bar; the page's own `main`, which takes the rest of the height. */
   children?: ReactNode;
 }
 
 /** A full-height page under a bar with a back button and the page's heading. */
-export function BackBarPage({ testId, title, onBack, children }: BackBarPageProps) {
+export function BackBarPage({
+  testId,
+  title,
+  onBack,
+  background = 'background.default',
+  children,
+}: BackBarPageProps) {
   return (
     <Box
       data-testid={testId}
@@ -26,7 +34,7 @@ export function BackBarPage({ testId, title, onBack, children }: BackBarPageProp
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: 'background.default',
+        bgcolor: background,
       }}
     >
       <AppBar

@@ -5,10 +5,8 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DescriptionIcon from '@mui/icons-material/Description';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import LogoutIcon from '@mui/icons-material/Logout';
 import ManageSearchIcon from '@mui/icons-material/ManageSearch';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
-import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScienceIcon from '@mui/icons-material/Science';
 import Accordion from '@mui/material/Accordion';
@@ -19,7 +17,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 
@@ -34,11 +31,14 @@ import type {
   DoctorPrescriptionSummary,
   DoctorSharedLabResult,
 } from '../../data/doctor_models';
-import { AppPage, EmptyState, SectionHeader } from '../../shared/app_chrome';
+import { AppPage, EmptyState, RoundBadge, SectionHeader } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
+import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
 import { formatMoney } from '../../shared/money';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { RowCard } from '../../shared/row_card';
+import { LogOutAction, NotificationsAction } from '../../shared/workspace_bar_actions';
 import { DoctorDashboardState } from './doctor_dashboard_state';
 import { joinPresent, statusLabel } from './doctor_formats';
 
@@ -68,7 +68,7 @@ function _MetricCard({ icon, label, value }: _MetricCardProps) {
         p: 2,
       }}
     >
-      <_Badge>{icon}</_Badge>
+      <RoundBadge size={44}>{icon}</RoundBadge>
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {label}
@@ -77,58 +77,6 @@ function _MetricCard({ icon, label, value }: _MetricCardProps) {
           {value}
         </Typography>
       </Box>
-    </Card>
-  );
-}
-
-function _Badge({ children, size = 44 }: { children: ReactNode; size?: number }) {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        borderRadius: '50%',
-        display: 'grid',
-        placeItems: 'center',
-        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12),
-        color: 'primary.main',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-/** A card with an icon, a title, a subtitle and something at its end. */
-function _RowCard({
-  icon,
-  title,
-  subtitle,
-  trailing,
-  testId,
-}: {
-  icon?: ReactElement;
-  title: string;
-  subtitle?: string;
-  trailing?: ReactNode;
-  testId?: string;
-}) {
-  return (
-    <Card data-testid={testId} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
-      {icon ? <_Badge size={40}>{icon}</_Badge> : null}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle1" component="p" sx={{ fontWeight: 700 }}>
-          {title}
-        </Typography>
-        {subtitle ? (
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {subtitle}
-          </Typography>
-        ) : null}
-      </Box>
-      {trailing}
     </Card>
   );
 }
@@ -155,7 +103,7 @@ function _ExpandableCard({
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}>
-          {icon ? <_Badge size={40}>{icon}</_Badge> : null}
+          {icon ? <RoundBadge>{icon}</RoundBadge> : null}
           <Box sx={{ minWidth: 0 }}>
             <Typography component="span" sx={{ display: 'block', fontWeight: 700 }}>
               {title}
@@ -279,9 +227,13 @@ function _LabResultCard({ result }: { result: DoctorSharedLabResult }) {
 
 function _PrescriptionCard({ prescription }: { prescription: DoctorPrescriptionSummary }) {
   return (
-    <_RowCard
+    <RowCard
       testId={`doctor-prescription-${prescription.id}`}
-      icon={<DescriptionIcon />}
+      leading={
+        <RoundBadge>
+          <DescriptionIcon />
+        </RoundBadge>
+      }
       title={prescription.prescriptionNumber}
       subtitle={`${prescription.prescriptionType} · ${prescription.prescriptionDate}`}
       trailing={<Chip size="small" label={prescription.prescriptionStatus} />}
@@ -309,9 +261,13 @@ function _DashboardBody({
       sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <_RowCard
+        <RowCard
           testId="doctor_profile_card"
-          icon={<MedicalServicesIcon />}
+          leading={
+            <RoundBadge>
+              <MedicalServicesIcon />
+            </RoundBadge>
+          }
           title={dashboard.name}
           subtitle={dashboard.speciality ?? 'Registered practitioner'}
           trailing={<Chip label="Doctor" color="primary" variant="outlined" />}
@@ -359,7 +315,7 @@ function _DashboardBody({
             subtitle="Provider responses to requests created by this practitioner only."
           />
           {dashboard.recentAvailabilityRequests.length === 0 ? (
-            <_RowCard title="No availability requests yet" />
+            <RowCard title="No availability requests yet" />
           ) : (
             dashboard.recentAvailabilityRequests.map((request) => (
               <_AvailabilityRequestCard key={request.id} request={request} state={state} />
@@ -372,7 +328,7 @@ function _DashboardBody({
             subtitle="Visible only where an explicit laboratory/doctor sharing record exists."
           />
           {dashboard.recentLabResults.length === 0 ? (
-            <_RowCard title="No laboratory results have been shared" />
+            <RowCard title="No laboratory results have been shared" />
           ) : (
             dashboard.recentLabResults.map((result) => (
               <_LabResultCard key={result.shareId} result={result} />
@@ -385,8 +341,12 @@ function _DashboardBody({
             subtitle="Only records created under this practitioner account appear here."
           />
           {dashboard.recentPrescriptions.length === 0 ? (
-            <_RowCard
-              icon={<DescriptionIcon />}
+            <RowCard
+              leading={
+                <RoundBadge>
+                  <DescriptionIcon />
+                </RoundBadge>
+              }
               title="No prescriptions yet"
               subtitle="New prescription availability workflows will appear here."
             />
@@ -396,9 +356,13 @@ function _DashboardBody({
             ))
           )}
         </_Section>
-        <_RowCard
+        <RowCard
           testId="doctor_clinical_boundary"
-          icon={<InfoOutlinedIcon />}
+          leading={
+            <RoundBadge>
+              <InfoOutlinedIcon />
+            </RoundBadge>
+          }
           title="Clinical boundary"
           subtitle="Pilvaro routes practitioner-created requests and does not diagnose, prescribe automatically, or interpret clinical results."
         />
@@ -425,11 +389,7 @@ export function DoctorDashboardScreen() {
 
   let body: ReactNode;
   if (load.status === 'waiting') {
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', flex: 1, p: 4 }}>
-        <CircularProgress aria-label="Loading practitioner workspace" />
-      </Box>
-    );
+    body = <CentredProgress label="Loading practitioner workspace" sx={{ flex: 1, p: 4 }} />;
   } else if (load.status === 'failed') {
     body = (
       <EmptyState
@@ -462,12 +422,8 @@ export function DoctorDashboardScreen() {
             <BarAction title="New availability request" onClick={openComposer}>
               <AddCircleOutlineIcon />
             </BarAction>
-            <BarAction title="Notifications" onClick={() => push('/notifications')}>
-              <NotificationsOutlinedIcon />
-            </BarAction>
-            <BarAction title="Log out" isDisabled={isSigningOut} onClick={() => void auth.logout()}>
-              <LogoutIcon />
-            </BarAction>
+            <NotificationsAction onClick={() => push('/notifications')} />
+            <LogOutAction isDisabled={isSigningOut} onClick={() => void auth.logout()} />
           </>
         }
       >

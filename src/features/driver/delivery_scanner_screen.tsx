@@ -1,10 +1,5 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 
@@ -15,6 +10,7 @@ import {
   type QrScanFailureReason,
   type QrScanner,
 } from '../../platform/qr_scanner';
+import { BackBarPage } from '../../shared/back_bar_page';
 
 export const cameraRefusedMessage =
   'Camera access was refused. Allow the camera for this app in its settings to scan order codes.';
@@ -71,32 +67,12 @@ export function DeliveryScannerScreen({ scanner: givenScanner }: DeliveryScanner
 
   const isSeeThrough = scanner.isPreviewBehindPage && failure === undefined;
   return (
-    <Box
-      data-testid="delivery_scanner_screen"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: isSeeThrough ? 'transparent' : '#000',
-      }}
+    <BackBarPage
+      testId="delivery_scanner_screen"
+      title="Scan order code"
+      onBack={goBack}
+      background={isSeeThrough ? 'transparent' : '#000'}
     >
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ pt: 'env(safe-area-inset-top, 0px)' }}
-      >
-        <Toolbar>
-          <Tooltip title="Back">
-            <IconButton edge="start" aria-label="Back" onClick={goBack}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1">
-            Scan order code
-          </Typography>
-        </Toolbar>
-      </AppBar>
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Box
           component="video"
@@ -136,7 +112,7 @@ export function DeliveryScannerScreen({ scanner: givenScanner }: DeliveryScanner
           </Box>
         ) : null}
       </Box>
-    </Box>
+    </BackBarPage>
   );
 }
 

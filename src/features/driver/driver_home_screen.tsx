@@ -1,15 +1,11 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
-import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import UploadIcon from '@mui/icons-material/Upload';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -22,7 +18,6 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { FormEvent, ReactNode } from 'react';
 import { useId, useState } from 'react';
 
 import { usePush, useScreenState } from '../../app/route_results';
@@ -36,37 +31,22 @@ import {
 import type { DriverDelivery } from '../../data/driver_models';
 import { requestPersistentStorage } from '../../platform/storage_persistence';
 import { randomUuidV4 } from '../../platform/uuid';
-import { AppPage, SectionHeader, StatusChip } from '../../shared/app_chrome';
+import { AppPage, RoundBadge, SectionHeader, StatusChip } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
-import { BarAction } from '../../shared/bar_action';
+import { CentredProgress } from '../../shared/async_state_view';
+import { FormDialog } from '../../shared/form_dialog';
 import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { RowCard } from '../../shared/row_card';
+import {
+  LogOutAction,
+  NotificationsAction,
+  RefreshAction,
+} from '../../shared/workspace_bar_actions';
 import { type DeliveryOutcome, DriverHomeState, minReasonLength } from './driver_home_state';
 
 /** Room kept below the list so the floating scan button covers nothing: its height and margins. */
 const scanButtonSpace = 88;
-
-function Badge({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 44,
-        height: 44,
-        flexShrink: 0,
-        borderRadius: '50%',
-        display: 'grid',
-        placeItems: 'center',
-        fontWeight: 800,
-        fontSize: 13,
-        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12),
-        color: 'primary.main',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function PendingCard({ state }: { state: DriverHomeState }) {
   return (
@@ -190,7 +170,7 @@ function DeliveryCard({ delivery, state }: { delivery: DriverDelivery; state: Dr
       data-testid={`driver-delivery-${delivery.id}`}
       sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
     >
-      <Badge>{`#${delivery.orderId}`}</Badge>
+      <RoundBadge size={44}>{`#${delivery.orderId}`}</RoundBadge>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography id={titleId} variant="subtitle1" component="h3" sx={{ fontWeight: 700 }}>
           {delivery.customerName ?? `Order #${delivery.orderId}`}
@@ -209,47 +189,34 @@ function DeliveryCard({ delivery, state }: { delivery: DriverDelivery; state: Dr
 }
 
 function PinDialog({ state }: { state: DriverHomeState }) {
-  const titleId = useId();
   const [pin, setPin] = useState('');
-  const submit = (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    state.answerDialog(pin);
-  };
   return (
-    <Dialog open onClose={() => state.answerDialog(undefined)} aria-labelledby={titleId}>
-      <Box component="form" noValidate onSubmit={submit}>
-        <DialogTitle id={titleId}>Recipient PIN</DialogTitle>
-        <DialogContent>
-          <TextField
-            label="Recipient PIN (4–8 digits)"
-            type="password"
-            autoFocus
-            fullWidth
-            autoComplete="off"
-            value={pin}
-            onChange={(event) => setPin(event.target.value.slice(0, 8))}
-            sx={{ mt: 1 }}
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'driver_pin_field',
-                inputMode: 'numeric',
-                pattern: '[0-9]*',
-                maxLength: 8,
-                enterKeyHint: 'done',
-              },
-            }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button variant="text" onClick={() => state.answerDialog(undefined)}>
-            Cancel
-          </Button>
-          <Button type="submit" variant="contained">
-            Confirm delivery
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <FormDialog
+      title="Recipient PIN"
+      width="compact"
+      submitLabel="Confirm delivery"
+      onCancel={() => state.answerDialog(undefined)}
+      onSubmit={() => state.answerDialog(pin)}
+    >
+      <TextField
+        label="Recipient PIN (4–8 digits)"
+        type="password"
+        autoFocus
+        fullWidth
+        autoComplete="off"
+        value={pin}
+        onChange={(event) => setPin(event.target.value.slice(0, 8))}
+        slotProps={{
+          htmlInput: {
+            'data-testid': 'driver_pin_field',
+            inputMode: 'numeric',
+            pattern: '[0-9]*',
+            maxLength: 8,
+            enterKeyHint: 'done',
+          },
+        }}
+      />
+    </FormDialog>
   );
 }
 
@@ -289,22 +256,18 @@ function OutcomeDialog({ state, outcome }: { state: DriverHomeState; outcome: De
 
 function DeliveryList({ state }: { state: DriverHomeState }) {
   if (state.isBusy && state.deliveries.length === 0) {
-    return (
-      <Box sx={{ display: 'grid', placeItems: 'center', p: 4 }}>
-        <CircularProgress aria-label="Loading deliveries" />
-      </Box>
-    );
+    return <CentredProgress label="Loading deliveries" sx={{ p: 4 }} />;
   }
   if (state.deliveries.length === 0) {
     return (
-      <Card sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
-        <Badge>
-          <LocalShippingIcon />
-        </Badge>
-        <Typography variant="subtitle1" component="p" sx={{ fontWeight: 700 }}>
-          No deliveries assigned
-        </Typography>
-      </Card>
+      <RowCard
+        leading={
+          <RoundBadge size={44}>
+            <LocalShippingIcon />
+          </RoundBadge>
+        }
+        title="No deliveries assigned"
+      />
     );
   }
   return (
@@ -348,19 +311,9 @@ export function DriverHomeScreen() {
         title="My deliveries"
         actions={
           <>
-            <BarAction title="Notifications" onClick={() => push('/notifications')}>
-              <NotificationsOutlinedIcon />
-            </BarAction>
-            <BarAction
-              title="Refresh"
-              isDisabled={state.isBusy}
-              onClick={() => void state._refresh()}
-            >
-              <RefreshIcon />
-            </BarAction>
-            <BarAction title="Log out" isDisabled={state.isBusy} onClick={() => void auth.logout()}>
-              <LogoutIcon />
-            </BarAction>
+            <NotificationsAction onClick={() => push('/notifications')} />
+            <RefreshAction isDisabled={state.isBusy} onClick={() => void state._refresh()} />
+            <LogOutAction isDisabled={state.isBusy} onClick={() => void auth.logout()} />
           </>
         }
       >

@@ -1,6 +1,5 @@
 // The dialogs of the management home: dispatch, the delivery code, the stock override and the
 // customer review. Each one's text fields live in the dialog and go when it closes.
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -10,9 +9,10 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { FormEvent, KeyboardEvent, ReactNode } from 'react';
+import type { KeyboardEvent } from 'react';
 import { useId, useState } from 'react';
 
+import { FormDialog } from '../../shared/form_dialog';
 import { DeliveryQrCode } from './delivery_qr_code';
 import {
   approvalOptions,
@@ -24,43 +24,6 @@ import {
 type DialogOf<K extends ManagementDialog['kind']> = Extract<ManagementDialog, { kind: K }>;
 
 const pinMaxLength = 8;
-
-interface FormDialogProps {
-  title: string;
-  onCancel: () => void;
-  onSubmit: () => void;
-  submitLabel: string;
-  children: ReactNode;
-}
-
-/** A dialog whose content is a form: Enter in a field submits it through the same button. */
-function FormDialog({ title, onCancel, onSubmit, submitLabel, children }: FormDialogProps) {
-  const titleId = useId();
-  const submit = (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    onSubmit();
-  };
-  return (
-    <Dialog open onClose={onCancel} fullWidth maxWidth="xs" aria-labelledby={titleId}>
-      <Box component="form" noValidate onSubmit={submit}>
-        <DialogTitle id={titleId}>{title}</DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            {children}
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="text" onClick={onCancel}>
-            Cancel
-          </Button>
-          <Button type="submit" variant="contained">
-            {submitLabel}
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
-  );
-}
 
 /** Enter submits the form; Shift+Enter starts a new line of the reason. */
 function submitOnEnter(event: KeyboardEvent<HTMLDivElement>): void {

@@ -1,88 +1,17 @@
 // View pieces of the management tabs: the pulled list that renders only the rows in view, the
-// locked card, row cards and headings.
+// locked card and headings.
 import LockIcon from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useMemo, useRef } from 'react';
 
+import { RoundBadge } from '../../shared/app_chrome';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { RowCard } from '../../shared/row_card';
 import { VirtualList } from '../../shared/virtual_list';
 
 export const lockedSubtitle = 'Ask an administrator to update the explicit mobile access bundle.';
-
-export function Badge({ children, size = 40 }: { children: ReactNode; size?: number }) {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        borderRadius: '50%',
-        display: 'grid',
-        placeItems: 'center',
-        fontWeight: 800,
-        fontSize: 13,
-        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12),
-        color: 'primary.main',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-export interface RowCardProps {
-  leading?: ReactElement;
-  title: string;
-  titleId?: string;
-  subtitle?: string;
-  trailing?: ReactNode;
-  testId?: string;
-  /** A plain row rather than a card. */
-  isPlain?: boolean;
-}
-
-/** A row with something at its start, a title, a subtitle and something at its end. */
-export function RowCard({
-  leading,
-  title,
-  titleId,
-  subtitle,
-  trailing,
-  testId,
-  isPlain = false,
-}: RowCardProps) {
-  const content = (
-    <>
-      {leading}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography id={titleId} variant="subtitle1" component="p" sx={{ fontWeight: 700 }}>
-          {title}
-        </Typography>
-        {subtitle ? (
-          <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-            {subtitle}
-          </Typography>
-        ) : null}
-      </Box>
-      {trailing}
-    </>
-  );
-  const layout = { display: 'flex', alignItems: 'center', gap: 2, p: 2 } as const;
-  return isPlain ? (
-    <Box data-testid={testId} sx={{ ...layout, py: 1 }}>
-      {content}
-    </Box>
-  ) : (
-    <Card data-testid={testId} sx={layout}>
-      {content}
-    </Card>
-  );
-}
 
 export function ListHeading({ title, text }: { title: string; text?: string }) {
   return (
@@ -115,9 +44,9 @@ export function LockedView({ text }: { text: string }) {
         <RowCard
           testId="management_locked_card"
           leading={
-            <Badge>
+            <RoundBadge>
               <LockIcon />
-            </Badge>
+            </RoundBadge>
           }
           title={text}
           subtitle={lockedSubtitle}

@@ -6,17 +6,12 @@ import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 
 import type { ManagementOrder } from '../../data/management_models';
+import { RoundBadge } from '../../shared/app_chrome';
 import { formatMoney } from '../../shared/money';
+import { RowCard } from '../../shared/row_card';
 import { statusLabel } from '../doctor/doctor_formats';
 import { type ManagementHomeState, type OrderAction, orderActions } from './management_home_state';
-import {
-  Badge,
-  ListHeading,
-  type ListRow,
-  LockedView,
-  ManagementList,
-  RowCard,
-} from './management_list';
+import { ListHeading, type ListRow, LockedView, ManagementList } from './management_list';
 
 function OrderMenu({ order, state }: { order: ManagementOrder; state: ManagementHomeState }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -75,7 +70,7 @@ export function ManagementOrdersTab({ state }: { state: ManagementHomeState }) {
       view: (
         <RowCard
           testId={`management-order-${order.id}`}
-          leading={<Badge size={48}>#{order.id}</Badge>}
+          leading={<RoundBadge size={48}>#{order.id}</RoundBadge>}
           title={order.customerName}
           subtitle={`${formatMoney(order.totalAmount)} · ${statusLabel(order.status)}`}
           trailing={<OrderMenu order={order} state={state} />}

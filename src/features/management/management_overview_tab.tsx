@@ -4,9 +4,11 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 
+import { RoundBadge } from '../../shared/app_chrome';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { RowCard } from '../../shared/row_card';
 import { type ManagementHomeState, metricLabel, metricValue } from './management_home_state';
-import { Badge, ListHeading, RowCard } from './management_list';
+import { ListHeading } from './management_list';
 
 /** The dashboard: metric cards in the service's order and the account's permission bundle. */
 export function ManagementOverviewTab({ state }: { state: ManagementHomeState }) {
@@ -80,9 +82,9 @@ export function ManagementOverviewTab({ state }: { state: ManagementHomeState })
           <RowCard
             testId="management_access_bundle"
             leading={
-              <Badge>
+              <RoundBadge>
                 <AdminPanelSettingsIcon />
-              </Badge>
+              </RoundBadge>
             }
             title="Active access bundle"
             subtitle={permissions.length === 0 ? 'Dashboard only' : permissions.join(' · ')}

@@ -2,15 +2,14 @@ import PersonIcon from '@mui/icons-material/Person';
 import Button from '@mui/material/Button';
 
 import type { ManagementEntry } from '../../data/management_models';
-import { StatusChip } from '../../shared/app_chrome';
+import { RoundBadge, StatusChip } from '../../shared/app_chrome';
+import { RowCard } from '../../shared/row_card';
 import { entryText, type ManagementHomeState } from './management_home_state';
 import {
-  Badge,
   ListHeading,
   type ListRow,
   LockedView,
   ManagementList,
-  RowCard,
   SubHeading,
 } from './management_list';
 
@@ -61,9 +60,9 @@ function memberRow(member: ManagementEntry, index: number): ListRow {
         isPlain
         testId={`management-member-${entryText(member, 'id', String(index))}`}
         leading={
-          <Badge>
+          <RoundBadge>
             <PersonIcon />
-          </Badge>
+          </RoundBadge>
         }
         title={entryText(member, 'name', 'Representative')}
         subtitle={`${entryText(member, 'email', '')} · ${entryText(member, 'phone', '')}`}

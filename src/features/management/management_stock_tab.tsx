@@ -1,8 +1,9 @@
 import Switch from '@mui/material/Switch';
 
 import { formatMoney } from '../../shared/money';
+import { RowCard } from '../../shared/row_card';
 import type { ManagementHomeState } from './management_home_state';
-import { ListHeading, type ListRow, LockedView, ManagementList, RowCard } from './management_list';
+import { ListHeading, type ListRow, LockedView, ManagementList } from './management_list';
 
 /** The organisation's products, each with a switch that asks for an audited stock override. */
 export function ManagementStockTab({ state }: { state: ManagementHomeState }) {

@@ -20,7 +20,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -31,7 +30,7 @@ import { useEffect, useId, useMemo, useRef } from 'react';
 
 import type { ProviderDirectoryEntry } from '../../data/patient_provider_models';
 import type { PickedFile } from '../../platform/picked_file';
-import { SectionHeader } from '../../shared/app_chrome';
+import { RoundBadge, SectionHeader } from '../../shared/app_chrome';
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
 import { PlaceSelect } from '../../shared/place_select';
 import { ZoomableImage } from '../../shared/zoomable_image';
@@ -154,21 +153,9 @@ function ProviderRow({ state, entry }: { state: PatientHomeState; entry: Provide
       isDisabled={state.busy}
       onChange={(isChecked) => state._setProviderSelected(entry.id, isChecked)}
       leading={
-        <Box
-          aria-hidden
-          sx={{
-            width: 40,
-            height: 40,
-            flexShrink: 0,
-            borderRadius: '50%',
-            display: 'grid',
-            placeItems: 'center',
-            color: 'primary.main',
-            bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12),
-          }}
-        >
+        <RoundBadge>
           <ProviderTypeIcon type={entry.providerType} />
-        </Box>
+        </RoundBadge>
       }
       title={
         <>

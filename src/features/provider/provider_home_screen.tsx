@@ -1,23 +1,10 @@
 import EventNoteIcon from '@mui/icons-material/EventNote';
 import InboxIcon from '@mui/icons-material/Inbox';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
-import LogoutIcon from '@mui/icons-material/Logout';
-import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import ScienceIcon from '@mui/icons-material/Science';
 import SettingsIcon from '@mui/icons-material/Settings';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import AppBar from '@mui/material/AppBar';
-import Badge from '@mui/material/Badge';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import LinearProgress from '@mui/material/LinearProgress';
-import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import { useCallback, useEffect, useRef } from 'react';
 
@@ -31,10 +18,17 @@ import {
   patientProviderRepositoryProvider,
 } from '../../core/workspace_providers';
 import { useFeedback } from '../../shared/app_feedback';
+import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
 import { showInquiryImage, useInquiryImageViewer } from '../../shared/inquiry_image_viewer';
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
-import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
+import { safeArea } from '../../shared/page_frame';
+import {
+  LogOutAction,
+  NotificationsAction,
+  RefreshAction,
+} from '../../shared/workspace_bar_actions';
+import { type WorkspaceDestination, WorkspaceFrame } from '../../shared/workspace_frame';
 import { ProviderBookingsTab } from './provider_bookings_tab';
 import { type ProviderDestination, ProviderHomeState } from './provider_home_state';
 import { ProviderRequestsTab } from './provider_requests_tab';
@@ -93,11 +87,6 @@ export function ProviderHomeScreen() {
   );
   const scrollRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    // A new tab starts at its top.
-    scrollRef.current?.scrollTo?.({ top: 0 });
-  }, [state.currentTab]);
-
   const role = state.role;
   const isLaboratory = role === 'laboratory';
   const soundTitle = isSoundEnabled ? 'Mute enquiry sounds' : 'Enable enquiry sounds';
@@ -105,11 +94,7 @@ export function ProviderHomeScreen() {
 
   let body: ReactElement;
   if (state.showsProgress) {
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 240 }}>
-        <CircularProgress aria-label="Loading provider workspace" />
-      </Box>
-    );
+    body = <CentredProgress label="Loading provider workspace" sx={{ minHeight: 240 }} />;
   } else if (view === 'requests') {
     body = <ProviderRequestsTab state={state} scrollRef={scrollRef} onOpenImage={openImage} />;
   } else if (view === 'bookings') {
@@ -122,106 +107,64 @@ export function ProviderHomeScreen() {
     body = <ProviderSettingsTab host={state} />;
   }
 
+  const destinations = state.destinations.map((destination, index): WorkspaceDestination<number> =>
+    destination === 'requests'
+      ? {
+          value: index,
+          label: destinationLabels[destination],
+          icon: <InboxIcon />,
+          badge: {
+            count: unresponded,
+            testId: 'provider_requests_badge',
+            label: `${unresponded} unanswered`,
+          },
+        }
+      : {
+          value: index,
+          label: destinationLabels[destination],
+          icon: destinationIcons[destination],
+        },
+  );
+
   return (
-    <Box
-      data-testid="provider_home_screen"
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
-      <AppBar position="static" color="inherit" elevation={0} sx={{ pt: safeArea('top', 0) }}>
-        <Toolbar sx={{ pl: safeArea('left', 16), pr: safeArea('right', 8) }}>
-          <Typography
-            variant="h6"
-            component="h1"
-            noWrap
-            sx={{ flexGrow: 1, minWidth: 0, fontWeight: 800 }}
-          >
-            {isLaboratory ? 'Laboratory workspace' : 'Pharmacy workspace'}
-          </Typography>
+    <WorkspaceFrame
+      testId="provider_home_screen"
+      title={isLaboratory ? 'Laboratory workspace' : 'Pharmacy workspace'}
+      toolbarSx={{ pl: safeArea('left', 16), pr: safeArea('right', 8) }}
+      actions={
+        <>
           <BarAction title={soundTitle} onClick={() => void attention.toggleSound()}>
             {isSoundEnabled ? <VolumeUpIcon /> : <VolumeOffIcon />}
           </BarAction>
-          <BarAction title="Notifications" onClick={() => push('/notifications')}>
-            <NotificationsOutlinedIcon />
-          </BarAction>
-          <BarAction title="Refresh" isDisabled={state.busy} onClick={() => void state.refresh()}>
-            <RefreshIcon />
-          </BarAction>
-          <BarAction title="Log out" isDisabled={state.busy} onClick={() => void auth.logout()}>
-            <LogoutIcon />
-          </BarAction>
-        </Toolbar>
-        <Box sx={{ height: 4 }}>
-          {state.busy && !state.showsProgress ? (
-            <LinearProgress aria-label="Refreshing provider data" />
-          ) : null}
-        </Box>
-      </AppBar>
-      <Box
-        component="main"
-        ref={scrollRef}
-        aria-busy={state.busy}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          // Keeps the browser's own pull-to-reload from reloading the whole app.
-          overscrollBehaviorY: 'contain',
-          pt: 2,
-          // Room for a card floating over the bottom, so the last action can scroll above it.
-          pb: `calc(24px + var(${updateCardSpaceProperty}, 0px))`,
-          pl: safeArea('left', 16),
-          pr: safeArea('right', 16),
-        }}
-      >
-        <Box sx={{ maxWidth: 720, mx: 'auto', minHeight: '100%' }}>
-          {body}
-          <MobileAdStrip placement="provider_dashboard_bottom" />
-        </Box>
-      </Box>
-      <Paper component="nav" aria-label="Provider sections" square elevation={3}>
-        <BottomNavigation
-          showLabels
-          value={state.currentTab}
-          onChange={(_event, value: unknown) => {
-            if (typeof value === 'number') state.selectTab(value);
-          }}
-          sx={{ pb: safeArea('bottom', 0), height: 'auto', minHeight: 56 }}
-        >
-          {state.destinations.map((destination, index) => (
-            <BottomNavigationAction
-              key={destination}
-              label={destinationLabels[destination]}
-              value={index}
-              sx={{
-                '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.main' },
-              }}
-              icon={
-                destination === 'requests' ? (
-                  <Badge
-                    color="error"
-                    badgeContent={unresponded}
-                    invisible={unresponded < 1}
-                    data-testid="provider_requests_badge"
-                    slotProps={{ badge: { 'aria-label': `${unresponded} unanswered` } }}
-                  >
-                    <InboxIcon />
-                  </Badge>
-                ) : (
-                  destinationIcons[destination]
-                )
-              }
-            />
-          ))}
-        </BottomNavigation>
-      </Paper>
-      <ProviderResponseDialog state={state} onOpenImage={openImage} />
-      {viewer}
-    </Box>
+          <NotificationsAction onClick={() => push('/notifications')} />
+          <RefreshAction isDisabled={state.busy} onClick={() => void state.refresh()} />
+          <LogOutAction isDisabled={state.busy} onClick={() => void auth.logout()} />
+        </>
+      }
+      refreshProgress={{
+        isShown: state.busy && !state.showsProgress,
+        label: 'Refreshing provider data',
+      }}
+      isBusy={state.busy}
+      layout="scroll"
+      scrollRef={scrollRef}
+      navLabel="Provider sections"
+      destinations={destinations}
+      selected={state.currentTab}
+      onSelect={(tab) => state.selectTab(tab)}
+      destinationSx={{
+        '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.main' },
+      }}
+      overlays={
+        <>
+          <ProviderResponseDialog state={state} onOpenImage={openImage} />
+          {viewer}
+        </>
+      }
+    >
+      {body}
+      <MobileAdStrip placement="provider_dashboard_bottom" />
+    </WorkspaceFrame>
   );
 }
 

@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode, RefObject } from 'react';
 
-import { SectionHeader } from '../../shared/app_chrome';
+import { RoundBadge, SectionHeader } from '../../shared/app_chrome';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 
 export interface ProviderInboxFrameProps {
@@ -56,26 +55,6 @@ export function ProviderInboxFrame({
   );
 }
 
-function ProviderNoticeBadge({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 40,
-        height: 40,
-        flexShrink: 0,
-        borderRadius: '50%',
-        display: 'grid',
-        placeItems: 'center',
-        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12),
-        color: 'primary.main',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 export interface ProviderNoticeCardProps {
   icon: ReactElement;
   title: string;
@@ -91,7 +70,7 @@ export function ProviderNoticeCard({ icon, title, text, testId }: ProviderNotice
       data-testid={testId}
       sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
     >
-      <ProviderNoticeBadge>{icon}</ProviderNoticeBadge>
+      <RoundBadge>{icon}</RoundBadge>
       <Box sx={{ minWidth: 0 }}>
         <Typography component="h3" sx={{ fontWeight: 700 }}>
           {title}

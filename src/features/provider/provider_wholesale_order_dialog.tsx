@@ -1,16 +1,9 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import type { FormEvent } from 'react';
-import { useId, useState } from 'react';
+import { useState } from 'react';
 
 import type { ProviderWholesaleProduct } from '../../data/patient_provider_models';
+import { FormDialog } from '../../shared/form_dialog';
 import type { WholesaleOrderDetails, WholesalePaymentType } from './provider_wholesale_state';
 
 const paymentTypes: readonly { value: WholesalePaymentType; label: string }[] = [
@@ -30,74 +23,59 @@ export interface ProviderWholesaleOrderDialogProps {
   onClose: (details: WholesaleOrderDetails | undefined) => void;
 }
 
-function OrderForm({
-  titleId,
+function OrderDialog({
   product,
+  open,
   onClose,
-}: {
-  titleId: string;
-  product: ProviderWholesaleProduct | undefined;
-  onClose: (details: WholesaleOrderDetails | undefined) => void;
-}) {
+  onExited,
+}: ProviderWholesaleOrderDialogProps & { onExited: () => void }) {
   const [quantity, setQuantity] = useState('1');
   const [paymentType, setPaymentType] = useState<WholesalePaymentType>('cash');
   const [note, setNote] = useState('');
 
-  // Enter in the quantity places the order, through the same path as the button.
-  const submit = (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    onClose({ quantity, paymentType, note });
-  };
-
   return (
-    <Box component="form" noValidate onSubmit={submit}>
-      <DialogTitle id={titleId}>{`Order ${product?.name ?? ''}`}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField
-            label="Quantity"
-            fullWidth
-            autoFocus
-            value={quantity}
-            onChange={(event) => setQuantity(event.target.value)}
-            slotProps={{
-              htmlInput: { inputMode: 'numeric', enterKeyHint: 'done', autoComplete: 'off' },
-            }}
-          />
-          <TextField
-            select
-            label="Payment method"
-            fullWidth
-            value={paymentType}
-            onChange={(event) => {
-              if (isPaymentType(event.target.value)) setPaymentType(event.target.value);
-            }}
-          >
-            {paymentTypes.map((entry) => (
-              <MenuItem key={entry.value} value={entry.value}>
-                {entry.label}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            label="Note (optional)"
-            fullWidth
-            multiline
-            maxRows={2}
-            value={note}
-            onChange={(event) => setNote(event.target.value)}
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => onClose(undefined)}>
-          Cancel
-        </Button>
-        <Button type="submit" variant="contained">
-          Place order
-        </Button>
-      </DialogActions>
-    </Box>
+    <FormDialog
+      title={`Order ${product?.name ?? ''}`}
+      open={open}
+      submitLabel="Place order"
+      onCancel={() => onClose(undefined)}
+      onSubmit={() => onClose({ quantity, paymentType, note })}
+      onExited={onExited}
+    >
+      <TextField
+        label="Quantity"
+        fullWidth
+        autoFocus
+        value={quantity}
+        onChange={(event) => setQuantity(event.target.value)}
+        slotProps={{
+          htmlInput: { inputMode: 'numeric', enterKeyHint: 'done', autoComplete: 'off' },
+        }}
+      />
+      <TextField
+        select
+        label="Payment method"
+        fullWidth
+        value={paymentType}
+        onChange={(event) => {
+          if (isPaymentType(event.target.value)) setPaymentType(event.target.value);
+        }}
+      >
+        {paymentTypes.map((entry) => (
+          <MenuItem key={entry.value} value={entry.value}>
+            {entry.label}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        label="Note (optional)"
+        fullWidth
+        multiline
+        maxRows={2}
+        value={note}
+        onChange={(event) => setNote(event.target.value)}
+      />
+    </FormDialog>
   );
 }
 
@@ -107,19 +85,15 @@ export function ProviderWholesaleOrderDialog({
   open,
   onClose,
 }: ProviderWholesaleOrderDialogProps) {
-  const titleId = useId();
   // A new form once the dialog has faded out, so every opening starts from "1", cash and no note.
   const [formKey, setFormKey] = useState(0);
   return (
-    <Dialog
+    <OrderDialog
+      key={formKey}
+      product={product}
       open={open}
-      onClose={() => onClose(undefined)}
-      fullWidth
-      maxWidth="xs"
-      aria-labelledby={titleId}
-      slotProps={{ transition: { onExited: () => setFormKey((key) => key + 1) } }}
-    >
-      <OrderForm key={formKey} titleId={titleId} product={product} onClose={onClose} />
-    </Dialog>
+      onClose={onClose}
+      onExited={() => setFormKey((key) => key + 1)}
+    />
   );
 }

@@ -25,7 +25,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ProviderWholesaleProduct } from '../../data/patient_provider_models';
 import { hasProviderEntitlement } from '../../data/patient_provider_models';
 import { StatusChip } from '../../shared/app_chrome';
-import { formatMoney as patientMoney } from '../../shared/money';
+import { formatMoney } from '../../shared/money';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import type { ProviderTabHost } from './provider_tab_host';
 import { ProviderWholesaleOrderDialog } from './provider_wholesale_order_dialog';
@@ -232,7 +232,7 @@ function ProductCard({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{product.name}</Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-            {`${product.wholesalerName} · ${patientMoney(product.price)}`}
+            {`${product.wholesalerName} · ${formatMoney(product.price)}`}
           </Typography>
         </Box>
         <Button
@@ -394,7 +394,7 @@ function RecentOrders({ state }: { state: ProviderWholesaleState }) {
             <ReceiptLongIcon aria-hidden sx={{ color: 'primary.main' }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-                {`${order.wholesalerName} · ${patientMoney(order.total)}`}
+                {`${order.wholesalerName} · ${formatMoney(order.total)}`}
               </Typography>
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                 {`Order #${order.id}`}
