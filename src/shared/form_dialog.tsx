@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
-import type { FormEvent, ReactNode } from 'react';
+import type { FormEvent, KeyboardEvent, ReactNode } from 'react';
 import { useId } from 'react';
 
 export interface FormDialogProps {
@@ -21,6 +21,13 @@ export interface FormDialogProps {
   onExited?: () => void;
   /** The fields, one under the other. */
   children: ReactNode;
+}
+
+/** For a field of several lines: Enter submits its form, Shift+Enter starts a new line. */
+export function submitFormOnEnter(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+  event.preventDefault();
+  event.currentTarget.closest('form')?.requestSubmit();
 }
 
 /**

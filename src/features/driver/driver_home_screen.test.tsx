@@ -140,20 +140,25 @@ describe('DriverHomeScreen', () => {
     expect(service.sent('POST /driver/deliveries/confirm')).toEqual([]);
   });
 
-  it('records a failed delivery with its reason from the actions menu', async () => {
+  it.each([
+    ['the button', 'Nobody at home', 'Nobody at home'],
+    ['Enter', 'Nobody{Shift>}{Enter}{/Shift}at home{Enter}', 'Nobody\nat home'],
+  ])('records a failed delivery with its reason, submitted by %s', async (_, typed, reason) => {
     const { service, user } = setUp();
     const alpha = within(await screen.findByTestId('driver-delivery-1'));
     await user.click(alpha.getByRole('button', { name: 'Delivery actions' }));
     await user.click(await screen.findByRole('menuitem', { name: 'Delivery failed' }));
     const dialog = within(await screen.findByRole('dialog', { name: 'Record failed delivery' }));
-    await user.type(dialog.getByLabelText('Reason'), 'Nobody at home');
-    await user.click(dialog.getByRole('button', { name: 'Save outcome' }));
+    await user.type(dialog.getByLabelText('Reason'), typed);
+    if (!typed.endsWith('{Enter}')) {
+      await user.click(dialog.getByRole('button', { name: 'Save outcome' }));
+    }
     await vi.waitFor(() =>
       expect(service.sent('POST /driver/deliveries/1/outcome')).toHaveLength(1),
     );
     expect(service.sent('POST /driver/deliveries/1/outcome')[0].body).toMatchObject({
       status: 'failed',
-      reason: 'Nobody at home',
+      reason,
     });
   });
 

@@ -6,10 +6,6 @@ import UploadIcon from '@mui/icons-material/Upload';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -34,7 +30,7 @@ import { randomUuidV4 } from '../../platform/uuid';
 import { AppPage, RoundBadge, SectionHeader, StatusChip } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
-import { FormDialog } from '../../shared/form_dialog';
+import { FormDialog, submitFormOnEnter } from '../../shared/form_dialog';
 import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { RowCard } from '../../shared/row_card';
@@ -221,36 +217,27 @@ function PinDialog({ state }: { state: DriverHomeState }) {
 }
 
 function OutcomeDialog({ state, outcome }: { state: DriverHomeState; outcome: DeliveryOutcome }) {
-  const titleId = useId();
   const [reason, setReason] = useState('');
   return (
-    <Dialog open fullWidth onClose={() => state.answerDialog(undefined)} aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>
-        {outcome === 'returned' ? 'Record return' : 'Record failed delivery'}
-      </DialogTitle>
-      <DialogContent>
-        <TextField
-          label="Reason"
-          autoFocus
-          fullWidth
-          multiline
-          maxRows={3}
-          value={reason}
-          onChange={(event) => setReason(event.target.value)}
-          helperText={`At least ${minReasonLength} characters`}
-          sx={{ mt: 1 }}
-          slotProps={{ htmlInput: { 'data-testid': 'driver_reason_field' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => state.answerDialog(undefined)}>
-          Cancel
-        </Button>
-        <Button variant="contained" onClick={() => state.answerDialog(reason)}>
-          Save outcome
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <FormDialog
+      title={outcome === 'returned' ? 'Record return' : 'Record failed delivery'}
+      submitLabel="Save outcome"
+      onCancel={() => state.answerDialog(undefined)}
+      onSubmit={() => state.answerDialog(reason)}
+    >
+      <TextField
+        label="Reason"
+        autoFocus
+        fullWidth
+        multiline
+        maxRows={3}
+        value={reason}
+        onChange={(event) => setReason(event.target.value)}
+        onKeyDown={submitFormOnEnter}
+        helperText={`At least ${minReasonLength} characters`}
+        slotProps={{ htmlInput: { 'data-testid': 'driver_reason_field' } }}
+      />
+    </FormDialog>
   );
 }
 

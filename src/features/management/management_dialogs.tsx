@@ -9,10 +9,9 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { KeyboardEvent } from 'react';
 import { useId, useState } from 'react';
 
-import { FormDialog } from '../../shared/form_dialog';
+import { FormDialog, submitFormOnEnter } from '../../shared/form_dialog';
 import { DeliveryQrCode } from './delivery_qr_code';
 import {
   approvalOptions,
@@ -25,14 +24,6 @@ type DialogOf<K extends ManagementDialog['kind']> = Extract<ManagementDialog, { 
 
 const pinMaxLength = 8;
 
-/** Enter submits the form; Shift+Enter starts a new line of the reason. */
-function submitOnEnter(event: KeyboardEvent<HTMLDivElement>): void {
-  if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-  event.preventDefault();
-  const form = event.currentTarget.closest('form');
-  form?.requestSubmit();
-}
-
 function ReasonField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   return (
     <TextField
@@ -44,7 +35,7 @@ function ReasonField({ value, onChange }: { value: string; onChange: (value: str
       autoFocus
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      onKeyDown={submitOnEnter}
+      onKeyDown={submitFormOnEnter}
       slotProps={{ htmlInput: { 'data-testid': 'management_reason_field' } }}
     />
   );
