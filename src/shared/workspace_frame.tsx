@@ -55,13 +55,16 @@ export interface WorkspaceFrameProps<V> {
   destinations: readonly WorkspaceDestination<V>[];
   selected: V;
   onSelect: (value: V) => void;
-  /** Extra styling of every destination, such as a keyboard focus ring. */
-  destinationSx?: SxProps<Theme>;
   /** The chosen destination's view. */
   children: ReactNode;
   /** Dialogs, sheets and viewers the workspace opens over the frame. */
   overlays?: ReactNode;
 }
+
+// Keyboard users see which destination has the focus.
+const focusRing = {
+  '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.main' },
+} as const;
 
 /** A workspace home: a top bar with icon actions, the body, and a bottom navigation bar. */
 export function WorkspaceFrame<V extends string | number>({
@@ -77,7 +80,6 @@ export function WorkspaceFrame<V extends string | number>({
   destinations,
   selected,
   onSelect,
-  destinationSx,
   children,
   overlays,
 }: WorkspaceFrameProps<V>) {
@@ -177,7 +179,7 @@ export function WorkspaceFrame<V extends string | number>({
               key={value}
               label={label}
               value={value}
-              sx={destinationSx}
+              sx={focusRing}
               icon={
                 badge ? (
                   <Badge

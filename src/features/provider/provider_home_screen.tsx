@@ -152,9 +152,6 @@ export function ProviderHomeScreen() {
       destinations={destinations}
       selected={state.currentTab}
       onSelect={(tab) => state.selectTab(tab)}
-      destinationSx={{
-        '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.main' },
-      }}
       overlays={
         <>
           <ProviderResponseDialog state={state} onOpenImage={openImage} />
