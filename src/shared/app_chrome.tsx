@@ -1,7 +1,10 @@
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CloseIcon from '@mui/icons-material/Close';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import { blue, green, red } from '@mui/material/colors';
@@ -173,6 +176,22 @@ export function EmptyState({ icon, title, message, action }: EmptyStateProps) {
       </Typography>
       {action ? <Box sx={{ mt: 1 }}>{action}</Box> : null}
     </Box>
+  );
+}
+
+/** A load that failed: what did not load, and "Retry". */
+export function LoadFailedState({ title, onRetry }: { title: string; onRetry: () => void }) {
+  return (
+    <EmptyState
+      icon={<CloudOffIcon />}
+      title={title}
+      message="Check your connection and try again."
+      action={
+        <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
+          Retry
+        </Button>
+      }
+    />
   );
 }
 

@@ -1,13 +1,11 @@
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AddIcon from '@mui/icons-material/Add';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DescriptionIcon from '@mui/icons-material/Description';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ManageSearchIcon from '@mui/icons-material/ManageSearch';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import ScienceIcon from '@mui/icons-material/Science';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
@@ -31,7 +29,7 @@ import type {
   DoctorPrescriptionSummary,
   DoctorSharedLabResult,
 } from '../../data/doctor_models';
-import { AppPage, EmptyState, RoundBadge, SectionHeader } from '../../shared/app_chrome';
+import { AppPage, LoadFailedState, RoundBadge, SectionHeader } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
@@ -392,19 +390,9 @@ export function DoctorDashboardScreen() {
     body = <CentredProgress label="Loading practitioner workspace" sx={{ flex: 1, p: 4 }} />;
   } else if (load.status === 'failed') {
     body = (
-      <EmptyState
-        icon={<CloudOffIcon />}
+      <LoadFailedState
         title="Could not load practitioner workspace"
-        message="Check your connection and try again."
-        action={
-          <Button
-            variant="contained"
-            startIcon={<RefreshIcon />}
-            onClick={() => void state.refresh()}
-          >
-            Retry
-          </Button>
-        }
+        onRetry={() => void state.refresh()}
       />
     );
   } else {

@@ -1,9 +1,6 @@
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,7 +12,8 @@ import { useGoBack, useScreenState } from '../../app/route_results';
 import { mobileAuthRepositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
 import type { MobileNotice } from '../../data/mobile_auth_models';
-import { EmptyState, pageBottomPadding } from '../../shared/app_chrome';
+import { EmptyState, LoadFailedState, pageBottomPadding } from '../../shared/app_chrome';
+import { CentredProgress } from '../../shared/async_state_view';
 import { BackBarPage } from '../../shared/back_bar_page';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { NotificationsState } from './notifications_state';
@@ -92,27 +90,10 @@ export function NotificationsScreen() {
 
   let body: ReactNode;
   if (load.status === 'waiting') {
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', p: 4 }}>
-        <CircularProgress aria-label="Loading notifications" />
-      </Box>
-    );
+    body = <CentredProgress label="Loading notifications" sx={{ p: 4 }} />;
   } else if (load.status === 'failed') {
     body = (
-      <EmptyState
-        icon={<CloudOffIcon />}
-        title="Notifications unavailable"
-        message="Check your connection and try again."
-        action={
-          <Button
-            variant="contained"
-            startIcon={<RefreshIcon />}
-            onClick={() => void state.refresh()}
-          >
-            Retry
-          </Button>
-        }
-      />
+      <LoadFailedState title="Notifications unavailable" onRetry={() => void state.refresh()} />
     );
   } else if (load.page.notices.length === 0) {
     body = (

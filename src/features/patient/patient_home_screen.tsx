@@ -10,7 +10,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 
 import type { InquiryAttentionController } from '../../core/inquiry_attention_controller';
@@ -25,6 +25,7 @@ import { createDeviceLocation } from '../../platform/location';
 import { useFeedback } from '../../shared/app_feedback';
 import { BarAction } from '../../shared/bar_action';
 import { safeArea } from '../../shared/page_frame';
+import { useScreenState } from '../../shared/screen_state';
 import { LogOutAction, NotificationsAction } from '../../shared/workspace_bar_actions';
 import { type WorkspaceDestination, WorkspaceFrame } from '../../shared/workspace_frame';
 import { PatientAccountTab } from './patient_account_tab';
@@ -40,25 +41,6 @@ import { PatientRequestsTab } from './patient_requests_tab';
 
 const selectUnopened = (controller: InquiryAttentionController) => controller.unopenedResponses;
 const selectSoundEnabled = (controller: InquiryAttentionController) => controller.soundEnabled;
-
-/**
- * The screen's state for as long as the screen is shown. A remount straight after an unmount
- * (React's strict mode) keeps the same state, so nothing it started is sent twice.
- */
-function usePatientHomeState(create: () => PatientHomeState): PatientHomeState {
-  const [state] = useState(create);
-  useEffect(() => {
-    state.keep();
-    state.initState();
-    return () => state.disposeSoon();
-  }, [state]);
-  useSyncExternalStore(
-    state.subscribe,
-    () => state.version,
-    () => state.version,
-  );
-  return state;
-}
 
 function ImageSourceSheet({ state }: { state: PatientHomeState }) {
   return (
@@ -92,7 +74,7 @@ export function PatientHomeScreen() {
   const auth = useRead(authControllerProvider);
   const feedback = useFeedback();
   const navigate = useNavigate();
-  const state = usePatientHomeState(
+  const state = useScreenState(
     () =>
       new PatientHomeState({
         repository: () => scope.read(patientProviderRepositoryProvider),

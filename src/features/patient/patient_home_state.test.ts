@@ -181,7 +181,7 @@ function setUp(options: SetUpOptions = {}) {
 /** A state after its first load, with the search text typed. */
 async function started(options: SetUpOptions = {}, query = 'Paracetamol') {
   const setup = setUp(options);
-  setup.state.initState();
+  setup.state.attach();
   await settle();
   setup.state.setSearchText(query);
   setup.repository.calls.length = 0;
@@ -205,7 +205,7 @@ describe('starting the screen', () => {
     ['an ad_free that is not a flag', { ad_free: 'yes' }, false],
   ])('reads the plan from %s', (_case, entitlements, adFree) => {
     const { state } = setUp({ entitlements });
-    state.initState();
+    state.attach();
     expect(state.adFree).toBe(adFree);
   });
 
@@ -214,8 +214,8 @@ describe('starting the screen', () => {
     const towns = deferred<LocationOption[]>();
     repository.locationsAnswer = () => towns.promise;
     repository.inquiriesAnswer = async () => [anInquiry(1)];
-    state.initState();
-    state.initState();
+    state.attach();
+    state.attach();
     expect(repository.calls).toEqual(['locations', 'inquiries']);
     expect(state.busy).toBe(true);
     towns.resolve([aTown]);
@@ -230,7 +230,7 @@ describe('starting the screen', () => {
     repository.inquiriesAnswer = async () => {
       throw new DecodeError('data[0].id', 'an integer', undefined);
     };
-    state.initState();
+    state.attach();
     await settle();
     expect(state.errorText).toBe(patientTexts.loadFailed);
     expect(state.locations).toEqual([]);
@@ -679,12 +679,12 @@ describe('after the screen is gone', () => {
 
   it('survives an unmount that is followed at once by a mount', async () => {
     const { state } = setUp();
-    state.initState();
-    state.disposeSoon();
-    state.keep();
+    state.attach();
+    state.detach();
+    state.attach();
     await settle();
     expect(state.isDisposed).toBe(false);
-    state.disposeSoon();
+    state.detach();
     await settle();
     expect(state.isDisposed).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { ChangeNotifier, type Listener } from '../../core/change_notifier';
+import type { Listener } from '../../core/change_notifier';
 import { mobileApiErrorMessage } from '../../core/mobile_api_error_message';
 import type { MobileActor } from '../../data/mobile_auth_models';
 import type {
@@ -11,6 +11,7 @@ import type { PatientProviderRepository } from '../../data/patient_provider_repo
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { DeviceLocation } from '../../platform/location';
 import type { PickedFile } from '../../platform/picked_file';
+import { ScreenState } from '../../shared/screen_state';
 
 export type SearchMode = 'free' | 'priority';
 export type ProviderType = 'pharmacy' | 'laboratory';
@@ -90,7 +91,7 @@ function hasAdFreeEntitlement(actor: MobileActor | undefined): boolean {
  * The state of the patient home: its three tabs' data, the busy flag, and the operations the
  * view runs. Every step after a wait checks that the screen still exists.
  */
-export class PatientHomeState extends ChangeNotifier {
+export class PatientHomeState extends ScreenState {
   searchText = '';
   noteText = '';
   tabIndex: PatientTab = findTab;
@@ -126,11 +127,9 @@ export class PatientHomeState extends ChangeNotifier {
 
   private readonly services: PatientHomeServices;
   private attention: AttentionSource | undefined;
-  private isStarted = false;
   private inquiryLoads = 0;
   private answerImageSource: ((source: ImageSource | null) => void) | undefined;
   private answerDeletion: ((isConfirmed: boolean) => void) | undefined;
-  private disposeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(services: PatientHomeServices) {
     super();
@@ -174,32 +173,13 @@ export class PatientHomeState extends ChangeNotifier {
 
   // Lifetime ------------------------------------------------------------------------------------
 
-  /** Reads the plan from the identity and starts the first load; later calls do nothing. */
-  initState(): void {
-    if (this.isStarted || this.isDisposed) return;
-    this.isStarted = true;
+  /** Reads the plan from the identity and starts the first load. */
+  protected start(): void {
     this.adFree = hasAdFreeEntitlement(this.services.session.actor);
     void this._loadInitial();
   }
 
-  /**
-   * Disposal waits a task, so a view that unmounts and mounts again at once (React's strict
-   * mode) keeps this state, its loads and its answers; `keep` cancels a pending disposal.
-   */
-  disposeSoon(): void {
-    if (this.isDisposed || this.disposeTimer !== undefined) return;
-    this.disposeTimer = setTimeout(() => this.dispose(), 0);
-  }
-
-  keep(): void {
-    if (this.disposeTimer === undefined) return;
-    clearTimeout(this.disposeTimer);
-    this.disposeTimer = undefined;
-  }
-
   override dispose(): void {
-    if (this.disposeTimer !== undefined) clearTimeout(this.disposeTimer);
-    this.disposeTimer = undefined;
     this.answerImageSource?.(null);
     this.answerDeletion?.(false);
     this.attention = undefined;
