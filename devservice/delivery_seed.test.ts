@@ -152,8 +152,18 @@ describe('outcomes', () => {
     const { deliveryId } = issueDelivery(store, order, DRIVER, PIN);
     const deliveries = deliveryStoreOf(store);
     await deliveries.recordOutcome(DRIVER, deliveryId, 'o-1', 'failed', 'Nobody at home');
-    const replay = await deliveries.recordOutcome(DRIVER, deliveryId, 'o-1', 'failed', 'x');
+    const replay = await deliveries.recordOutcome(
+      DRIVER,
+      deliveryId,
+      'o-1',
+      'failed',
+      'Nobody at home',
+    );
     expect(replay).toMatchObject({ status: 'failed', outcomeNote: 'Nobody at home' });
+    const changed = await failure(
+      deliveries.recordOutcome(DRIVER, deliveryId, 'o-1', 'failed', 'Nobody there'),
+    );
+    expect([changed.status, changed.errorCode]).toEqual([422, 'idempotency_key_reused']);
     expect(heard).toEqual(['failed']);
     const late = await failure(
       deliveries.recordOutcome(DRIVER, deliveryId, 'o-2', 'returned', 'Changed mind'),

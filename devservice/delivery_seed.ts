@@ -39,6 +39,8 @@ export const WRONG_PIN_MESSAGE = 'The recipient PIN is not correct.';
 export const LOCKED_MESSAGE =
   'Too many wrong PINs were entered: this delivery is locked. Ask the dispatcher to dispatch it again.';
 export const UNKNOWN_TOKEN_MESSAGE = 'This delivery code is not assigned to you.';
+export const KEY_REUSED_MESSAGE =
+  'This idempotency key was already used for another request. Send this one with a new key.';
 
 export function isDeliveryOutcome(value: unknown): value is DeliveryOutcome {
   return DELIVERY_OUTCOMES.some((outcome) => outcome === value);
@@ -89,10 +91,14 @@ export class DeliveryStore {
 
   private readonly store: DevStore;
   private readonly listeners: DeliveryStatusListener[] = [];
-  // The answer to an idempotency key, kept once it succeeded; a failed attempt keeps nothing, so
-  // the driver can try the same scan again with the right PIN. The promise is kept from the
-  // start, so that two overlapping requests with one key confirm once.
-  private readonly answers = new Map<string, Promise<Delivery>>();
+  // The answer to an idempotency key with the request it answered (for a confirmation the
+  // delivery token, not the PIN: a retry after a lost answer may be typed differently), kept
+  // once it succeeded; a failed attempt keeps nothing, so the driver can try the same scan again
+  // with the right PIN. The promise is kept from the start, so that two overlapping requests
+  // with one key confirm once.
+  private readonly answers = new Map<string, { request: string; answer: Promise<Delivery> }>();
+  // The tail of each delivery's queue of PIN checks.
+  private readonly pinTurns = new Map<number, Promise<void>>();
 
   constructor(store: DevStore) {
     this.store = store;
@@ -143,27 +149,30 @@ export class DeliveryStore {
     token: string,
     pin: string,
   ): Promise<Delivery> {
-    return this.once(driverAccountId, idempotencyKey, async () => {
-      const tokenHash = hashToken(token);
+    const tokenHash = hashToken(token);
+    return this.once(driverAccountId, idempotencyKey, `confirm:${tokenHash}`, async () => {
       const delivery = this.deliveries.find(
         (candidate) =>
           candidate.tokenHash === tokenHash && candidate.driverAccountId === driverAccountId,
       );
       if (!delivery) throw fieldError('delivery_token', UNKNOWN_TOKEN_MESSAGE);
-      this.assertOpen(delivery);
-      if (delivery.wrongPins >= MAX_WRONG_PINS) {
-        throw new HttpError(423, LOCKED_MESSAGE, { errorCode: 'delivery_locked' });
-      }
-      const isRight = await verifyPassword(pin, delivery.pin);
-      // Another request may have settled the delivery while the PIN was checked.
-      this.assertOpen(delivery);
+      const isRight = await this.inTurn(delivery, async () => {
+        this.assertOpen(delivery);
+        if (delivery.wrongPins >= MAX_WRONG_PINS) {
+          throw new HttpError(423, LOCKED_MESSAGE, { errorCode: 'delivery_locked' });
+        }
+        const matches = await verifyPassword(pin, delivery.pin);
+        if (!matches) delivery.wrongPins += 1;
+        return matches;
+      });
       if (!isRight) {
-        delivery.wrongPins += 1;
         if (delivery.wrongPins >= MAX_WRONG_PINS) {
           throw new HttpError(423, LOCKED_MESSAGE, { errorCode: 'delivery_locked' });
         }
         throw fieldError('recipient_pin', WRONG_PIN_MESSAGE);
       }
+      // An outcome may have been recorded while the PIN was checked.
+      this.assertOpen(delivery);
       delivery.status = 'delivered';
       this.confirmations += 1;
       this.notify(delivery);
@@ -179,7 +188,8 @@ export class DeliveryStore {
     outcome: DeliveryOutcome,
     reason: string,
   ): Promise<Delivery> {
-    return this.once(driverAccountId, idempotencyKey, async () => {
+    const request = `outcome:${deliveryId}:${outcome}:${reason}`;
+    return this.once(driverAccountId, idempotencyKey, request, async () => {
       const delivery = this.delivery(deliveryId);
       if (delivery?.driverAccountId !== driverAccountId) throw notFound('Delivery not found.');
       this.assertOpen(delivery);
@@ -196,9 +206,34 @@ export class DeliveryStore {
     }
   }
 
+  /**
+   * Runs the PIN checks of one delivery one after another. The check is slow and asynchronous,
+   * so without turns a burst of confirmations would all pass the lock test before the first
+   * wrong PIN was counted; in turn, each sees the count the ones before it left.
+   */
+  private inTurn<T>(delivery: Delivery, check: () => Promise<T>): Promise<T> {
+    const previous = this.pinTurns.get(delivery.id) ?? Promise.resolve();
+    const turn = previous.then(check);
+    const settled = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pinTurns.set(delivery.id, settled);
+    void settled.then(() => {
+      if (this.pinTurns.get(delivery.id) === settled) this.pinTurns.delete(delivery.id);
+    });
+    return turn;
+  }
+
+  /**
+   * The answer of an earlier request with the same driver and key, or the answer `work` gives.
+   * A key sent again with another request (another delivery, outcome or reason) is refused
+   * rather than answered with what the first request got.
+   */
   private once(
     driverAccountId: number,
     idempotencyKey: string,
+    request: string,
     work: () => Promise<Delivery>,
   ): Promise<Delivery> {
     if (!this.seenIdempotencyKeys.includes(idempotencyKey)) {
@@ -206,9 +241,17 @@ export class DeliveryStore {
     }
     const slot = `${driverAccountId}:${idempotencyKey}`;
     const known = this.answers.get(slot);
-    if (known) return known;
+    if (known && known.request !== request) {
+      return Promise.reject(
+        new HttpError(422, KEY_REUSED_MESSAGE, {
+          errors: { idempotency_key: [KEY_REUSED_MESSAGE] },
+          errorCode: 'idempotency_key_reused',
+        }),
+      );
+    }
+    if (known) return known.answer;
     const answer = work();
-    this.answers.set(slot, answer);
+    this.answers.set(slot, { request, answer });
     answer.catch(() => this.answers.delete(slot));
     return answer;
   }

@@ -5,7 +5,7 @@ import { parseJson } from '../src/core/json';
 import { decodeObjectList, expectObject } from '../src/core/json_readers';
 import { DriverDelivery } from '../src/data/driver_models';
 import { buildDevService } from './app.ts';
-import { WRONG_PIN_MESSAGE } from './delivery_seed.ts';
+import { KEY_REUSED_MESSAGE, MAX_WRONG_PINS, WRONG_PIN_MESSAGE } from './delivery_seed.ts';
 import { isRecord } from './request_input.ts';
 import { field, MOBILE, TEST_PASSWORD, useDevService } from './test_support.ts';
 
@@ -106,6 +106,54 @@ describe('confirmation', () => {
     expect(await stats()).toEqual({ confirmations: 1, idempotency_keys: ['k'] });
   });
 
+  it('checks at most the allowed wrong PINs of a parallel burst, then refuses the right one', async () => {
+    const driver = await signIn('driver');
+    const { token } = await issue();
+    const rightAt = 250;
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, index) =>
+        confirm(driver, {
+          delivery_token: token,
+          recipient_pin: index === rightAt ? PIN : String(10_000_000 + index),
+          idempotency_key: `burst-${index}`,
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 422)).toHaveLength(MAX_WRONG_PINS - 1);
+    expect(statuses.filter((status) => status === 423)).toHaveLength(300 - (MAX_WRONG_PINS - 1));
+    expect(field(answers[rightAt]?.body, 'error_code')).toBe('delivery_locked');
+    const list = await call('GET', `${MOBILE}/driver/deliveries`, { token: driver });
+    expect(field(list.body, 'data', 0, 'status')).toBe('dispatched');
+    expect(field(await stats(), 'confirmations')).toBe(0);
+  });
+
+  it('refuses a key sent again for another delivery and leaves that one as it was', async () => {
+    const driver = await signIn('driver');
+    const first = await issue();
+    const second = await issue({ order_id: 4102 });
+    const body = { delivery_token: first.token, recipient_pin: PIN, idempotency_key: 'k-1' };
+    expect((await confirm(driver, body)).status).toBe(200);
+    const reused = await confirm(driver, { ...body, delivery_token: second.token });
+    expect([reused.status, field(reused.body, 'error_code')]).toEqual([
+      422,
+      'idempotency_key_reused',
+    ]);
+    expect(field(reused.body, 'errors', 'idempotency_key')).toEqual([KEY_REUSED_MESSAGE]);
+    const reusedForOutcome = await call(
+      'POST',
+      `${MOBILE}/driver/deliveries/${second.id}/outcome`,
+      {
+        token: driver,
+        body: { status: 'failed', reason: 'Nobody at home', idempotency_key: 'k-1' },
+      },
+    );
+    expect(reusedForOutcome.status).toBe(422);
+    const list = await call('GET', `${MOBILE}/driver/deliveries`, { token: driver });
+    expect(field(list.body, 'data', 0)).toMatchObject({ id: second.id, status: 'dispatched' });
+    expect(field(await stats(), 'confirmations')).toBe(1);
+  });
+
   it('names every missing field', async () => {
     const answer = await confirm(await signIn('driver'), {});
     expect(answer.status).toBe(422);
@@ -132,6 +180,8 @@ describe('outcomes', () => {
       outcome_note: 'Pharmacy closed',
     });
     expect((await outcome(driver, id, body)).body).toEqual(first.body);
+    const changed = await outcome(driver, id, { ...body, reason: 'Pharmacy shut early' });
+    expect(changed.status).toBe(422);
     const other = await outcome(driver, id, {
       ...body,
       status: 'returned',
