@@ -1,8 +1,33 @@
 // Notifications that the events of every workspace leave for the accounts they concern: a response
 // to a request, a booking asked for or confirmed, a delivery dispatched. Route modules and the
 // seed stores call these; the account routes list them and mark them read.
-import type { Booking, InquiryResponse, PatientStore } from './patient_seed.ts';
 import type { Account, DevStore, Notice } from './store.ts';
+
+/**
+ * What the notices read of the patient side: its requests, the directory's providers and the
+ * accounts that work as them. The patient store is one; it calls these notices, so they know it
+ * only by this shape.
+ */
+export interface NoticeDirectory {
+  inquiry(
+    id: number,
+  ): { readonly id: number; readonly patientId: number; readonly query: string | null } | undefined;
+  provider(id: number): { readonly name: string } | undefined;
+  providerOf(account: Account): { readonly id: number } | undefined;
+}
+
+interface AnsweredRequest {
+  readonly id: number;
+  readonly inquiryId: number;
+  readonly providerId: number;
+}
+
+interface BookedOffer {
+  readonly id: number;
+  readonly inquiryId: number;
+  readonly patientId: number;
+  readonly providerId: number;
+}
 
 export interface NewNotice {
   readonly type: string;
@@ -28,7 +53,7 @@ export function addNotice(store: DevStore, accountId: number, notice: NewNotice)
 }
 
 /** The pharmacy or laboratory accounts that work as the directory's provider `providerId`. */
-export function providerAccounts(store: DevStore, patient: PatientStore, providerId: number) {
+export function providerAccounts(store: DevStore, patient: NoticeDirectory, providerId: number) {
   return [...store.accounts.values()].filter(
     (account) => patient.providerOf(account)?.id === providerId,
   );
@@ -41,8 +66,8 @@ function requestText(query: string | null): string {
 /** A provider answered a request: whoever sent it, patient or doctor, hears of it. */
 export function noticeResponseArrived(
   store: DevStore,
-  patient: PatientStore,
-  response: InquiryResponse,
+  patient: NoticeDirectory,
+  response: AnsweredRequest,
 ): void {
   const inquiry = patient.inquiry(response.inquiryId);
   const sender = inquiry ? store.accounts.get(inquiry.patientId) : undefined;
@@ -59,8 +84,8 @@ export function noticeResponseArrived(
 /** A patient or doctor booked an offer: the provider's accounts are asked to confirm it. */
 export function noticeBookingRequested(
   store: DevStore,
-  patient: PatientStore,
-  booking: Booking,
+  patient: NoticeDirectory,
+  booking: BookedOffer,
 ): void {
   const inquiry = patient.inquiry(booking.inquiryId);
   const booker: Account | undefined = store.accounts.get(booking.patientId);
@@ -78,8 +103,8 @@ export function noticeBookingRequested(
 /** The provider confirmed a booking: whoever booked it hears of it. */
 export function noticeBookingConfirmed(
   store: DevStore,
-  patient: PatientStore,
-  booking: Booking,
+  patient: NoticeDirectory,
+  booking: BookedOffer,
 ): void {
   const provider = patient.provider(booking.providerId)?.name ?? 'The provider';
   addNotice(store, booking.patientId, {
