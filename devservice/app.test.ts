@@ -5,6 +5,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevService, type DevServiceOptions } from './app.ts';
 import type { OutgoingCode } from './mailer.ts';
 import { isRecord } from './request_input.ts';
+import { TOO_MANY_CODE_REQUESTS, TOO_MANY_WRONG_CODES } from './routes/account_routes.ts';
+import {
+  CODE_REQUESTS_PER_ADDRESS,
+  CODE_REQUESTS_PER_CLIENT,
+  MAX_WRONG_CODES,
+  SIGN_IN_WINDOW_SECONDS,
+  WRONG_CODES_PER_ADDRESS,
+  WRONG_CODES_PER_CLIENT,
+} from './store.ts';
 import {
   type Answer,
   type CallOptions,
@@ -282,6 +291,102 @@ describe('e-mailed code sign-in', () => {
     expect(refused.status).toBe(422);
     expect(field(accepted.body, 'actor', 'terms', 'accepted')).toBe(true);
     expect(field(accepted.body, 'actor', 'next_actions')).toEqual([]);
+  });
+});
+
+describe('code sign-in limits', () => {
+  beforeEach(() => start());
+
+  const ask = (destination: string, remoteAddress?: string) =>
+    call('POST', `${MOBILE}/auth/patient/request-code`, {
+      body: { channel: 'email', destination, name: 'Someone' },
+      remoteAddress,
+    });
+  const later = (seconds: number) => {
+    now = new Date(now.getTime() + seconds * 1000);
+  };
+
+  it.each([DEMO_PATIENT, 'brand.new@example.test', 'pharmacy@demo.pilvaro.test'])(
+    'limits code requests for %s over the window, keeping the live code',
+    async (address) => {
+      const answers = [];
+      for (let request = 0; request < CODE_REQUESTS_PER_ADDRESS; request += 1) {
+        answers.push(await ask(address));
+      }
+      const mailed = outbox.length;
+      const refused = await ask(address);
+
+      expect(answers.map((answer) => answer.status)).toEqual(
+        Array(CODE_REQUESTS_PER_ADDRESS).fill(200),
+      );
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({
+        message: TOO_MANY_CODE_REQUESTS,
+        error_code: 'too_many_requests',
+      });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(outbox).toHaveLength(mailed);
+      if (address === DEMO_PATIENT) {
+        const live = text(answers.at(-1)?.body, 'challenge_id');
+        const code = outbox.at(-1)?.code;
+        expect((await verify({ challenge_id: live, code })).status).toBe(200);
+      }
+
+      later(SIGN_IN_WINDOW_SECONDS);
+      expect((await ask(address)).status).toBe(200);
+    },
+  );
+
+  it('limits code requests per client across addresses, not other clients', async () => {
+    for (let request = 0; request < CODE_REQUESTS_PER_CLIENT; request += 1) {
+      expect((await ask(`p${request}@example.test`, '203.0.113.7')).status).toBe(200);
+    }
+
+    expect((await ask('one.more@example.test', '203.0.113.7')).status).toBe(429);
+    expect((await ask('one.more@example.test', '203.0.113.8')).status).toBe(200);
+  });
+
+  it('limits wrong codes per address across challenges, then refuses even the right code', async () => {
+    for (let attempt = 0; attempt < WRONG_CODES_PER_ADDRESS; attempt += 1) {
+      if (attempt % MAX_WRONG_CODES === 0) await requestCode(DEMO_PATIENT);
+      const answer = await verify({ destination: DEMO_PATIENT, code: '1234567' });
+      expect(answer.status).toBe(422);
+    }
+    const { challengeId, code } = await requestCode(DEMO_PATIENT);
+
+    const refused = await verify({ challenge_id: challengeId, code });
+    expect([refused.status, field(refused.body, 'message')]).toEqual([429, TOO_MANY_WRONG_CODES]);
+
+    later(SIGN_IN_WINDOW_SECONDS);
+    expect((await verify({ challenge_id: challengeId, code })).status).toBe(422);
+    const fresh = await requestCode(DEMO_PATIENT);
+    expect((await verify({ challenge_id: fresh.challengeId, code: fresh.code })).status).toBe(200);
+  });
+
+  it('limits wrong codes per client across addresses', async () => {
+    const guess = (destination: string, code: string, remoteAddress: string) =>
+      call('POST', `${MOBILE}/auth/patient/verify-code`, {
+        body: { destination, code, device_name: 'Pilvaro Android' },
+        remoteAddress,
+      });
+    for (let attempt = 0; attempt < WRONG_CODES_PER_CLIENT; attempt += 1) {
+      expect((await guess(`p${attempt}@example.test`, '1234567', '203.0.113.7')).status).toBe(422);
+    }
+    await ask(DEMO_PATIENT, '203.0.113.8');
+    const code = outbox.at(-1)?.code ?? '';
+
+    expect((await guess(DEMO_PATIENT, code, '203.0.113.7')).status).toBe(429);
+    expect((await guess(DEMO_PATIENT, code, '203.0.113.8')).status).toBe(200);
+  });
+
+  it('starts counting again after a reset of the demo data', async () => {
+    for (let request = 0; request < CODE_REQUESTS_PER_ADDRESS; request += 1) {
+      await ask(DEMO_PATIENT);
+    }
+    expect((await ask(DEMO_PATIENT)).status).toBe(429);
+
+    expect((await call('POST', '/__dev/reset')).status).toBe(200);
+    expect((await ask(DEMO_PATIENT)).status).toBe(200);
   });
 });
 

@@ -85,7 +85,9 @@ export function buildDevService(options: DevServiceOptions = {}): FastifyInstanc
   registerCors(app, options.appOrigins ?? localAppOrigins());
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send(error.body());
+    if (error instanceof HttpError) {
+      return reply.code(error.status).headers(error.headers).send(error.body());
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
     console.error(error);

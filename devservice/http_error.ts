@@ -7,16 +7,19 @@ export class HttpError extends Error {
   readonly status: number;
   readonly errors: FieldErrors | undefined;
   readonly errorCode: string | undefined;
+  /** Headers sent with the answer (a 429's Retry-After). */
+  readonly headers: Record<string, string>;
 
   constructor(
     status: number,
     message: string,
-    details: { errors?: FieldErrors; errorCode?: string } = {},
+    details: { errors?: FieldErrors; errorCode?: string; headers?: Record<string, string> } = {},
   ) {
     super(message);
     this.status = status;
     this.errors = details.errors;
     this.errorCode = details.errorCode;
+    this.headers = details.headers ?? {};
   }
 
   body(): { message: string; errors?: FieldErrors; error_code?: string } {
@@ -34,6 +37,14 @@ export function unauthenticated(): HttpError {
 
 export function capabilityDenied(): HttpError {
   return new HttpError(403, CAPABILITY_DENIED_MESSAGE, { errorCode: 'mobile_capability_denied' });
+}
+
+/** 429: too many tries; `retryAfterSeconds` goes into Retry-After. */
+export function tooManyRequests(message: string, retryAfterSeconds: number): HttpError {
+  return new HttpError(429, message, {
+    errorCode: 'too_many_requests',
+    headers: { 'retry-after': String(retryAfterSeconds) },
+  });
 }
 
 export function notFound(message = 'Not found.'): HttpError {

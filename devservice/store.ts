@@ -1,6 +1,7 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 
 import type { PasswordHash } from './password_hash.ts';
+import { RateLimit } from './rate_limit.ts';
 
 export type MobileRole =
   'patient' | 'doctor' | 'pharmacy' | 'laboratory' | 'driver' | 'manager' | 'wholesaler';
@@ -18,6 +19,21 @@ export const TERMS_VERSION = '2026-01';
 export const CODE_LIFETIME_SECONDS = 600;
 /** Wrong codes a challenge takes; after that it is spent, as if it had expired. */
 export const MAX_WRONG_CODES = 5;
+
+/** The window over which code requests and wrong codes are counted, per address and per client. */
+export const SIGN_IN_WINDOW_SECONDS = 15 * 60;
+export const CODE_REQUESTS_PER_ADDRESS = 5;
+export const CODE_REQUESTS_PER_CLIENT = 20;
+export const WRONG_CODES_PER_ADDRESS = 10;
+export const WRONG_CODES_PER_CLIENT = 30;
+
+/** How often codes may be asked for and tried; every challenge gives fresh guesses otherwise. */
+export interface SignInLimits {
+  readonly codeRequestsByAddress: RateLimit;
+  readonly codeRequestsByClient: RateLimit;
+  readonly wrongCodesByAddress: RateLimit;
+  readonly wrongCodesByClient: RateLimit;
+}
 
 export const ROLE_CAPABILITIES: Record<MobileRole, readonly string[]> = {
   patient: ['patient.search', 'patient.inquiries', 'patient.bookings', 'account.delete'],
@@ -191,6 +207,7 @@ export class DevStore {
   accounts = new Map<number, Account>();
   sessions = new Map<string, Session>();
   challenges = new Map<string, CodeChallenge>();
+  signInLimits: SignInLimits;
   notices: Notice[] = [];
   devices: Device[] = [];
   pharmacies: Pharmacy[] = [];
@@ -206,6 +223,7 @@ export class DevStore {
   constructor(options: DevStoreOptions) {
     this.options = options;
     this.releaseMode = options.releaseMode;
+    this.signInLimits = this.freshSignInLimits();
     this.reset();
   }
 
@@ -214,6 +232,7 @@ export class DevStore {
     this.accounts = new Map(seed.accounts.map((account) => [account.id, account]));
     this.sessions = new Map((seed.sessions ?? []).map((session) => [session.token, session]));
     this.challenges = new Map();
+    this.signInLimits = this.freshSignInLimits();
     this.notices = [...seed.notices];
     this.devices = [];
     this.pharmacies = [...seed.pharmacies];
@@ -226,6 +245,16 @@ export class DevStore {
 
   now(): Date {
     return this.options.now();
+  }
+
+  private freshSignInLimits(): SignInLimits {
+    const limit = (count: number) => new RateLimit(count, SIGN_IN_WINDOW_SECONDS, () => this.now());
+    return {
+      codeRequestsByAddress: limit(CODE_REQUESTS_PER_ADDRESS),
+      codeRequestsByClient: limit(CODE_REQUESTS_PER_CLIENT),
+      wrongCodesByAddress: limit(WRONG_CODES_PER_ADDRESS),
+      wrongCodesByClient: limit(WRONG_CODES_PER_CLIENT),
+    };
   }
 
   nextId(): number {

@@ -30,6 +30,8 @@ export interface CallOptions {
   headers?: Record<string, string>;
   /** Sent as it is, with the content type the headers give. */
   payload?: Buffer;
+  /** The client's address as the service sees it; 127.0.0.1 when not given. */
+  remoteAddress?: string;
 }
 
 export async function callService(
@@ -50,6 +52,7 @@ export async function callService(
     },
     ...(hasBody ? { payload: JSON.stringify(options.body) } : {}),
     ...(options.payload ? { payload: options.payload } : {}),
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
   });
   const isJson = String(response.headers['content-type'] ?? '').startsWith('application/json');
   return {

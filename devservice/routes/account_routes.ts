@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { passwordSignIn, requireRole, requireSession } from '../auth_guard.ts';
-import { fieldError, notFound } from '../http_error.ts';
+import { fieldError, notFound, tooManyRequests } from '../http_error.ts';
 import { patientStoreOf } from '../patient_seed.ts';
 import { BodyReader, pathId } from '../request_input.ts';
 import type { RouteContext } from '../route_context.ts';
@@ -14,6 +14,10 @@ import {
 } from '../store.ts';
 
 const WRONG_CODE = 'The code is invalid or has expired.';
+export const TOO_MANY_CODE_REQUESTS =
+  'Too many sign-in codes were requested. Try again in a few minutes.';
+export const TOO_MANY_WRONG_CODES =
+  'Too many wrong codes were entered. Try again in a few minutes.';
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The identity as the app reads it; `isAdFree` is the patient's ad-free plan. */
@@ -74,6 +78,18 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
       body.fail('destination', 'Enter a valid e-mail address.');
     }
     body.assertValid();
+    // Each code cancels the live one and brings fresh guesses, so codes are limited per address
+    // and per client. Every address is counted alike, whether or not it has an account.
+    const limits = store.signInLimits;
+    for (const [limit, key] of [
+      [limits.codeRequestsByAddress, destination],
+      [limits.codeRequestsByClient, request.ip],
+    ] as const) {
+      if (limit.isSpent(key))
+        throw tooManyRequests(TOO_MANY_CODE_REQUESTS, limit.secondsUntilFree(key));
+    }
+    limits.codeRequestsByAddress.record(destination);
+    limits.codeRequestsByClient.record(request.ip);
     // The answer is the same for every address, so it tells no one which addresses have a
     // password account; only a patient (or a new address) is actually mailed a code.
     const account = store.accountByEmail(destination);
@@ -98,8 +114,26 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
       body.fail('destination', 'The destination field is required.');
     }
     body.assertValid();
+    // Wrong codes are limited per address and per client as well as per challenge; once spent,
+    // even the right code waits, or the limit would only slow guessing down.
+    const limits = store.signInLimits;
+    const address =
+      (challengeId === null ? undefined : store.challenges.get(challengeId)?.destination) ??
+      destination ??
+      '';
+    for (const [limit, key] of [
+      [limits.wrongCodesByAddress, address],
+      [limits.wrongCodesByClient, request.ip],
+    ] as const) {
+      if (limit.isSpent(key))
+        throw tooManyRequests(TOO_MANY_WRONG_CODES, limit.secondsUntilFree(key));
+    }
     const challenge = store.consumeCode({ challengeId, destination, code });
-    if (!challenge) throw fieldError('code', WRONG_CODE);
+    if (!challenge) {
+      limits.wrongCodesByAddress.record(address);
+      limits.wrongCodesByClient.record(request.ip);
+      throw fieldError('code', WRONG_CODE);
+    }
     // A new address becomes a patient, named as typed, only once its code proves the mailbox.
     const account =
       store.accountByEmail(challenge.destination) ??
