@@ -1,7 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 
-import { patientStoreOf } from './patient_seed.ts';
+import {
+  MAX_IMAGE_BYTES_PER_ACCOUNT,
+  MAX_IMAGES_PER_ACCOUNT,
+  patientStoreOf,
+} from './patient_seed.ts';
+import { IMAGE_QUOTA_MESSAGE } from './routes/patient_routes.ts';
 import { buildSeed } from './seed.ts';
 import { DevStore } from './store.ts';
 import {
@@ -311,6 +316,29 @@ describe('search images', () => {
     });
     expect(answer.status).toBe(422);
     expect(field(answer.body, 'errors', 'image')).toEqual([expect.any(String)]);
+  });
+});
+
+describe('image quota', () => {
+  const big = Buffer.concat([JPEG, Buffer.alloc(8 * 1024 * 1024)]);
+
+  it.each([
+    ['images', JPEG, MAX_IMAGES_PER_ACCOUNT],
+    ['bytes', big, Math.floor(MAX_IMAGE_BYTES_PER_ACCOUNT / big.length)],
+  ])("refuses an upload past the account's quota of %s", async (_case, bytes, allowed) => {
+    const patient = await patientToken();
+    for (let image = 0; image < allowed; image += 1) {
+      expect((await upload(patient, bytes)).status).toBe(201);
+    }
+
+    const refused = await upload(patient, bytes);
+    expect(refused.status).toBe(422);
+    expect(refused.body).toEqual({
+      message: IMAGE_QUOTA_MESSAGE,
+      errors: { image: [IMAGE_QUOTA_MESSAGE] },
+      error_code: 'image_quota_reached',
+    });
+    expect((await upload(await patientToken('someone.else@example.test'))).status).toBe(201);
   });
 });
 

@@ -23,6 +23,9 @@ export const PRIORITY_SEARCH_FEE = 2.5;
 export const STARTING_WALLET_BALANCE = 5;
 export const IMAGE_RETENTION_DAYS = 30;
 export const IMAGE_RETENTION_NOTICE = `Inquiry images are kept for ${IMAGE_RETENTION_DAYS} days and then deleted.`;
+/** What one account may keep of inquiry images at a time (images leave it as they expire). */
+export const MAX_IMAGES_PER_ACCOUNT = 20;
+export const MAX_IMAGE_BYTES_PER_ACCOUNT = 50 * 1024 * 1024;
 /** How far a search by position alone reaches. */
 export const NEARBY_KM = 10;
 
@@ -605,7 +608,17 @@ export class PatientStore {
     return true;
   }
 
+  /** The count and bytes of the images the account keeps now. */
+  imageUsage(ownerId: number): { count: number; bytes: number } {
+    const kept = this.images.filter(
+      (image) => image.ownerId === ownerId && this.retainedImage(image.id) !== undefined,
+    );
+    return { count: kept.length, bytes: kept.reduce((sum, image) => sum + image.bytes.length, 0) };
+  }
+
   addImage(ownerId: number, fileName: string, bytes: Buffer): SearchImage {
+    // Expired images are never shown again; letting them go keeps memory to what is retained.
+    this.images = this.images.filter((image) => this.retainedImage(image.id) !== undefined);
     const image: SearchImage = {
       id: this.store.nextId(),
       ownerId,

@@ -10,6 +10,8 @@ import {
   isProviderType,
   isSearchMode,
   isUnread,
+  MAX_IMAGE_BYTES_PER_ACCOUNT,
+  MAX_IMAGES_PER_ACCOUNT,
   type NewInquiry,
   type PatientStore,
   patientStoreOf,
@@ -264,6 +266,15 @@ async function readImagePart(
   return { fileName: part.filename || 'image', bytes };
 }
 
+export const IMAGE_QUOTA_MESSAGE = `Your account keeps at most ${MAX_IMAGES_PER_ACCOUNT} inquiry images (${MAX_IMAGE_BYTES_PER_ACCOUNT / 1024 / 1024} MB in all). Send your request without a new image, or wait until older ones are deleted.`;
+
+function imageQuotaReached(): HttpError {
+  return new HttpError(422, IMAGE_QUOTA_MESSAGE, {
+    errors: { image: [IMAGE_QUOTA_MESSAGE] },
+    errorCode: 'image_quota_reached',
+  });
+}
+
 // Routes -------------------------------------------------------------------------------------------
 
 /** The patient's directory search, requests, offers and bookings, and the inquiry images. */
@@ -342,8 +353,14 @@ function patientEndpoints(app: FastifyInstance, context: RouteContext): void {
 
   app.post('/patient/search-images', async (request, reply) => {
     const { account } = requirePatient(context, request);
+    const patient = patientData();
+    const before = patient.imageUsage(account.id);
+    if (before.count >= MAX_IMAGES_PER_ACCOUNT || before.bytes >= MAX_IMAGE_BYTES_PER_ACCOUNT) {
+      throw imageQuotaReached();
+    }
     const { fileName, bytes } = await readImagePart(request);
-    const image = patientData().addImage(account.id, fileName, bytes);
+    if (before.bytes + bytes.length > MAX_IMAGE_BYTES_PER_ACCOUNT) throw imageQuotaReached();
+    const image = patient.addImage(account.id, fileName, bytes);
     reply.code(201);
     return {
       data: { id: image.id, candidate_items: [], retention_notice: IMAGE_RETENTION_NOTICE },
