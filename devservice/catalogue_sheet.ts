@@ -1,12 +1,22 @@
 // Reads a provider's service-list spreadsheet and checks every row. CSV is read here; XLSX with
 // exceljs, taking each formula's saved result and never evaluating one. The older binary .xls
 // format is refused: no reader we trust with uploaded files takes it.
+import { Readable } from 'node:stream';
+
 import ExcelJS from 'exceljs';
 
 import { HttpError } from './http_error.ts';
+import { packStoredZip, unpackZip, type ZipLimits, ZipRefused } from './zip_archive.ts';
 
 export const MAX_SHEET_BYTES = 5 * 1024 * 1024;
 export const MAX_SHEET_ROWS = 2000;
+export const MAX_SHEET_COLUMNS = 50;
+/** Cells holding a value, over the whole sheet. */
+export const MAX_SHEET_CELLS = 20_000;
+/** What a workbook may unpack to: parts, and inflated bytes of one part and of all. */
+export const MAX_ARCHIVE_ENTRIES = 100;
+export const MAX_ENTRY_BYTES = 10 * 1024 * 1024;
+export const MAX_INFLATED_BYTES = 20 * 1024 * 1024;
 
 /** A cell as the checks see it: formulas already replaced by their saved results. */
 export type SheetCell = string | number | boolean | null;
@@ -45,25 +55,43 @@ function unreadable(message: string, errorCode = 'catalogue_file_unreadable'): H
 
 // Reading ----------------------------------------------------------------------------------------
 
-/** The rows of a CSV text: quoted fields may hold the delimiter, quotes ("") and line breaks. */
+/**
+ * The rows of a CSV text: quoted fields may hold the delimiter, quotes ("") and line breaks.
+ * Blank rows are left out (the others keep their numbers), and so are empty cells past the
+ * column limit; a filled cell past it, or more rows or filled cells than allowed, stops reading.
+ */
 export function parseCsv(text: string): SheetRow[] {
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
   const firstLine = body.slice(0, body.search(/\r?\n|$/));
   // Spreadsheet programs set to a decimal comma write CSV with semicolons.
   const delimiter = firstLine.includes(';') && !firstLine.includes(',') ? ';' : ',';
   const rows: SheetRow[] = [];
+  let rowNumber = 0;
+  let filledCells = 0;
   let cells: SheetCell[] = [];
+  let isRowFilled = false;
   let field = '';
   let isQuoted = false;
   const endField = () => {
-    cells.push(field);
+    if (field.trim() !== '') {
+      if (cells.length >= MAX_SHEET_COLUMNS) throw tooManyColumns();
+      filledCells += 1;
+      if (filledCells > MAX_SHEET_CELLS) throw tooManyCells();
+      isRowFilled = true;
+    }
+    if (cells.length < MAX_SHEET_COLUMNS) cells.push(field);
     field = '';
   };
   const endRow = () => {
     endField();
     // A quoted line break stays inside its row, as a spreadsheet program counts rows.
-    rows.push({ number: rows.length + 1, cells });
+    rowNumber += 1;
+    if (isRowFilled) {
+      if (rows.length > MAX_SHEET_ROWS) throw tooManyRows();
+      rows.push({ number: rowNumber, cells });
+    }
     cells = [];
+    isRowFilled = false;
   };
   for (let i = 0; i < body.length; i += 1) {
     const char = body[i];
@@ -87,12 +115,25 @@ export function parseCsv(text: string): SheetRow[] {
       field += char;
     }
   }
-  if (isQuoted) throw unreadable(`The CSV file has an unclosed quote in row ${rows.length + 1}.`);
+  if (isQuoted) throw unreadable(`The CSV file has an unclosed quote in row ${rowNumber + 1}.`);
   if (field !== '' || cells.length > 0) endRow();
   return rows;
 }
 
 type ExcelValue = ExcelJS.CellValue;
+
+// A formula element, written out or empty. Text in a sheet has its "<" escaped, so this matches
+// only elements.
+const FORMULA_ELEMENT = /<f(?:\s[^>]*)?\/>|<f(?:\s[^>]*)?>[\s\S]*?<\/f>/g;
+
+/**
+ * The sheet with its formulas taken out, each cell left with the result saved beside it. The
+ * streaming reader would drop a saved result of 0, false, "" or an error; without the formula it
+ * reads the saved value like any other.
+ */
+function withoutFormulas(sheet: Buffer): Buffer {
+  return Buffer.from(sheet.toString('utf8').replace(FORMULA_ELEMENT, ''), 'utf8');
+}
 
 /** A cell's value as it was saved; a formula gives its cached result, never a recalculation. */
 function cellOf(value: ExcelValue): SheetCell {
@@ -109,31 +150,113 @@ function cellOf(value: ExcelValue): SheetCell {
   return null;
 }
 
-async function parseXlsx(bytes: Buffer): Promise<SheetRow[]> {
-  const workbook = new ExcelJS.Workbook();
+const MAX_ARCHIVE: ZipLimits = {
+  maxEntries: MAX_ARCHIVE_ENTRIES,
+  maxEntryBytes: MAX_ENTRY_BYTES,
+  maxTotalBytes: MAX_INFLATED_BYTES,
+};
+
+const READ_PIECE_BYTES = 16 * 1024;
+
+const NOT_A_WORKBOOK = 'The file is not a readable .xlsx workbook. Save it again and upload it.';
+
+/** The parts of the workbook the reader needs, in the order it needs them (see `parseXlsx`). */
+function workbookParts(bytes: Buffer): [string, Buffer][] | null {
+  let entries: Map<string, Buffer>;
   try {
-    // exceljs takes an ArrayBuffer: a copy of exactly the uploaded bytes, not the pool behind them.
-    await workbook.xlsx.load(new Uint8Array(bytes).buffer);
-  } catch {
-    throw unreadable('The file is not a readable .xlsx workbook. Save it again and upload it.');
-  }
-  const sheet = workbook.worksheets.at(0);
-  if (!sheet) return [];
-  if (sheet.rowCount > MAX_SHEET_ROWS + 1) throw tooManyRows();
-  const rows: SheetRow[] = [];
-  for (let number = 1; number <= sheet.rowCount; number += 1) {
-    const row = sheet.getRow(number);
-    const cells: SheetCell[] = [];
-    for (let column = 1; column <= row.cellCount; column += 1) {
-      cells.push(cellOf(row.getCell(column).value));
+    entries = unpackZip(bytes, MAX_ARCHIVE);
+  } catch (error) {
+    if (error instanceof ZipRefused && error.isTooLarge) {
+      throw unreadable(
+        `The workbook is larger than ${MAX_INFLATED_BYTES / 1024 / 1024} MB once unpacked. Keep only the service list in it (no pictures or other sheets) and upload it again.`,
+      );
     }
-    rows.push({ number, cells });
+    throw unreadable(NOT_A_WORKBOOK);
   }
-  return rows;
+  const relations = entries.get('xl/_rels/workbook.xml.rels');
+  const workbook = entries.get('xl/workbook.xml');
+  if (!relations || !workbook) throw unreadable(NOT_A_WORKBOOK);
+  // The first sheet, as spreadsheet programs number their sheet parts.
+  const sheets = [...entries.keys()]
+    .map((name) => /^xl\/worksheets\/sheet(\d+)\.xml$/.exec(name))
+    .filter((match) => match !== null)
+    .sort((a, b) => Number(a[1]) - Number(b[1]));
+  const first = sheets[0]?.[0];
+  const sheet = first === undefined ? undefined : entries.get(first);
+  if (first === undefined || !sheet) return null;
+  const styles = entries.get('xl/styles.xml');
+  return [
+    ['xl/_rels/workbook.xml.rels', relations],
+    ['xl/workbook.xml', workbook],
+    ['xl/sharedStrings.xml', entries.get('xl/sharedStrings.xml') ?? Buffer.from(EMPTY_STRINGS)],
+    ...(styles ? [['xl/styles.xml', styles] as [string, Buffer]] : []),
+    [first, withoutFormulas(sheet)],
+  ];
+}
+
+const EMPTY_STRINGS =
+  '<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"/>';
+
+/**
+ * The first sheet's rows, holding only the cells that are present. The archive is checked and
+ * unpacked first; exceljs's streaming reader then reads a copy holding only the parts it needs,
+ * the shared strings before the sheet (so it never parks the sheet in a temporary file), and
+ * nothing that describes ranges (merges, validations, names) that a reader might spread out
+ * cell by cell. Rows, columns and filled cells are counted as they stream in, and reading stops
+ * at the first limit crossed.
+ */
+async function parseXlsx(bytes: Buffer): Promise<SheetRow[]> {
+  const parts = workbookParts(bytes);
+  if (!parts) return [];
+  // Fed in small pieces, the reader hands over rows as it goes, so a limit stops it early.
+  const packed = packStoredZip(parts);
+  const pieces = Array.from({ length: Math.ceil(packed.length / READ_PIECE_BYTES) }, (_, index) =>
+    packed.subarray(index * READ_PIECE_BYTES, (index + 1) * READ_PIECE_BYTES),
+  );
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(pieces), {
+    sharedStrings: 'cache',
+    styles: 'cache',
+    hyperlinks: 'ignore',
+    worksheets: 'emit',
+    entries: 'ignore',
+  });
+  const rows: SheetRow[] = [];
+  let filledCells = 0;
+  try {
+    for await (const worksheet of reader) {
+      for await (const row of worksheet) {
+        const cells: SheetCell[] = [];
+        row.eachCell((cell, column) => {
+          const value = cellOf(cell.value);
+          if (value === null) return;
+          if (column > MAX_SHEET_COLUMNS) throw tooManyColumns();
+          filledCells += 1;
+          if (filledCells > MAX_SHEET_CELLS) throw tooManyCells();
+          while (cells.length < column - 1) cells.push(null);
+          cells[column - 1] = value;
+        });
+        if (cells.length === 0) continue;
+        if (row.number > MAX_SHEET_ROWS + 1) throw tooManyRows();
+        rows.push({ number: row.number, cells });
+      }
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw unreadable(NOT_A_WORKBOOK);
+  }
+  return rows.sort((a, b) => a.number - b.number);
 }
 
 function tooManyRows(): HttpError {
   return unreadable(`A service list may have at most ${MAX_SHEET_ROWS} rows.`);
+}
+
+function tooManyColumns(): HttpError {
+  return unreadable(`A service list may have at most ${MAX_SHEET_COLUMNS} columns.`);
+}
+
+function tooManyCells(): HttpError {
+  return unreadable(`A service list may have at most ${MAX_SHEET_CELLS} filled cells.`);
 }
 
 /** The sheet's rows by the file's extension; an unknown or unreadable kind is refused. */
@@ -189,6 +312,31 @@ function isBlank(cell: SheetCell | undefined): boolean {
   return cell === undefined || cell === null || (typeof cell === 'string' && cell.trim() === '');
 }
 
+// A text that a spreadsheet program would read as a formula when the list is exported and opened
+// again. A leading minus counts only when what follows reads as a formula: a number, an operator,
+// a cell reference, or a name followed by "(", "!" or "|". Leading tabs and line breaks are
+// trimmed off before the check, as they are before the text is kept.
+const FORMULA_START = /^[=+@]/;
+const MINUS_FORMULA = /^-\s*(?:[\d.(=+\-@$]|[a-z_][\w.]*\s*[(!|]|[a-z]{1,3}\d)/i;
+
+export function looksLikeFormula(text: string): boolean {
+  return FORMULA_START.test(text) || MINUS_FORMULA.test(text);
+}
+
+/**
+ * A cell's text in quotes for a message, shortened: one long shared string may fill a whole
+ * column, and every row's message would carry it.
+ */
+function quoted(text: string): string {
+  return `"${text.length > MAX_QUOTED_LENGTH ? `${text.slice(0, MAX_QUOTED_LENGTH)}…` : text}"`;
+}
+
+const MAX_QUOTED_LENGTH = 60;
+
+function formulaProblem(label: string): string {
+  return `The ${label} may not begin like a formula ("=", "+", "@" or "-" and a formula).`;
+}
+
 const YES = ['yes', 'y', 'true', '1', 'available'];
 const NO = ['no', 'n', 'false', '0', 'unavailable'];
 
@@ -230,6 +378,7 @@ export function checkServiceRows(rows: readonly SheetRow[], defaultItemType: str
     const name = isBlank(cell('name')) ? '' : String(cell('name')).trim();
     if (name === '') problem('name', 'The name is missing.');
     else if (name.length > 200) problem('name', 'The name is longer than 200 characters.');
+    else if (looksLikeFormula(name)) problem('name', formulaProblem('name'));
     else {
       const earlier = firstRowOfName.get(name.toLowerCase());
       if (earlier !== undefined) problem('name', `"${name}" is listed already, on row ${earlier}.`);
@@ -242,13 +391,20 @@ export function checkServiceRows(rows: readonly SheetRow[], defaultItemType: str
     const currencyCell = cell('currency');
     const currency = isBlank(currencyCell) ? 'USD' : String(currencyCell).trim().toUpperCase();
     if (!/^[A-Z]{3}$/.test(currency)) {
-      problem('currency', `The currency "${String(currencyCell)}" is not a three-letter code.`);
+      problem(
+        'currency',
+        `The currency ${quoted(String(currencyCell))} is not a three-letter code.`,
+      );
     }
 
     const typeCell = cell('item_type');
     const itemType = isBlank(typeCell) ? defaultItemType : headingKey(typeCell);
+    if (looksLikeFormula(itemType)) problem('item_type', formulaProblem('type'));
     const referenceCell = cell('external_reference');
     const externalReference = isBlank(referenceCell) ? null : String(referenceCell).trim();
+    if (externalReference !== null && looksLikeFormula(externalReference)) {
+      problem('external_reference', formulaProblem('reference'));
+    }
 
     if (problems.length > 0) {
       invalidCount += 1;
@@ -268,11 +424,11 @@ function readPrice(cell: SheetCell, fail: (message: string) => void): number | n
   } else {
     const text = String(cell).trim();
     if (/^-?\d+,\d+$/.test(text)) {
-      fail(`The price "${text}" has a decimal comma; write it with a point.`);
+      fail(`The price ${quoted(text)} has a decimal comma; write it with a point.`);
       return null;
     }
     if (!/^-?\d+(\.\d+)?$/.test(text)) {
-      fail(`The price "${text}" is not a number.`);
+      fail(`The price ${quoted(text)} is not a number.`);
       return null;
     }
     value = Number(text);
@@ -294,6 +450,6 @@ function readAvailable(cell: SheetCell, fail: (message: string) => void): boolea
   const text = String(cell).trim().toLowerCase();
   if (YES.includes(text)) return true;
   if (NO.includes(text)) return false;
-  fail(`The availability "${String(cell).trim()}" must be yes or no.`);
+  fail(`The availability ${quoted(String(cell).trim())} must be yes or no.`);
   return true;
 }

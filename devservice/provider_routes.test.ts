@@ -915,7 +915,6 @@ describe('service sheets', () => {
     expect(rows).toEqual([
       { number: 1, cells: ['name', 'note'] },
       { number: 2, cells: ['Panel "A"', 'two\nlines'] },
-      { number: 3, cells: [''] },
       { number: 4, cells: ['last', ''] },
     ]);
   });
