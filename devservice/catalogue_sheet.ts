@@ -200,10 +200,10 @@ const EMPTY_STRINGS =
 /**
  * The first sheet's rows, holding only the cells that are present. The archive is checked and
  * unpacked first; exceljs's streaming reader then reads a copy holding only the parts it needs,
- * the shared strings before the sheet (so it never parks the sheet in a temporary file), and
- * nothing that describes ranges (merges, validations, names) that a reader might spread out
- * cell by cell. Rows, columns and filled cells are counted as they stream in, and reading stops
- * at the first limit crossed.
+ * the shared strings before the sheet (so it never parks the sheet in a temporary file). It
+ * takes rows and cells only, so ranges that span a whole sheet (merged cells, validations) are
+ * never spread out cell by cell as the whole-workbook reader does. Rows, columns and filled
+ * cells are counted as they stream in, and reading stops at the first limit crossed.
  */
 async function parseXlsx(bytes: Buffer): Promise<SheetRow[]> {
   const parts = workbookParts(bytes);
