@@ -10,7 +10,11 @@ import type { RefObject } from 'react';
 
 import type { ProviderRequest } from '../../data/patient_provider_models';
 import { type ProviderHomeState, requestCardText } from './provider_home_state';
-import { ProviderInboxFrame, ProviderNoticeCard } from './provider_inbox_frame';
+import {
+  ProviderInboxFrame,
+  ProviderLoadFailedItem,
+  ProviderNoticeCard,
+} from './provider_inbox_frame';
 
 const focusRing = {
   '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: -3 },
@@ -86,6 +90,13 @@ export function ProviderRequestsTab({ state, scrollRef, onOpenImage }: ProviderR
         icon={<InfoOutlinedIcon />}
         title="Provider access needs attention"
         text={state.accessNotice}
+      />
+    );
+  } else if (state.hasSectionFailed('requests')) {
+    content = (
+      <ProviderLoadFailedItem
+        title="Could not load patient requests"
+        onRetry={() => void state.refresh()}
       />
     );
   } else if (state.requests.length === 0) {
