@@ -537,6 +537,21 @@ describe('the requests', () => {
     };
     await state._loadInquiries();
     expect(state.inquiries.map((inquiry) => inquiry.id)).toEqual([1]);
+    expect(state.hasInquiriesFailed).toBe(false);
+  });
+
+  it('that never loaded count as failed, not empty, until a reload brings them', async () => {
+    const { state, repository } = setUp();
+    repository.inquiriesAnswer = async () => {
+      throw new DecodeError('data', 'a list', 'x');
+    };
+    state.attach();
+    await settle();
+    expect(state.hasInquiriesFailed).toBe(true);
+    repository.inquiriesAnswer = async () => [anInquiry(3)];
+    await state._refreshInquiries();
+    expect(state.hasInquiriesFailed).toBe(false);
+    expect(state.inquiries.map((inquiry) => inquiry.id)).toEqual([3]);
   });
 
   it('take the newest reload when an older answer comes late', async () => {
