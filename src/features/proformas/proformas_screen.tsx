@@ -6,6 +6,7 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import InventoryIcon from '@mui/icons-material/Inventory2';
 import NotesIcon from '@mui/icons-material/Notes';
 import ReceiptIcon from '@mui/icons-material/ReceiptLong';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SendIcon from '@mui/icons-material/Send';
 import StorefrontIcon from '@mui/icons-material/Storefront';
@@ -413,9 +414,11 @@ function ProformaCard({ proforma, onOpen }: { proforma: SalesOrder; onOpen: () =
 function RecentProformasView({
   recent,
   onOpen,
+  onRetry,
 }: {
   recent: RecentProformas;
   onOpen: (proforma: SalesOrder) => void;
+  onRetry: () => void;
 }) {
   switch (recent.kind) {
     case 'loading':
@@ -430,6 +433,11 @@ function RecentProformasView({
           icon={<CloudOffIcon />}
           title="Could not load latest data"
           message="Cached field data will appear here when it is available."
+          action={
+            <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
+              Retry
+            </Button>
+          }
         />
       );
     case 'ready':
@@ -540,6 +548,7 @@ export function ProformasScreen() {
               <RecentProformasView
                 recent={state.recent}
                 onOpen={(proforma) => sheets.showOrderDetails(proforma)}
+                onRetry={() => state.reloadRecent()}
               />
             </Box>
           </Box>

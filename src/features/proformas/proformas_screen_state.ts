@@ -245,6 +245,15 @@ export class ProformasScreenState extends ScreenState {
     this.notifyListeners();
   }
 
+  /** Asks again for the recent proformas, as after a failed load. */
+  reloadRecent(): void {
+    if (this._recent.kind === 'failed') {
+      this._recent = { kind: 'loading' };
+      this.notifyListeners();
+    }
+    void this._loadRecent();
+  }
+
   private async _loadRecent(): Promise<void> {
     const loadId = ++this._recentLoadCount;
     let recent: RecentProformas;
