@@ -134,6 +134,7 @@ class FakeRepository implements PatientRepository {
 
 class FakeAttention extends ChangeNotifier implements AttentionSource {
   unopenedResponses = 0;
+  hasCounts = true;
   constructor(private readonly calls: string[]) {
     super();
   }
@@ -580,6 +581,19 @@ describe('the requests', () => {
     search.resolve([]);
     await searching;
     expect(repository.calls).toEqual(['inquiries', 'searchProviders']);
+  });
+
+  it('do not reload for the first answer of the poll, which the first load already covers', async () => {
+    const { state, repository } = await started();
+    const attention = new FakeAttention([]);
+    attention.hasCounts = false;
+    const stop = state.attachAttention(attention);
+    attention.hasCounts = true;
+    attention.report(2);
+    expect(repository.calls).toEqual([]);
+    attention.report(3);
+    expect(repository.calls).toEqual(['inquiries']);
+    stop();
   });
 
   it('mark the offers read one after the other, then refresh the counts, then the list', async () => {

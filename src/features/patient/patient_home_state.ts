@@ -49,6 +49,8 @@ export interface PatientFeedback {
 /** What the screen needs of the inquiry-attention controller. */
 export interface AttentionSource {
   readonly unopenedResponses: number;
+  /** False until the first poll has answered. */
+  readonly hasCounts: boolean;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
   refresh(): Promise<void>;
@@ -210,10 +212,15 @@ export class PatientHomeState extends ScreenState {
   attachAttention(attention: AttentionSource): () => void {
     this.attention = attention;
     let last = attention.unopenedResponses;
+    let hadCounts = attention.hasCounts;
     const listener = () => {
       const next = attention.unopenedResponses;
+      const isFirstReport = !hadCounts;
+      hadCounts = attention.hasCounts;
       if (next === last) return;
       last = next;
+      // The first answer of the poll reports what the screen's own first load brings anyway.
+      if (isFirstReport) return;
       if (!this.busy && !this.isDisposed) void this._loadInquiries();
     };
     attention.addListener(listener);

@@ -113,6 +113,8 @@ export interface ProviderSession {
 /** What the screen needs of the inquiry-attention controller. */
 export interface ProviderAttention {
   readonly unresponded: number;
+  /** False until the first poll has answered. */
+  readonly hasCounts: boolean;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
   refresh(): Promise<void>;
@@ -234,10 +236,15 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   attachAttention(attention: ProviderAttention): () => void {
     this._attention = attention;
     let last = attention.unresponded;
+    let hadCounts = attention.hasCounts;
     const listener = () => {
       const next = attention.unresponded;
+      const isFirstReport = !hadCounts;
+      hadCounts = attention.hasCounts;
       if (next === last) return;
       last = next;
+      // The first answer of the poll reports what the screen's own first load brings anyway.
+      if (isFirstReport) return;
       if (!this.busy && !this.isDisposed) void this.refresh();
     };
     attention.addListener(listener);
