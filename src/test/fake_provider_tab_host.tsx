@@ -54,6 +54,10 @@ export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHo
     return this.failedSections.has(section);
   }
 
+  isSectionPending(): boolean {
+    return false;
+  }
+
   async refresh(): Promise<void> {
     this.refreshCount += 1;
     await this.onRefresh();

@@ -18,6 +18,7 @@ import {
 import {
   ProviderInboxFrame,
   ProviderLoadFailedItem,
+  ProviderLoadingItem,
   ProviderNoticeCard,
 } from './provider_inbox_frame';
 
@@ -96,6 +97,8 @@ export function ProviderBookingsTab({ state, scrollRef }: ProviderBookingsTabPro
           title="Could not load booking requests"
           onRetry={() => void state.refresh()}
         />
+      ) : state.bookings.length === 0 && state.isSectionPending('bookings') ? (
+        <ProviderLoadingItem label="Loading booking requests" />
       ) : state.bookings.length === 0 ? (
         <ProviderNoticeCard icon={<EventBusyIcon />} title="No booking requests" />
       ) : (

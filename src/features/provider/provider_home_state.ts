@@ -189,6 +189,10 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
     );
   }
 
+  isSectionPending(section: ProviderSection): boolean {
+    return this._refreshes.isRunning && !this._loadedSections.has(section);
+  }
+
   get role(): string | undefined {
     return this._services.session.role;
   }

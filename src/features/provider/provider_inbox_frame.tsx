@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode, RefObject } from 'react';
 
 import { LoadFailedState, RoundBadge, SectionHeader } from '../../shared/app_chrome';
+import { CentredProgress } from '../../shared/async_state_view';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 
 export interface ProviderInboxFrameProps {
@@ -82,6 +83,15 @@ export function ProviderNoticeCard({ icon, title, text, testId }: ProviderNotice
         ) : null}
       </Box>
     </Card>
+  );
+}
+
+/** A list that has not loaded yet, while its first answer is awaited. */
+export function ProviderLoadingItem({ label }: { label: string }) {
+  return (
+    <Box component="li">
+      <CentredProgress label={label} sx={{ p: 3 }} />
+    </Box>
   );
 }
 

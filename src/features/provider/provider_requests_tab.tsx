@@ -13,6 +13,7 @@ import { type ProviderHomeState, requestCardText } from './provider_home_state';
 import {
   ProviderInboxFrame,
   ProviderLoadFailedItem,
+  ProviderLoadingItem,
   ProviderNoticeCard,
 } from './provider_inbox_frame';
 
@@ -99,6 +100,8 @@ export function ProviderRequestsTab({ state, scrollRef, onOpenImage }: ProviderR
         onRetry={() => void state.refresh()}
       />
     );
+  } else if (state.requests.length === 0 && state.isSectionPending('requests')) {
+    content = <ProviderLoadingItem label="Loading patient requests" />;
   } else if (state.requests.length === 0) {
     content = <ProviderNoticeCard icon={<InboxIcon />} title="No active requests" />;
   } else {

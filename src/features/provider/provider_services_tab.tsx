@@ -24,6 +24,7 @@ import type {
 import { hasProviderEntitlement } from '../../data/patient_provider_models';
 import { createFilePicker } from '../../platform/file_picker';
 import { LoadFailedState, SectionHeader, StatusChip } from '../../shared/app_chrome';
+import { CentredProgress } from '../../shared/async_state_view';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { useScreenState } from '../../shared/screen_state';
 import {
@@ -198,7 +199,9 @@ export function ProviderServicesTab({ host }: ProviderServicesTabProps) {
             text="You can still view the service list. Plan changes remain available through approved Pilvaro payment channels."
           />
         )}
-        {host.hasSectionFailed('service list') ? (
+        {host.services.length === 0 && host.isSectionPending('service list') ? (
+          <CentredProgress label="Loading the laboratory service list" sx={{ p: 3 }} />
+        ) : host.hasSectionFailed('service list') ? (
           <LoadFailedState
             title="Could not load the laboratory service list"
             onRetry={() => void host.refresh()}

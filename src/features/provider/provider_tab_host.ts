@@ -46,6 +46,8 @@ export interface ProviderTabHost {
    * refresh runs): the tab shows the failure with Retry rather than an empty list.
    */
   hasSectionFailed(section: ProviderSection): boolean;
+  /** True when the section has never loaded and a refresh that loads it runs. */
+  isSectionPending(section: ProviderSection): boolean;
   /** The screen's one refresh of all provider data; sets and clears the busy flag itself. */
   refresh(): Promise<void>;
   setBusy(busy: boolean): void;

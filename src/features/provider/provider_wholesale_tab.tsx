@@ -25,6 +25,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ProviderWholesaleProduct } from '../../data/patient_provider_models';
 import { hasProviderEntitlement } from '../../data/patient_provider_models';
 import { LoadFailedState, StatusChip } from '../../shared/app_chrome';
+import { CentredProgress } from '../../shared/async_state_view';
 import { formatMoney } from '../../shared/money';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import type { ProviderTabHost } from './provider_tab_host';
@@ -377,6 +378,9 @@ function EmptyStock({ state }: { state: ProviderWholesaleState }) {
 }
 
 function RecentOrders({ host, state }: { host: ProviderTabHost; state: ProviderWholesaleState }) {
+  if (state.orders.length === 0 && host.isSectionPending('wholesale orders')) {
+    return <CentredProgress label="Loading recent orders" sx={{ p: 2 }} />;
+  }
   if (state.orders.length === 0 && host.hasSectionFailed('wholesale orders')) {
     return (
       <LoadFailedState title="Could not load recent orders" onRetry={() => void host.refresh()} />
