@@ -32,7 +32,13 @@ import { repositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
 import type { CustomerProfile, ProductItem, SalesOrder } from '../../data/sales_models';
 import { salesMoney } from '../../data/sales_models';
-import { AppPage, EmptyState, SectionHeader, StatusChip } from '../../shared/app_chrome';
+import {
+  AppPage,
+  EmptyState,
+  LoadFailedState,
+  SectionHeader,
+  StatusChip,
+} from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { BottomSheet, presentText, useDetailSheets } from '../../shared/detail_sheets';
 import { creditStatusText, productStockText } from '../../shared/sales_format';
@@ -534,14 +540,24 @@ export function ProformasScreen() {
         </Centred>
       ) : (
         <Stack spacing={2}>
-          <ComposeHeader
-            customers={formData.customers.length}
-            products={formData.products.length}
-          />
-          <CustomerSelector state={state} onChoose={() => setCustomerPickerOpen(true)} />
-          <LinesPanel state={state} onAdd={() => setProductPickerOpen(true)} />
-          <NotesPanel state={state} />
-          <SubmitPanel state={state} />
+          {state.hasFormDataFailed ? (
+            // Empty lists here would read as "no customers, no products".
+            <LoadFailedState
+              title="Could not load customers and products"
+              onRetry={() => state.reloadFormData()}
+            />
+          ) : (
+            <>
+              <ComposeHeader
+                customers={formData.customers.length}
+                products={formData.products.length}
+              />
+              <CustomerSelector state={state} onChoose={() => setCustomerPickerOpen(true)} />
+              <LinesPanel state={state} onAdd={() => setProductPickerOpen(true)} />
+              <NotesPanel state={state} />
+              <SubmitPanel state={state} />
+            </>
+          )}
           <Box component="section" aria-label="Recent proformas">
             <SectionHeader title="Recent proformas" />
             <Box sx={{ height: 360, display: 'flex', flexDirection: 'column' }}>
