@@ -212,6 +212,36 @@ test('a pharmacy awaiting approval sees why its requests are not shown', async (
   await expect(message).toBeVisible();
   await expect(message).toBeHidden({ timeout: 10_000 });
   await expectAccessible(page);
+
+  // Its wholesale tab gives the same reason, not the Free plan's, and its settings say why they
+  // are missing instead of loading for ever.
+  const nav = page.getByRole('navigation', { name: 'Provider sections' });
+  await nav.getByRole('button', { name: 'Wholesalers' }).click();
+  await expect(page.getByTestId('wholesale_access_notice')).toContainText(refusal);
+  await expect(page.getByText('Ordering is locked on the Free plan')).toHaveCount(0);
+  await nav.getByRole('button', { name: 'Settings' }).click();
+  const settings = page.getByTestId('provider_settings_tab');
+  await expect(settings).toContainText('Provider access needs attention');
+  await expect(settings).toContainText(refusal);
+  await expect(page.getByRole('progressbar', { name: 'Loading provider settings' })).toHaveCount(0);
+  await settings.getByRole('button', { name: 'Retry' }).click();
+  await expect(settings).toContainText(refusal);
+  await expectAccessible(page);
   // The browser reports each refused request; nothing else may go wrong.
   expect(errors.filter((error) => !error.includes('status of 403'))).toEqual([]);
+});
+
+test('a pharmacy whose service is down sees the failure, not an empty inbox', async ({ page }) => {
+  await page.route(/:8787\/api\/mobile\/v1\/provider\//, (route) => route.abort());
+  await signInAsProvider(page, 'pharmacy');
+  const inbox = page.getByTestId('provider_requests_tab');
+  await expect(inbox).toContainText('Could not load patient requests');
+  await expect(page.getByText('No active requests')).toHaveCount(0);
+  await expectAccessible(page);
+
+  // Back up, Retry brings the requests.
+  await page.unroute(/:8787\/api\/mobile\/v1\/provider\//);
+  await inbox.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByTestId(/^provider-request-/).first()).toBeVisible();
+  await expect(inbox).not.toContainText('Could not load patient requests');
 });

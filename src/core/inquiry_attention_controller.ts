@@ -59,6 +59,11 @@ export class InquiryAttentionController extends ChangeNotifier {
     this.initialise();
   }
 
+  /** True once a poll has answered: before that the counts are no report, only zeros. */
+  get hasCounts(): boolean {
+    return this.hasBaseline;
+  }
+
   /** Requests of this provider without a response, as last reported. */
   get unresponded(): number {
     return this._unresponded;

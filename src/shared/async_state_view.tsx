@@ -1,5 +1,7 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -26,6 +28,8 @@ export function CentredProgress({ label, sx }: CentredProgressProps) {
 export interface AsyncStateViewProps<T> {
   pending: Promise<T>;
   builder: (value: T) => ReactNode;
+  /** Offered as "Retry" on the failure notice, so a failed list can be asked for again. */
+  onRetry?: () => void;
 }
 
 type Settled<T> =
@@ -33,7 +37,7 @@ type Settled<T> =
   | { readonly promise: Promise<T>; readonly isDone: false };
 
 /** Shows progress, a failure notice or the built view, following one pending value. */
-export function AsyncStateView<T>({ pending, builder }: AsyncStateViewProps<T>) {
+export function AsyncStateView<T>({ pending, builder, onRetry }: AsyncStateViewProps<T>) {
   const [settled, setSettled] = useState<Settled<T> | null>(null);
 
   useEffect(() => {
@@ -62,6 +66,13 @@ export function AsyncStateView<T>({ pending, builder }: AsyncStateViewProps<T>) 
         icon={<CloudOffIcon />}
         title="Could not load latest data"
         message="Cached field data will appear here when it is available."
+        action={
+          onRetry ? (
+            <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
+              Retry
+            </Button>
+          ) : undefined
+        }
       />
     );
   }

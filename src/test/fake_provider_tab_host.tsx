@@ -15,7 +15,7 @@ import type {
   ProviderMobileSettings,
 } from '../data/patient_provider_models';
 import type { PatientProviderRepository } from '../data/patient_provider_repository';
-import type { ProviderTabHost } from '../features/provider/provider_tab_host';
+import type { ProviderSection, ProviderTabHost } from '../features/provider/provider_tab_host';
 import { ProviderWholesaleState } from '../features/provider/provider_wholesale_state';
 import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
 import { AppTheme } from '../theme/app_theme';
@@ -25,6 +25,9 @@ import { patientProviderRepositoryWorld } from './patient_provider_repository_wo
 export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHost {
   role: string | undefined = 'laboratory';
   busy = false;
+  accessNotice: string | undefined = undefined;
+  /** The sections that never loaded and whose last load failed. */
+  failedSections: ReadonlySet<ProviderSection> = new Set();
   entitlements: ProviderEntitlements = {};
   settings: ProviderMobileSettings | undefined = undefined;
   services: readonly ProviderCatalogueItem[] = [];
@@ -45,6 +48,14 @@ export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHo
     this.repository = world.repository;
     this.service = world.service;
     Object.assign(this, fields);
+  }
+
+  hasSectionFailed(section: ProviderSection): boolean {
+    return this.failedSections.has(section);
+  }
+
+  isSectionPending(): boolean {
+    return false;
   }
 
   async refresh(): Promise<void> {
@@ -68,7 +79,19 @@ export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHo
    * the tab that something changed (the wholesale state, say, set in place by the test).
    */
   update(
-    fields: Partial<Omit<ProviderTabHost, 'repository' | 'feedback' | 'wholesale'>> = {},
+    fields: Partial<
+      Pick<
+        FakeProviderTabHost,
+        | 'role'
+        | 'busy'
+        | 'accessNotice'
+        | 'failedSections'
+        | 'entitlements'
+        | 'settings'
+        | 'services'
+        | 'imports'
+      >
+    > = {},
   ): void {
     Object.assign(this, fields);
     this.notifyListeners();

@@ -84,6 +84,7 @@ export function CatalogueScreen() {
       <Box sx={{ flex: 1, minHeight: 360, display: 'flex', flexDirection: 'column', mt: 2 }}>
         <AsyncStateView
           pending={state.products}
+          onRetry={() => state.reload()}
           builder={(products) =>
             products.length === 0 ? (
               <EmptyState

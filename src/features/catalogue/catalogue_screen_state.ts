@@ -53,6 +53,12 @@ export class CatalogueScreenState extends ScreenState {
     this.notifyListeners();
   }
 
+  /** Asks again for the products of the applied search, as after a failed load. */
+  reload(): void {
+    this._load();
+    this.notifyListeners();
+  }
+
   private _load(): void {
     this._products = shownLoad(this.repository.products({ query: this._query }));
   }

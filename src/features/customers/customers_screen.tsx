@@ -201,6 +201,7 @@ export function CustomersScreen() {
           <Box sx={{ height: 420, display: 'flex', flexDirection: 'column' }}>
             <AsyncStateView
               pending={state.customers}
+              onRetry={() => state.reloadCustomers()}
               builder={(customers) =>
                 customers.length === 0 ? (
                   <EmptyState

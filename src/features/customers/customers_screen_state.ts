@@ -153,6 +153,12 @@ export class CustomersScreenState extends ScreenState {
     }
   }
 
+  /** Asks again for the customers of the selected status, as after a failed load. */
+  reloadCustomers(): void {
+    this._loadCustomers();
+    this.notifyListeners();
+  }
+
   private _loadCustomers(): void {
     this._customers = shownLoad(this.repository.customers(this._status));
   }

@@ -119,6 +119,15 @@ describe('DashboardScreen', () => {
     await waitFor(() => expect(metric('Pending orders')).toBe('5'));
   });
 
+  it('offers Retry when nothing could be loaded', async () => {
+    const { service, user } = await showDashboard();
+    await screen.findByText('Could not load latest data');
+    service.isOffline = false;
+    service.answer('GET /dashboard', counts(4));
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(metric('Pending orders')).toBe('4'));
+  });
+
   it('says that nothing could be loaded, and keeps Refresh usable', async () => {
     const { service, user } = await showDashboard();
 

@@ -9,6 +9,7 @@ import RouteIcon from '@mui/icons-material/Route';
 import SearchIcon from '@mui/icons-material/Search';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import { deepOrange, teal } from '@mui/material/colors';
@@ -340,6 +341,15 @@ export function DashboardScreen() {
         icon={<CloudOffIcon />}
         title="Could not load latest data"
         message="Cached field data will appear here when it is available."
+        action={
+          <Button
+            variant="contained"
+            startIcon={<RefreshIcon />}
+            onClick={() => void state.refresh()}
+          >
+            Retry
+          </Button>
+        }
       />
     );
   } else {

@@ -173,6 +173,17 @@ describe('DriverHomeScreen', () => {
     expect(service.sent('POST /driver/deliveries/1/outcome')).toEqual([]);
   });
 
+  it('shows a failed first load as a failure with Retry, not as an empty list', async () => {
+    const { service, user } = setUp();
+    service.isOffline = true;
+    const retry = await screen.findByRole('button', { name: 'Retry' });
+    expect(screen.getByText('Could not load deliveries')).toBeInTheDocument();
+    expect(screen.queryByText('No deliveries assigned')).not.toBeInTheDocument();
+    service.isOffline = false;
+    await user.click(retry);
+    expect(await screen.findByTestId('driver-delivery-1')).toBeInTheDocument();
+  });
+
   it('shows the empty card when nothing is assigned', async () => {
     setUp(undefined, '{"data":[]}');
     expect(await screen.findByText('My deliveries')).toBeInTheDocument();

@@ -27,7 +27,13 @@ import {
 import type { DriverDelivery } from '../../data/driver_models';
 import { requestPersistentStorage } from '../../platform/storage_persistence';
 import { randomUuidV4 } from '../../platform/uuid';
-import { AppPage, RoundBadge, SectionHeader, StatusChip } from '../../shared/app_chrome';
+import {
+  AppPage,
+  LoadFailedState,
+  RoundBadge,
+  SectionHeader,
+  StatusChip,
+} from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
 import { FormDialog, submitFormOnEnter } from '../../shared/form_dialog';
@@ -242,8 +248,13 @@ function OutcomeDialog({ state, outcome }: { state: DriverHomeState; outcome: De
 }
 
 function DeliveryList({ state }: { state: DriverHomeState }) {
-  if (state.isBusy && state.deliveries.length === 0) {
+  if (state.isLoadingDeliveries && state.deliveries.length === 0) {
     return <CentredProgress label="Loading deliveries" sx={{ p: 4 }} />;
+  }
+  if (state.hasDeliveriesFailed) {
+    return (
+      <LoadFailedState title="Could not load deliveries" onRetry={() => void state._refresh()} />
+    );
   }
   if (state.deliveries.length === 0) {
     return (

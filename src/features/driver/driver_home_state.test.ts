@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PendingDeliveryScan, PendingDeliveryStore } from '../../core/pending_delivery_store';
 import { DriverDelivery } from '../../data/driver_models';
 import { MemorySecureStorage } from '../../platform/secure_storage';
+import { deferred } from '../../test/fake_sales_repository';
 import {
   confirmationFailedMessage,
   confirmedMessage,
@@ -81,6 +82,62 @@ describe('DriverHomeState refresh', () => {
     expect(state.deliveries).toEqual([aDelivery()]);
     expect(state.pending).toHaveLength(1);
     expect(feedback.showError).toHaveBeenCalledWith(loadFailedMessage);
+  });
+});
+
+describe('DriverHomeState overlapping work', () => {
+  const aScan = () =>
+    new PendingDeliveryScan({ token: 't', idempotencyKey: 'k', scannedAt: new Date() });
+
+  it('a refresh begun before a confirmation does not bring the confirmed scan back', async () => {
+    const { state, store, repository } = setUp();
+    await store.enqueue(IDENTITY, aScan());
+    const slow = deferred<DriverDelivery[]>();
+    repository.driverDeliveries.mockReturnValueOnce(slow.promise);
+    const pull = state._refresh();
+    await vi.waitFor(() => expect(state.pending).toHaveLength(1));
+
+    await state._submitPending(state.pending[0], '1234');
+    expect(await store.readAll(IDENTITY)).toEqual([]);
+    expect(state.pending).toEqual([]);
+
+    slow.resolve([aDelivery(1), aDelivery(2)]);
+    await pull;
+    expect(state.pending).toEqual([]);
+    expect(state.deliveries).toEqual([aDelivery()]);
+    expect(state.isBusy).toBe(false);
+  });
+
+  it('shows the latest refresh and stays loading until it ends', async () => {
+    const { state, repository } = setUp();
+    const older = deferred<DriverDelivery[]>();
+    const newer = deferred<DriverDelivery[]>();
+    repository.driverDeliveries
+      .mockReturnValueOnce(older.promise)
+      .mockReturnValueOnce(newer.promise);
+    const first = state._refresh();
+    const second = state._refresh();
+    older.resolve([aDelivery(1)]);
+    await first;
+    expect(state.deliveries).toEqual([]);
+    expect(state.isLoadingDeliveries).toBe(true);
+    newer.resolve([aDelivery(2)]);
+    await second;
+    expect(state.deliveries).toEqual([aDelivery(2)]);
+    expect(state.isLoadingDeliveries).toBe(false);
+  });
+
+  it('a failed first load is a failure, not an empty list; a later one keeps the rows', async () => {
+    const { state, repository } = setUp();
+    repository.driverDeliveries.mockRejectedValueOnce(new Error('offline'));
+    await state._refresh();
+    expect(state.hasDeliveriesFailed).toBe(true);
+    await state._refresh();
+    expect(state.hasDeliveriesFailed).toBe(false);
+    repository.driverDeliveries.mockRejectedValueOnce(new Error('offline'));
+    await state._refresh();
+    expect(state.hasDeliveriesFailed).toBe(false);
+    expect(state.deliveries).toEqual([aDelivery()]);
   });
 });
 

@@ -3,6 +3,7 @@ import { PendingDeliveryScan, type PendingDeliveryStore } from '../../core/pendi
 import type { DriverDelivery } from '../../data/driver_models';
 import type { PatientProviderRepository } from '../../data/patient_provider_repository';
 import type { AppFeedback } from '../../shared/app_feedback';
+import { LatestRequest } from '../../shared/latest_request';
 
 export const deliveryScannerPath = '/driver/scan';
 export const deliveryQrPrefix = 'pilvaro://delivery/';
@@ -65,6 +66,12 @@ export class DriverHomeState extends ChangeNotifier {
   // A count rather than a flag: a pull-to-refresh may overlap a confirmation, and the screen
   // stays busy until both are done.
   private _busyCount = 0;
+  private readonly _deliveryLoads = new LatestRequest();
+  private _hasLoadedDeliveries = false;
+  private _hasDeliveriesFailed = false;
+  // Each read of the queue, and each change the screen makes to it, makes earlier reads stale:
+  // the list shown is the queue as stored after the last operation that finished.
+  private readonly _queueReads = new LatestRequest();
   private _dialog: DriverDialog | undefined;
   private _answerDialog: ((answer: string | undefined) => void) | undefined;
   private readonly _deps: DriverHomeDependencies;
@@ -84,6 +91,19 @@ export class DriverHomeState extends ChangeNotifier {
 
   get isBusy(): boolean {
     return this._busyCount > 0;
+  }
+
+  /** True while the latest load of the deliveries runs. */
+  get isLoadingDeliveries(): boolean {
+    return this._deliveryLoads.isRunning;
+  }
+
+  /**
+   * The deliveries never loaded and the latest load failed: the list shows the failure, not
+   * an empty list.
+   */
+  get hasDeliveriesFailed(): boolean {
+    return !this._hasLoadedDeliveries && this._hasDeliveriesFailed && !this.isLoadingDeliveries;
   }
 
   get dialog(): DriverDialog | undefined {
@@ -106,27 +126,53 @@ export class DriverHomeState extends ChangeNotifier {
     this._closeDialog(answer);
   }
 
+  /**
+   * Reads the queue and loads the deliveries at once. Only the latest refresh puts its
+   * deliveries in or reports a failure; the queue follows the latest read.
+   */
   async _refresh(): Promise<void> {
+    const ticket = this._deliveryLoads.start();
     this._setBusy(+1);
     try {
-      const pending = await this._readQueue();
-      const deliveries = await this._deps.repository.driverDeliveries();
-      if (this.isDisposed) return;
-      this._pending = pending;
-      this._deliveries = deliveries;
-    } catch {
-      let pending = this._pending;
-      try {
-        pending = await this._readQueue();
-      } catch {
-        // The queue on screen stays as it was.
+      const [queue, deliveries] = await Promise.allSettled([
+        this._reloadQueue(),
+        this._deps.repository.driverDeliveries(),
+      ]);
+      if (this.isDisposed || !this._deliveryLoads.isLatest(ticket)) return;
+      if (deliveries.status === 'fulfilled') {
+        this._deliveries = deliveries.value;
+        this._hasLoadedDeliveries = true;
+        this._hasDeliveriesFailed = false;
+      } else {
+        this._hasDeliveriesFailed = true;
       }
-      if (this.isDisposed) return;
-      this._pending = pending;
-      this._deps.feedback.showError(loadFailedMessage);
+      if (deliveries.status === 'rejected' || queue.status === 'rejected') {
+        this._deps.feedback.showError(loadFailedMessage);
+      }
     } finally {
+      this._deliveryLoads.finish(ticket);
       this._setBusy(-1);
     }
+  }
+
+  /** Reads the queue; the answer is shown only when nothing touched the queue since. */
+  private async _reloadQueue(): Promise<void> {
+    const ticket = this._queueReads.start();
+    try {
+      const scans = await this._readQueue();
+      if (this.isDisposed || !this._queueReads.isLatest(ticket)) return;
+      this._pending = scans;
+      this.notifyListeners();
+    } finally {
+      this._queueReads.finish(ticket);
+    }
+  }
+
+  /** Shows a change the screen made to the queue; reads begun before it are stale. */
+  private _showQueue(pending: readonly PendingDeliveryScan[]): void {
+    this._queueReads.supersede();
+    this._pending = pending;
+    this.notifyListeners();
   }
 
   /** Opens the scanner, queues what it read and asks for the recipient PIN. */
@@ -151,8 +197,7 @@ export class DriverHomeState extends ChangeNotifier {
       return;
     }
     if (this.isDisposed) return;
-    this._pending = [...this._pending.filter((queued) => queued.token !== token), scan];
-    this.notifyListeners();
+    this._showQueue([...this._pending.filter((queued) => queued.token !== token), scan]);
     const pin = await this._askForPin();
     if (this.isDisposed || pin === undefined) return;
     await this._submitPending(scan, pin);
@@ -170,6 +215,7 @@ export class DriverHomeState extends ChangeNotifier {
       await this._deps.repository.confirmDelivery(scan.idempotencyKey, pin, scan.token);
       const identityId = this._deps.identityId();
       if (identityId !== undefined) await this._deps.store.remove(identityId, scan.idempotencyKey);
+      if (!this.isDisposed) this._showQueue(this._withoutScan(scan));
       await this._refresh();
       if (!this.isDisposed) this._deps.feedback.showSuccess(confirmedMessage);
     } catch {
@@ -197,8 +243,7 @@ export class DriverHomeState extends ChangeNotifier {
       return;
     }
     if (this.isDisposed) return;
-    this._pending = this._pending.filter((queued) => queued.idempotencyKey !== scan.idempotencyKey);
-    this.notifyListeners();
+    this._showQueue(this._withoutScan(scan));
   }
 
   /** Asks for a reason and records the outcome with a new idempotency key for each attempt. */
@@ -221,6 +266,10 @@ export class DriverHomeState extends ChangeNotifier {
 
   _formatScannedAt(time: Date): string {
     return formatScannedAt(time);
+  }
+
+  private _withoutScan(scan: PendingDeliveryScan): PendingDeliveryScan[] {
+    return this._pending.filter((queued) => queued.idempotencyKey !== scan.idempotencyKey);
   }
 
   private async _readQueue(): Promise<PendingDeliveryScan[]> {

@@ -130,7 +130,7 @@ describe('ManagementHomeScreen', () => {
     ).toBeVisible();
   });
 
-  it('locks every tab after a failed first refresh', async () => {
+  it('shows a failed first refresh as a failure with Retry on every tab', async () => {
     const { service, user } = setUp();
     service.answer('GET /management/dashboard', '{}', 500);
     expect(
@@ -139,18 +139,14 @@ describe('ManagementHomeScreen', () => {
     expect(screen.getByLabelText('Loading management data')).toBeInTheDocument();
     expect(await screen.findByText('Management data is unavailable.')).toBeVisible();
     expect(await screen.findByText('Management data could not be refreshed.')).toBeInTheDocument();
-    for (const [tab, text] of [
-      ['Orders', 'Order access is not assigned.'],
-      ['Stock', 'Catalogue management is not assigned.'],
-      ['People', 'Customer and sales-team access is not assigned.'],
-    ]) {
+    for (const tab of ['Orders', 'Stock', 'People']) {
       await openTab(user, tab);
-      const card = within(screen.getByTestId('management_locked_card'));
-      expect(card.getByText(text)).toBeVisible();
-      expect(
-        card.getByText('Ask an administrator to update the explicit mobile access bundle.'),
-      ).toBeVisible();
+      expect(screen.getByText('Management data is unavailable.')).toBeVisible();
+      expect(screen.queryByTestId('management_locked_card')).not.toBeInTheDocument();
     }
+    service.answer('GET /management/dashboard', dashboard());
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByTestId('management-customer-304')).toBeVisible();
   });
 
   it('shows "Dashboard only" for an empty bundle', async () => {

@@ -2,12 +2,14 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import GroupsIcon from '@mui/icons-material/Groups';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import ReceiptIcon from '@mui/icons-material/Receipt';
+import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 
 import { usePush, useScreenState } from '../../app/route_results';
 import { authControllerProvider } from '../../core/providers';
 import { useRead, useScope } from '../../core/registry_react';
 import { managementRepositoryProvider } from '../../core/workspace_providers';
+import { LoadFailedState } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
 import {
@@ -91,6 +93,14 @@ export function ManagementHomeScreen() {
     >
       {isFirstLoad ? (
         <CentredProgress label="Loading management data" sx={{ flex: 1 }} />
+      ) : state.hasFailed ? (
+        // No permission is known yet, so no tab can tell what it would hold.
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <LoadFailedState
+            title="Management data is unavailable."
+            onRetry={() => void state.refresh()}
+          />
+        </Box>
       ) : (
         <TabView state={state} />
       )}

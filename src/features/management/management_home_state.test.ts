@@ -110,18 +110,18 @@ describe('orderActions', () => {
 });
 
 describe('ManagementHomeState refresh', () => {
-  it('loads the dashboard, then each permitted list in order', async () => {
+  it('loads the dashboard, then each permitted list at once', async () => {
     const { state, service } = setUp();
     expect(state.can('orders.view')).toBe(false);
     const refresh = state.refresh();
     expect(state.loading).toBe(true);
     await refresh;
-    expect(service.routes()).toEqual([
-      'GET /management/dashboard',
+    expect(service.routes()[0]).toBe('GET /management/dashboard');
+    expect(service.routes().slice(1).sort()).toEqual([
+      'GET /management/customers',
+      'GET /management/drivers',
       'GET /management/orders',
       'GET /management/products',
-      'GET /management/drivers',
-      'GET /management/customers',
       'GET /management/sales-team',
     ]);
     expect(state.loading).toBe(false);
@@ -156,7 +156,6 @@ describe('ManagementHomeState refresh', () => {
     await state.refresh();
     // The dashboard and orders of this refresh arrived, but none of it is used.
     expect(service.routes()).toContain('GET /management/orders');
-    expect(service.routes()).not.toContain('GET /management/customers');
     expect(state.dashboard?.organisationName).toBe('Northbridge');
     expect(state.orders[0]?.status).toBe('pending');
     expect(state.drivers).toHaveLength(2);
@@ -164,7 +163,7 @@ describe('ManagementHomeState refresh', () => {
     expect(feedback.message).toMatchObject({ text: refreshFailedMessage, durationMs: 4000 });
   });
 
-  it('lets overlapping refreshes each replace everything, the first to end clearing loading', async () => {
+  it('shows only the latest of overlapping refreshes, loading until it ends', async () => {
     // The first dashboard request waits until the test lets it go.
     let releaseFirst = () => {};
     let isFirst = true;
@@ -182,10 +181,11 @@ describe('ManagementHomeState refresh', () => {
     await state.refresh();
     expect(state.dashboard?.organisationName).toBe('Second');
     expect(state.loading).toBe(false);
-    service.answer('GET /management/dashboard', dashboardText(allKeys, 'Last to end'));
+    service.answer('GET /management/dashboard', dashboardText(allKeys, 'Older'));
     releaseFirst();
     await slow;
-    expect(state.dashboard?.organisationName).toBe('Last to end');
+    expect(state.dashboard?.organisationName).toBe('Second');
+    expect(state.loading).toBe(false);
   });
 
   it('after a failed first refresh knows no permission', async () => {

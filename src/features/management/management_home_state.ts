@@ -11,6 +11,7 @@ import type {
 } from '../../data/management_models';
 import type { ManagementRepository } from '../../data/management_repository';
 import type { AppFeedback } from '../../shared/app_feedback';
+import { LatestRequest } from '../../shared/latest_request';
 
 export const overviewTab = 0;
 export const ordersTab = 1;
@@ -183,7 +184,8 @@ export interface ManagementHomeStateOptions {
 export class ManagementHomeState extends ChangeNotifier {
   private _data: ManagementData | undefined;
   private _tab: ManagementTab = overviewTab;
-  private _loading = false;
+  private readonly _refreshes = new LatestRequest();
+  private _hasLastRefreshFailed = false;
   private _dialog: ManagementDialog | undefined;
   private _dialogCount = 0;
   private readonly _repository: () => ManagementRepository;
@@ -223,8 +225,14 @@ export class ManagementHomeState extends ChangeNotifier {
     return this._tab;
   }
 
+  /** True while the latest refresh runs. */
   get loading(): boolean {
-    return this._loading;
+    return this._refreshes.isRunning;
+  }
+
+  /** Nothing was ever loaded and the last refresh failed: the tabs show that, with Retry. */
+  get hasFailed(): boolean {
+    return this._data === undefined && this._hasLastRefreshFailed && !this.loading;
   }
 
   get dialog(): ManagementDialog | undefined {
@@ -250,13 +258,12 @@ export class ManagementHomeState extends ChangeNotifier {
   }
 
   /**
-   * Loads the dashboard and then, one after the other, each list its permissions allow. Only a
-   * complete load replaces what is shown; any failure keeps all of it. Overlapping refreshes
-   * each replace everything with their own result as they complete, and the first to end clears
-   * the loading flag.
+   * Loads the dashboard and then, all at once, each list its permissions allow. Only a complete
+   * load replaces what is shown; any failure keeps all of it. Only the latest of overlapping
+   * refreshes puts its result in or reports a failure, and loading lasts until it ends.
    */
   async refresh(): Promise<void> {
-    this._loading = true;
+    const ticket = this._refreshes.start();
     this.notifyListeners();
     let data: ManagementData | undefined;
     try {
@@ -264,10 +271,10 @@ export class ManagementHomeState extends ChangeNotifier {
     } catch {
       data = undefined;
     }
-    if (this.isDisposed) return;
+    if (this.isDisposed || !this._refreshes.finish(ticket)) return;
     if (data) this._data = data;
     else this._feedback.showError(refreshFailedMessage);
-    this._loading = false;
+    this._hasLastRefreshFailed = data === undefined;
     this.notifyListeners();
   }
 
@@ -355,11 +362,14 @@ export class ManagementHomeState extends ChangeNotifier {
     const repository = this._repository();
     const dashboard = await repository.dashboard();
     const has = (key: PermissionKey) => dashboard.permissions.includes(key);
-    const orders = has('orders.view') ? await repository.orders() : [];
-    const products = has('catalogue.manage') ? await repository.products() : [];
-    const drivers = has('dispatch.manage') ? await repository.drivers() : [];
-    const customers = has('customers.manage') ? await repository.customers() : [];
-    const salesTeam = has('sales_team.manage') ? await repository.salesTeam() : [];
+    const none = Promise.resolve([]);
+    const [orders, products, drivers, customers, salesTeam] = await Promise.all([
+      has('orders.view') ? repository.orders() : none,
+      has('catalogue.manage') ? repository.products() : none,
+      has('dispatch.manage') ? repository.drivers() : none,
+      has('customers.manage') ? repository.customers() : none,
+      has('sales_team.manage') ? repository.salesTeam() : none,
+    ]);
     return { dashboard, orders, products, drivers, customers, salesTeam };
   }
 

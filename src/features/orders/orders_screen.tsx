@@ -127,6 +127,7 @@ export function OrdersScreen() {
       <Box sx={{ flex: 1, minHeight: 360, display: 'flex', flexDirection: 'column', mt: 2 }}>
         <AsyncStateView
           pending={state.orders}
+          onRetry={() => state.reload()}
           builder={(orders) =>
             orders.length === 0 ? (
               <EmptyState

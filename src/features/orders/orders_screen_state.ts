@@ -51,6 +51,12 @@ export class OrdersScreenState extends ScreenState {
     this.notifyListeners();
   }
 
+  /** Asks again for the orders of the status shown, as after a failed load. */
+  reload(): void {
+    this._load();
+    this.notifyListeners();
+  }
+
   private _load(): void {
     this._orders = shownLoad(this.repository.orders(this._filter));
   }

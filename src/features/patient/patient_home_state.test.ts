@@ -134,6 +134,7 @@ class FakeRepository implements PatientRepository {
 
 class FakeAttention extends ChangeNotifier implements AttentionSource {
   unopenedResponses = 0;
+  hasCounts = true;
   constructor(private readonly calls: string[]) {
     super();
   }
@@ -537,6 +538,21 @@ describe('the requests', () => {
     };
     await state._loadInquiries();
     expect(state.inquiries.map((inquiry) => inquiry.id)).toEqual([1]);
+    expect(state.hasInquiriesFailed).toBe(false);
+  });
+
+  it('that never loaded count as failed, not empty, until a reload brings them', async () => {
+    const { state, repository } = setUp();
+    repository.inquiriesAnswer = async () => {
+      throw new DecodeError('data', 'a list', 'x');
+    };
+    state.attach();
+    await settle();
+    expect(state.hasInquiriesFailed).toBe(true);
+    repository.inquiriesAnswer = async () => [anInquiry(3)];
+    await state._refreshInquiries();
+    expect(state.hasInquiriesFailed).toBe(false);
+    expect(state.inquiries.map((inquiry) => inquiry.id)).toEqual([3]);
   });
 
   it('take the newest reload when an older answer comes late', async () => {
@@ -565,6 +581,19 @@ describe('the requests', () => {
     search.resolve([]);
     await searching;
     expect(repository.calls).toEqual(['inquiries', 'searchProviders']);
+  });
+
+  it('do not reload for the first answer of the poll, which the first load already covers', async () => {
+    const { state, repository } = await started();
+    const attention = new FakeAttention([]);
+    attention.hasCounts = false;
+    const stop = state.attachAttention(attention);
+    attention.hasCounts = true;
+    attention.report(2);
+    expect(repository.calls).toEqual([]);
+    attention.report(3);
+    expect(repository.calls).toEqual(['inquiries']);
+    stop();
   });
 
   it('mark the offers read one after the other, then refresh the counts, then the list', async () => {

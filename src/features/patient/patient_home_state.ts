@@ -49,6 +49,8 @@ export interface PatientFeedback {
 /** What the screen needs of the inquiry-attention controller. */
 export interface AttentionSource {
   readonly unopenedResponses: number;
+  /** False until the first poll has answered. */
+  readonly hasCounts: boolean;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
   refresh(): Promise<void>;
@@ -128,6 +130,8 @@ export class PatientHomeState extends ScreenState {
   private readonly services: PatientHomeServices;
   private attention: AttentionSource | undefined;
   private inquiryLoads = 0;
+  private hasLoadedInquiries = false;
+  private hasInquiryLoadFailed = false;
   private answerImageSource: ((source: ImageSource | null) => void) | undefined;
   private answerDeletion: ((isConfirmed: boolean) => void) | undefined;
 
@@ -167,6 +171,21 @@ export class PatientHomeState extends ScreenState {
     return this.selectedProviderIds.includes(providerId);
   }
 
+  /** The requests have never loaded and a reload of them runs. */
+  get isLoadingFirstInquiries(): boolean {
+    return !this.hasLoadedInquiries && this.isRefreshingInquiries;
+  }
+
+  /** The requests never loaded and the latest load failed: a failure, not an empty list. */
+  get hasInquiriesFailed(): boolean {
+    return (
+      !this.hasLoadedInquiries &&
+      this.hasInquiryLoadFailed &&
+      !this.busy &&
+      !this.isRefreshingInquiries
+    );
+  }
+
   canSend(): boolean {
     return !this.busy && this.selectedProviderIds.length > 0;
   }
@@ -193,10 +212,15 @@ export class PatientHomeState extends ScreenState {
   attachAttention(attention: AttentionSource): () => void {
     this.attention = attention;
     let last = attention.unopenedResponses;
+    let hadCounts = attention.hasCounts;
     const listener = () => {
       const next = attention.unopenedResponses;
+      const isFirstReport = !hadCounts;
+      hadCounts = attention.hasCounts;
       if (next === last) return;
       last = next;
+      // The first answer of the poll reports what the screen's own first load brings anyway.
+      if (isFirstReport) return;
       if (!this.busy && !this.isDisposed) void this._loadInquiries();
     };
     attention.addListener(listener);
@@ -281,18 +305,20 @@ export class PatientHomeState extends ScreenState {
     this.busy = true;
     this.changed();
     const ticket = ++this.inquiryLoads;
-    try {
-      const [locations, inquiries] = await Promise.all([
-        this.repository.locations(),
-        this.repository.inquiries(),
-      ]);
-      if (this.isDisposed) return;
-      this.locations = locations;
+    const [locations, inquiries] = await Promise.allSettled([
+      this.repository.locations(),
+      this.repository.inquiries(),
+    ]);
+    if (this.isDisposed) return;
+    const isLatest = ticket === this.inquiryLoads;
+    if (locations.status === 'fulfilled' && inquiries.status === 'fulfilled') {
+      this.locations = locations.value;
       // A reload that began meanwhile (a response arriving) has the fresher list.
-      if (ticket === this.inquiryLoads) this.inquiries = inquiries;
-    } catch {
-      if (this.isDisposed) return;
+      if (isLatest) this._applyInquiries(inquiries);
+    } else {
       this.errorText = patientTexts.loadFailed;
+      // Only both answers together count, so the requests did not load either.
+      if (isLatest) this.hasInquiryLoadFailed = true;
     }
     this.busy = false;
     this.changed();
@@ -462,14 +488,21 @@ export class PatientHomeState extends ScreenState {
   /** Reloads the requests; a failure keeps the list as it is and says nothing. */
   async _loadInquiries(): Promise<void> {
     const ticket = ++this.inquiryLoads;
-    try {
-      const inquiries = await this.repository.inquiries();
-      // Only the latest reload may write, so a slow older answer cannot undo a newer one.
-      if (this.isDisposed || ticket !== this.inquiryLoads) return;
-      this.inquiries = inquiries;
-      this.changed();
-    } catch {
-      // The previous list stays.
+    const [inquiries] = await Promise.allSettled([this.repository.inquiries()]);
+    // Only the latest reload may write, so a slow older answer cannot undo a newer one.
+    if (this.isDisposed || ticket !== this.inquiryLoads) return;
+    this._applyInquiries(inquiries);
+    this.changed();
+  }
+
+  /** A list that arrived replaces the shown one; a failure keeps it. */
+  private _applyInquiries(inquiries: PromiseSettledResult<readonly PatientInquiry[]>): void {
+    if (inquiries.status === 'fulfilled') {
+      this.inquiries = inquiries.value;
+      this.hasLoadedInquiries = true;
+      this.hasInquiryLoadFailed = false;
+    } else {
+      this.hasInquiryLoadFailed = true;
     }
   }
 

@@ -19,6 +19,7 @@ import type { RefObject } from 'react';
 
 import type { PatientInquiry, PatientOffer } from '../../data/patient_provider_models';
 import { openExternalUrl } from '../../platform/url_launcher';
+import { LoadFailedState } from '../../shared/app_chrome';
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import {
@@ -134,13 +135,23 @@ export interface PatientRequestsTabProps {
 
 /** The "Requests" tab: the patient's requests with the offers on each. */
 export function PatientRequestsTab({ state, scrollRef }: PatientRequestsTabProps) {
-  if (state.busy && state.inquiries.length === 0) {
+  if ((state.busy && state.inquiries.length === 0) || state.isLoadingFirstInquiries) {
     return (
       <Box
         data-testid="patient_requests_tab"
         sx={{ display: 'grid', placeItems: 'center', minHeight: 240 }}
       >
         <CircularProgress aria-label="Loading requests" />
+      </Box>
+    );
+  }
+  if (state.hasInquiriesFailed) {
+    return (
+      <Box data-testid="patient_requests_tab">
+        <LoadFailedState
+          title="Could not load your requests"
+          onRetry={() => void state._refreshInquiries()}
+        />
       </Box>
     );
   }

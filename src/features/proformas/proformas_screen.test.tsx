@@ -166,7 +166,7 @@ describe('ProformasScreen', () => {
     ]);
   });
 
-  it('shows progress until the form data arrives, then empty lists when it failed', async () => {
+  it('shows progress until the form data arrives, then the failure with Retry', async () => {
     const repository = new FakeSalesRepository();
     const customers = deferred<never>();
     repository.customers.mockReturnValueOnce(customers.promise);
@@ -176,12 +176,15 @@ describe('ProformasScreen', () => {
 
     await act(async () => customers.reject(new TypeError('fetch failed')));
 
+    expect(await screen.findByText('Could not load customers and products')).toBeInTheDocument();
+    expect(screen.queryByText('No approved customers are available yet.')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Add product' })).not.toBeInTheDocument();
+
+    await act(async () => button('Retry').click());
     expect(
       await screen.findByText('0 approved customers | 0 products from backend catalogue'),
     ).toBeInTheDocument();
-    expect(screen.getByText('No approved customers are available yet.')).toBeInTheDocument();
     expect(button('Choose pharmacy')).toBeDisabled();
-    expect(button('Add product')).toBeDisabled();
   });
 
   it('shows the offline notice for the recent proformas and keeps the form usable', async () => {

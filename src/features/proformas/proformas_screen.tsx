@@ -6,6 +6,7 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import InventoryIcon from '@mui/icons-material/Inventory2';
 import NotesIcon from '@mui/icons-material/Notes';
 import ReceiptIcon from '@mui/icons-material/ReceiptLong';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SendIcon from '@mui/icons-material/Send';
 import StorefrontIcon from '@mui/icons-material/Storefront';
@@ -31,7 +32,13 @@ import { repositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
 import type { CustomerProfile, ProductItem, SalesOrder } from '../../data/sales_models';
 import { salesMoney } from '../../data/sales_models';
-import { AppPage, EmptyState, SectionHeader, StatusChip } from '../../shared/app_chrome';
+import {
+  AppPage,
+  EmptyState,
+  LoadFailedState,
+  SectionHeader,
+  StatusChip,
+} from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { BottomSheet, presentText, useDetailSheets } from '../../shared/detail_sheets';
 import { creditStatusText, productStockText } from '../../shared/sales_format';
@@ -413,9 +420,11 @@ function ProformaCard({ proforma, onOpen }: { proforma: SalesOrder; onOpen: () =
 function RecentProformasView({
   recent,
   onOpen,
+  onRetry,
 }: {
   recent: RecentProformas;
   onOpen: (proforma: SalesOrder) => void;
+  onRetry: () => void;
 }) {
   switch (recent.kind) {
     case 'loading':
@@ -430,6 +439,11 @@ function RecentProformasView({
           icon={<CloudOffIcon />}
           title="Could not load latest data"
           message="Cached field data will appear here when it is available."
+          action={
+            <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
+              Retry
+            </Button>
+          }
         />
       );
     case 'ready':
@@ -526,20 +540,31 @@ export function ProformasScreen() {
         </Centred>
       ) : (
         <Stack spacing={2}>
-          <ComposeHeader
-            customers={formData.customers.length}
-            products={formData.products.length}
-          />
-          <CustomerSelector state={state} onChoose={() => setCustomerPickerOpen(true)} />
-          <LinesPanel state={state} onAdd={() => setProductPickerOpen(true)} />
-          <NotesPanel state={state} />
-          <SubmitPanel state={state} />
+          {state.hasFormDataFailed ? (
+            // Empty lists here would read as "no customers, no products".
+            <LoadFailedState
+              title="Could not load customers and products"
+              onRetry={() => state.reloadFormData()}
+            />
+          ) : (
+            <>
+              <ComposeHeader
+                customers={formData.customers.length}
+                products={formData.products.length}
+              />
+              <CustomerSelector state={state} onChoose={() => setCustomerPickerOpen(true)} />
+              <LinesPanel state={state} onAdd={() => setProductPickerOpen(true)} />
+              <NotesPanel state={state} />
+              <SubmitPanel state={state} />
+            </>
+          )}
           <Box component="section" aria-label="Recent proformas">
             <SectionHeader title="Recent proformas" />
             <Box sx={{ height: 360, display: 'flex', flexDirection: 'column' }}>
               <RecentProformasView
                 recent={state.recent}
                 onOpen={(proforma) => sheets.showOrderDetails(proforma)}
+                onRetry={() => state.reloadRecent()}
               />
             </Box>
           </Box>

@@ -122,7 +122,7 @@ describe('ProformasScreenState enabling', () => {
     expect(empty.state.canAddProduct).toBe(false);
   });
 
-  it('builds the form from empty lists when the first load fails', async () => {
+  it('builds the form from empty lists when the first load fails, and says it failed', async () => {
     const repository = new FakeSalesRepository();
     repository.customers.mockRejectedValue(new TypeError('fetch failed'));
     const feedback = { confirm: vi.fn(), showSuccess: vi.fn(), showError: vi.fn() };
@@ -132,7 +132,14 @@ describe('ProformasScreenState enabling', () => {
     await vi.waitFor(() => expect(state.formData).toEqual({ customers: [], products: [] }));
     expect(state.canChooseCustomer).toBe(false);
     expect(state.canAddProduct).toBe(false);
+    expect(state.hasFormDataFailed).toBe(true);
     expect(feedback.showError).not.toHaveBeenCalled();
+
+    repository.customers.mockResolvedValue([aCustomer()]);
+    state.reloadFormData();
+    expect(state.formData).toBeUndefined();
+    await vi.waitFor(() => expect(state.customers).toHaveLength(1));
+    expect(state.hasFormDataFailed).toBe(false);
   });
 });
 

@@ -48,6 +48,8 @@ export class ProformasScreenState extends ScreenState {
   private _formData: FormData | undefined;
   private _productsById: ReadonlyMap<number, ProductItem> = new Map();
   private _formLoadCount = 0;
+  private _hasLoadedFormData = false;
+  private _hasFormDataFailed = false;
   private _recent: RecentProformas = { kind: 'loading' };
   private _recentLoadCount = 0;
   private _selectedPharmacyId: number | undefined;
@@ -65,6 +67,11 @@ export class ProformasScreenState extends ScreenState {
   /** Undefined until the first load has settled. */
   get formData(): FormData | undefined {
     return this._formData;
+  }
+
+  /** The form data never loaded and the latest load failed: the form cannot be filled in. */
+  get hasFormDataFailed(): boolean {
+    return !this._hasLoadedFormData && this._hasFormDataFailed;
   }
 
   get customers(): readonly CustomerProfile[] {
@@ -237,12 +244,33 @@ export class ProformasScreenState extends ScreenState {
       ]);
       formData = { customers, products };
     } catch {
-      formData = this._formData ?? noFormData;
+      formData = undefined;
     }
     if (this.isDisposed || loadId !== this._formLoadCount) return;
+    if (formData) this._hasLoadedFormData = true;
+    this._hasFormDataFailed = formData === undefined;
+    formData ??= this._formData ?? noFormData;
     this._formData = formData;
     this._productsById = firstById(formData.products);
     this.notifyListeners();
+  }
+
+  /** Asks again for the customers and products, showing progress while nothing was loaded. */
+  reloadFormData(): void {
+    if (this.hasFormDataFailed) {
+      this._formData = undefined;
+      this.notifyListeners();
+    }
+    void this._loadFormData();
+  }
+
+  /** Asks again for the recent proformas, as after a failed load. */
+  reloadRecent(): void {
+    if (this._recent.kind === 'failed') {
+      this._recent = { kind: 'loading' };
+      this.notifyListeners();
+    }
+    void this._loadRecent();
   }
 
   private async _loadRecent(): Promise<void> {

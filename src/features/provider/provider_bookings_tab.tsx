@@ -15,7 +15,12 @@ import {
   bookingSubtitle,
   type ProviderHomeState,
 } from './provider_home_state';
-import { ProviderInboxFrame, ProviderNoticeCard } from './provider_inbox_frame';
+import {
+  ProviderInboxFrame,
+  ProviderLoadFailedItem,
+  ProviderLoadingItem,
+  ProviderNoticeCard,
+} from './provider_inbox_frame';
 
 function BookingCard({ state, booking }: { state: ProviderHomeState; booking: ProviderBooking }) {
   const isPending = booking.status === 'pending';
@@ -87,7 +92,14 @@ export function ProviderBookingsTab({ state, scrollRef }: ProviderBookingsTabPro
       scrollRef={scrollRef}
       onRefresh={() => void state.refresh()}
     >
-      {state.bookings.length === 0 ? (
+      {state.hasSectionFailed('bookings') ? (
+        <ProviderLoadFailedItem
+          title="Could not load booking requests"
+          onRetry={() => void state.refresh()}
+        />
+      ) : state.bookings.length === 0 && state.isSectionPending('bookings') ? (
+        <ProviderLoadingItem label="Loading booking requests" />
+      ) : state.bookings.length === 0 ? (
         <ProviderNoticeCard icon={<EventBusyIcon />} title="No booking requests" />
       ) : (
         state.bookings.map((booking) => (

@@ -222,3 +222,42 @@ it('opens the original image from an image card and over the response dialog', a
   await screen.findByRole('dialog', { name: 'Inquiry image' });
   expect(service.sent('GET /inquiries/33/image')).toHaveLength(2);
 });
+
+describe('a section that fails', () => {
+  it.each([
+    [
+      'requests',
+      'GET /provider/requests',
+      'Requests',
+      'Could not load patient requests',
+      'provider-request-31',
+    ],
+    [
+      'bookings',
+      'GET /provider/bookings',
+      'Bookings',
+      'Could not load booking requests',
+      'provider-booking-61',
+    ],
+  ])(
+    'with %s never loaded shows the failure and Retry, not an empty list',
+    async (_section, route, tab, failure, row) => {
+      const { user, service } = await setUp('pharmacy', { [route]: [500, '{}'] });
+      await user.click(nav().getByRole('button', { name: new RegExp(tab) }));
+      expect(screen.getByText(failure)).toBeInTheDocument();
+      expect(screen.queryByText(/^No (active|booking) requests$/)).not.toBeInTheDocument();
+      service.answer(route, route.endsWith('requests') ? requests : bookings);
+      await user.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(await screen.findByTestId(row)).toBeInTheDocument();
+    },
+  );
+
+  it('after it loaded keeps its rows', async () => {
+    const { user, service } = await setUp();
+    service.answer('GET /provider/requests', '{}', 500);
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
+    expect(screen.getByTestId('provider-request-31')).toBeInTheDocument();
+    expect(screen.queryByText('Could not load patient requests')).not.toBeInTheDocument();
+  });
+});

@@ -377,12 +377,16 @@ describe('navigation', () => {
 class FakeAttention extends ChangeNotifier implements ProviderAttention {
   refresh = vi.fn(async () => {});
 
-  constructor(public unresponded: number) {
+  constructor(
+    public unresponded: number,
+    public hasCounts = true,
+  ) {
     super();
   }
 
   report(unresponded: number): void {
     this.unresponded = unresponded;
+    this.hasCounts = true;
     this.notifyListeners();
   }
 }
@@ -410,6 +414,19 @@ describe('attention', () => {
     state.setBusy(false);
     stop();
     attention.report(5);
+    await settle();
+    expect(refreshes()).toBe(1);
+  });
+
+  it('does not refresh for the first answer of the poll, which the first load already covers', async () => {
+    const { state, service } = setUp();
+    const attention = new FakeAttention(0, false);
+    state.attachAttention(attention);
+    const refreshes = () => service.sent('GET /provider/requests').length;
+    attention.report(2);
+    await settle();
+    expect(refreshes()).toBe(0);
+    attention.report(3);
     await settle();
     expect(refreshes()).toBe(1);
   });

@@ -13,8 +13,9 @@ import type {
 } from '../../data/patient_provider_models';
 import type { PatientProviderRepository } from '../../data/patient_provider_repository';
 import type { AppFeedback } from '../../shared/app_feedback';
+import { LatestRequest } from '../../shared/latest_request';
 import { ScreenState } from '../../shared/screen_state';
-import type { ProviderTabHost } from './provider_tab_host';
+import type { ProviderSection, ProviderTabHost } from './provider_tab_host';
 import { ProviderWholesaleState } from './provider_wholesale_state';
 
 export const providerTexts = {
@@ -112,6 +113,8 @@ export interface ProviderSession {
 /** What the screen needs of the inquiry-attention controller. */
 export interface ProviderAttention {
   readonly unresponded: number;
+  /** False until the first poll has answered. */
+  readonly hasCounts: boolean;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
   refresh(): Promise<void>;
@@ -123,6 +126,16 @@ export interface ProviderHomeServices {
   readonly session: ProviderSession;
   readonly feedback: AppFeedback;
 }
+
+const sectionOrder: readonly ProviderSection[] = [
+  'requests',
+  'bookings',
+  'settings',
+  'service list',
+  'service history',
+  'wholesaler stock',
+  'wholesale orders',
+];
 
 /** The expiry of the sign-in, which the API client has already handled. */
 function isSessionExpiry(error: unknown): boolean {
@@ -136,7 +149,6 @@ function isSessionExpiry(error: unknown): boolean {
  */
 export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   currentTab = 0;
-  busy = false;
   accessNotice: string | undefined = undefined;
   requests: readonly ProviderRequest[] = [];
   bookings: readonly ProviderBooking[] = [];
@@ -149,6 +161,12 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   responseDraft: ResponseDraft | undefined = undefined;
 
   private readonly _services: ProviderHomeServices;
+  private readonly _refreshes = new LatestRequest();
+  /** Set by a settings change, a catalogue upload or a wholesale order while it runs. */
+  private _isHeldBusy = false;
+  private readonly _loadedSections = new Set<ProviderSection>();
+  /** The sections the last refresh to finish could not load. */
+  private _missingSections: ReadonlySet<ProviderSection> = new Set();
   private _attention: ProviderAttention | undefined;
   private _answerResponse: ((isSent: boolean) => void) | undefined;
 
@@ -156,6 +174,23 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
     super();
     this._services = services;
     this.wholesale = new ProviderWholesaleState(() => this.notifyListeners());
+  }
+
+  /** Set while the latest refresh, or an operation that holds the screen, runs. */
+  get busy(): boolean {
+    return this._refreshes.isRunning || this._isHeldBusy;
+  }
+
+  hasSectionFailed(section: ProviderSection): boolean {
+    return (
+      !this._refreshes.isRunning &&
+      this._missingSections.has(section) &&
+      !this._loadedSections.has(section)
+    );
+  }
+
+  isSectionPending(section: ProviderSection): boolean {
+    return this._refreshes.isRunning && !this._loadedSections.has(section);
   }
 
   get role(): string | undefined {
@@ -205,10 +240,15 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   attachAttention(attention: ProviderAttention): () => void {
     this._attention = attention;
     let last = attention.unresponded;
+    let hadCounts = attention.hasCounts;
     const listener = () => {
       const next = attention.unresponded;
+      const isFirstReport = !hadCounts;
+      hadCounts = attention.hasCounts;
       if (next === last) return;
       last = next;
+      // The first answer of the poll reports what the screen's own first load brings anyway.
+      if (isFirstReport) return;
       if (!this.busy && !this.isDisposed) void this.refresh();
     };
     attention.addListener(listener);
@@ -225,7 +265,7 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
 
   setBusy(busy: boolean): void {
     if (this.isDisposed) return;
-    this.busy = busy;
+    this._isHeldBusy = busy;
     this.notifyListeners();
   }
 
@@ -239,54 +279,91 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
     return this._refresh();
   }
 
+  /**
+   * Every section goes out at once; each group is put in as it arrives. Only the latest refresh
+   * puts anything in or reports failures: an older one that finishes later is dropped.
+   */
   async _refresh(): Promise<void> {
-    this.setBusy(true);
-    const failed: string[] = [];
-    const denied: string[] = [];
+    const ticket = this._refreshes.start();
+    this.notifyListeners();
+    const isLatest = () => !this.isDisposed && this._refreshes.isLatest(ticket);
+    // Each section notes its own failure, so that the message names them in a fixed order
+    // whatever order the answers arrive in.
+    const outcomes = new Map<ProviderSection, { failed: string[]; denied: string[] }>();
+    const missing = new Set<ProviderSection>();
+    const loadSection = <T>(label: ProviderSection, load: Promise<T>): Promise<T | undefined> => {
+      const outcome = { failed: [], denied: [] };
+      outcomes.set(label, outcome);
+      return this._loadSection(label, load, outcome.failed, outcome.denied);
+    };
+    const section = <T>(label: ProviderSection, load: Promise<T>): Promise<T | undefined> =>
+      loadSection(label, load).then((value) => {
+        if (value === undefined) missing.add(label);
+        return value;
+      });
+    const loaded = (label: ProviderSection) => this._loadedSections.add(label);
     try {
       const role = this.role;
       const repository = this.repository;
-      const [requests, bookings, bundle] = await Promise.all([
-        this._loadSection('requests', repository.providerRequests(), failed, denied),
-        this._loadSection('bookings', repository.providerBookings(), failed, denied),
-        this._loadSection('settings', repository.providerSettings(), failed, denied),
-      ]);
-      if (this.isDisposed) return;
-      if (requests) this.requests = requests;
-      if (bookings) this.bookings = bookings;
-      if (bundle) {
-        this.settings = bundle.settings;
-        this.entitlements = bundle.entitlements;
-      }
-      this.notifyListeners();
-
+      const groups: Promise<void>[] = [
+        Promise.all([
+          section('requests', repository.providerRequests()),
+          section('bookings', repository.providerBookings()),
+          section('settings', repository.providerSettings()),
+        ]).then(([requests, bookings, bundle]) => {
+          if (!isLatest()) return;
+          if (requests) this.requests = requests;
+          if (bookings) this.bookings = bookings;
+          if (bundle) {
+            this.settings = bundle.settings;
+            this.entitlements = bundle.entitlements;
+          }
+          if (requests) loaded('requests');
+          if (bookings) loaded('bookings');
+          if (bundle) loaded('settings');
+          this.notifyListeners();
+        }),
+      ];
       if (role === 'laboratory') {
-        const [services, imports] = await Promise.all([
-          this._loadSection('service list', repository.providerCatalogue(), failed, denied),
-          this._loadSection('service history', repository.catalogueImports(), failed, denied),
-        ]);
-        if (this.isDisposed) return;
-        if (services) this.services = services;
-        if (imports) this.imports = imports;
-        this.notifyListeners();
+        groups.push(
+          Promise.all([
+            section('service list', repository.providerCatalogue()),
+            section('service history', repository.catalogueImports()),
+          ]).then(([services, imports]) => {
+            if (!isLatest()) return;
+            if (services) this.services = services;
+            if (imports) this.imports = imports;
+            if (services) loaded('service list');
+            if (imports) loaded('service history');
+            this.notifyListeners();
+          }),
+        );
       } else if (role === 'pharmacy') {
-        const wholesale = this.wholesale;
-        const [catalogue, orders] = await Promise.all([
-          this._loadSection(
-            'wholesaler stock',
-            repository.wholesalerCatalogue(wholesale.searchText, wholesale.selectedWholesaler, 1),
-            failed,
-            denied,
+        // The catalogue is the wholesale list's own request, so a search started meanwhile wins.
+        groups.push(
+          loadSection('wholesaler stock', this.wholesale._requestCataloguePage(this, 1)).then(
+            () => undefined,
           ),
-          this._loadSection('wholesale orders', repository.wholesalerOrders(), failed, denied),
-        ]);
-        if (this.isDisposed) return;
-        if (catalogue) wholesale.apply(catalogue, false);
-        if (orders) wholesale.setOrders(orders);
+          section('wholesale orders', repository.wholesalerOrders()).then((orders) => {
+            if (!isLatest() || !orders) return;
+            loaded('wholesale orders');
+            this.wholesale.setOrders(orders);
+          }),
+        );
+      }
+      await Promise.all(groups);
+      if (!isLatest()) return;
+      this._missingSections = missing;
+      const failed: string[] = [];
+      const denied: string[] = [];
+      for (const label of sectionOrder) {
+        const outcome = outcomes.get(label);
+        if (!outcome) continue;
+        failed.push(...outcome.failed);
+        for (const message of outcome.denied) if (!denied.includes(message)) denied.push(message);
       }
 
       if (failed.length > 0 || denied.length > 0) {
-        // The denied messages arrive without repeats already.
         this.accessNotice = denied.length > 0 ? denied.join(' ') : undefined;
         const lines: string[] = [];
         if (this.accessNotice !== undefined) lines.push(this.accessNotice);
@@ -296,11 +373,11 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
         this.accessNotice = undefined;
       }
     } catch (error) {
-      if (!isSessionExpiry(error) && !this.isDisposed) {
+      if (!isSessionExpiry(error) && isLatest()) {
         this.feedback.showError(mobileApiErrorMessage(error, providerTexts.refreshFailed));
       }
     } finally {
-      this.setBusy(false);
+      if (!this.isDisposed && this._refreshes.finish(ticket)) this.notifyListeners();
     }
   }
 

@@ -3,7 +3,8 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode, RefObject } from 'react';
 
-import { RoundBadge, SectionHeader } from '../../shared/app_chrome';
+import { LoadFailedState, RoundBadge, SectionHeader } from '../../shared/app_chrome';
+import { CentredProgress } from '../../shared/async_state_view';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 
 export interface ProviderInboxFrameProps {
@@ -82,5 +83,28 @@ export function ProviderNoticeCard({ icon, title, text, testId }: ProviderNotice
         ) : null}
       </Box>
     </Card>
+  );
+}
+
+/** A list that has not loaded yet, while its first answer is awaited. */
+export function ProviderLoadingItem({ label }: { label: string }) {
+  return (
+    <Box component="li">
+      <CentredProgress label={label} sx={{ p: 3 }} />
+    </Box>
+  );
+}
+
+export interface ProviderLoadFailedItemProps {
+  title: string;
+  onRetry: () => void;
+}
+
+/** A list that never loaded and whose load failed: what did not load, and "Retry". */
+export function ProviderLoadFailedItem({ title, onRetry }: ProviderLoadFailedItemProps) {
+  return (
+    <Box component="li">
+      <LoadFailedState title={title} onRetry={onRetry} />
+    </Box>
   );
 }

@@ -10,7 +10,12 @@ import type { RefObject } from 'react';
 
 import type { ProviderRequest } from '../../data/patient_provider_models';
 import { type ProviderHomeState, requestCardText } from './provider_home_state';
-import { ProviderInboxFrame, ProviderNoticeCard } from './provider_inbox_frame';
+import {
+  ProviderInboxFrame,
+  ProviderLoadFailedItem,
+  ProviderLoadingItem,
+  ProviderNoticeCard,
+} from './provider_inbox_frame';
 
 const focusRing = {
   '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: -3 },
@@ -88,6 +93,15 @@ export function ProviderRequestsTab({ state, scrollRef, onOpenImage }: ProviderR
         text={state.accessNotice}
       />
     );
+  } else if (state.hasSectionFailed('requests')) {
+    content = (
+      <ProviderLoadFailedItem
+        title="Could not load patient requests"
+        onRetry={() => void state.refresh()}
+      />
+    );
+  } else if (state.requests.length === 0 && state.isSectionPending('requests')) {
+    content = <ProviderLoadingItem label="Loading patient requests" />;
   } else if (state.requests.length === 0) {
     content = <ProviderNoticeCard icon={<InboxIcon />} title="No active requests" />;
   } else {

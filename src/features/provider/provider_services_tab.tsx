@@ -23,7 +23,8 @@ import type {
 } from '../../data/patient_provider_models';
 import { hasProviderEntitlement } from '../../data/patient_provider_models';
 import { createFilePicker } from '../../platform/file_picker';
-import { SectionHeader, StatusChip } from '../../shared/app_chrome';
+import { LoadFailedState, SectionHeader, StatusChip } from '../../shared/app_chrome';
+import { CentredProgress } from '../../shared/async_state_view';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { useScreenState } from '../../shared/screen_state';
 import {
@@ -198,16 +199,25 @@ export function ProviderServicesTab({ host }: ProviderServicesTabProps) {
             text="You can still view the service list. Plan changes remain available through approved Pilvaro payment channels."
           />
         )}
-        <Box component="ul" aria-label="Laboratory services" sx={listSx}>
-          {host.services.length === 0 ? (
-            <_InfoCard
-              icon={<InventoryIcon color="action" />}
-              title="No active laboratory service list"
-            />
-          ) : (
-            host.services.map((item) => <_ServiceCard key={item.id} item={item} />)
-          )}
-        </Box>
+        {host.services.length === 0 && host.isSectionPending('service list') ? (
+          <CentredProgress label="Loading the laboratory service list" sx={{ p: 3 }} />
+        ) : host.hasSectionFailed('service list') ? (
+          <LoadFailedState
+            title="Could not load the laboratory service list"
+            onRetry={() => void host.refresh()}
+          />
+        ) : (
+          <Box component="ul" aria-label="Laboratory services" sx={listSx}>
+            {host.services.length === 0 ? (
+              <_InfoCard
+                icon={<InventoryIcon color="action" />}
+                title="No active laboratory service list"
+              />
+            ) : (
+              host.services.map((item) => <_ServiceCard key={item.id} item={item} />)
+            )}
+          </Box>
+        )}
         {host.imports.length === 0 ? null : (
           <>
             <SectionHeader title="Import history" />

@@ -197,6 +197,33 @@ describe('ProviderSettingsTab', () => {
     expect(screen.getByText('Provider settings')).toBeVisible();
   });
 
+  it.each([
+    [
+      'denied, as for an account awaiting approval',
+      { accessNotice: 'This pharmacy account is awaiting administrator approval.' },
+      'Provider access needs attention',
+      'This pharmacy account is awaiting administrator approval.',
+    ],
+    [
+      'failed',
+      { failedSections: new Set(['settings'] as const) },
+      'Could not load provider settings',
+      'Check your connection and try again.',
+    ],
+  ])(
+    'with the settings %s shows why, with Retry, not a spinner',
+    async (_case, fields, title, text) => {
+      const host = new FakeProviderTabHost({ role: 'pharmacy' });
+      renderProviderTab(ProviderSettingsTab, host);
+      act(() => host.update(fields));
+      expect(screen.getByText(title)).toBeVisible();
+      expect(screen.getByText(text)).toBeVisible();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      await userEvent.setup({ delay: null }).click(screen.getByRole('button', { name: 'Retry' }));
+      expect(host.refreshCount).toBe(1);
+    },
+  );
+
   it('shows a free pharmacy its switches, without automation, and quiet hours locked', () => {
     setUp('pharmacy', {});
     expect(aSwitch('Request notifications')).toBeEnabled();

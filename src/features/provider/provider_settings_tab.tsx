@@ -1,5 +1,6 @@
 import BedtimeIcon from '@mui/icons-material/Bedtime';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { Fragment, lazy, Suspense, useCallback, useEffect, useId, useRef, useState } from 'react';
 
-import { SectionHeader } from '../../shared/app_chrome';
+import { EmptyState, LoadFailedState, SectionHeader } from '../../shared/app_chrome';
 import type { AskTime, TimeOfDay } from './provider_settings_actions';
 import {
   providerSettingsControls,
@@ -138,6 +139,36 @@ function _InfoRow({
 export function ProviderSettingsTab({ host }: ProviderSettingsTabProps) {
   const { question, askTime, answer, forget } = useTimeQuestions();
   const settings = host.settings;
+  if (!settings && host.accessNotice !== undefined && !host.busy) {
+    return (
+      <Box data-testid="provider_settings_tab" sx={{ flex: 1 }}>
+        <EmptyState
+          icon={<InfoOutlinedIcon />}
+          title="Provider access needs attention"
+          message={host.accessNotice}
+          action={
+            <Button
+              variant="contained"
+              startIcon={<RefreshIcon />}
+              onClick={() => void host.refresh()}
+            >
+              Retry
+            </Button>
+          }
+        />
+      </Box>
+    );
+  }
+  if (!settings && host.hasSectionFailed('settings')) {
+    return (
+      <Box data-testid="provider_settings_tab" sx={{ flex: 1 }}>
+        <LoadFailedState
+          title="Could not load provider settings"
+          onRetry={() => void host.refresh()}
+        />
+      </Box>
+    );
+  }
   if (!settings) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1, p: 4 }}>

@@ -8,6 +8,16 @@ import type { PatientProviderRepository } from '../../data/patient_provider_repo
 import type { AppFeedback } from '../../shared/app_feedback';
 import type { ProviderWholesaleState } from './provider_wholesale_state';
 
+/** The sections a refresh loads, by the labels its failure message names them with. */
+export type ProviderSection =
+  | 'requests'
+  | 'bookings'
+  | 'settings'
+  | 'service list'
+  | 'service history'
+  | 'wholesaler stock'
+  | 'wholesale orders';
+
 /**
  * What a tab of the provider home reads from and asks of the screen that hosts it. The host is
  * the screen's state; it notifies whenever anything here changes.
@@ -17,6 +27,8 @@ export interface ProviderTabHost {
   readonly role: string | undefined;
   /** Set while a refresh, a settings change, a catalogue upload or a wholesale order runs. */
   readonly busy: boolean;
+  /** The capability-denied message of the last refresh, if any. */
+  readonly accessNotice: string | undefined;
   readonly entitlements: ProviderEntitlements;
   /** None until the first settings load has arrived. */
   readonly settings: ProviderMobileSettings | undefined;
@@ -29,6 +41,13 @@ export interface ProviderTabHost {
   readonly isDisposed: boolean;
   readonly repository: PatientProviderRepository;
   readonly feedback: AppFeedback;
+  /**
+   * True when the section has never loaded and the last refresh could not load it (while no
+   * refresh runs): the tab shows the failure with Retry rather than an empty list.
+   */
+  hasSectionFailed(section: ProviderSection): boolean;
+  /** True when the section has never loaded and a refresh that loads it runs. */
+  isSectionPending(section: ProviderSection): boolean;
   /** The screen's one refresh of all provider data; sets and clears the busy flag itself. */
   refresh(): Promise<void>;
   setBusy(busy: boolean): void;

@@ -5,7 +5,9 @@ import type {
   ProviderWholesalerCatalogue,
   ProviderWholesalerOption,
 } from '../../data/patient_provider_models';
-import type { ProviderTabHost } from './provider_tab_host';
+import type { PatientProviderRepository } from '../../data/patient_provider_repository';
+import type { AppFeedback } from '../../shared/app_feedback';
+import { LatestRequest } from '../../shared/latest_request';
 
 export const wholesaleLoadFailedText = 'Wholesaler products could not be loaded. Please try again.';
 export const wholesaleOrderPlacedText = 'Wholesale order placed.';
@@ -24,6 +26,20 @@ export interface WholesaleOrderDetails {
 export type AskWholesaleOrderDetails = (
   product: ProviderWholesaleProduct,
 ) => Promise<WholesaleOrderDetails | undefined>;
+
+/** What the wholesale part needs of the provider home that holds it. */
+export interface WholesaleHost {
+  /** True once the screen has gone away: work that finishes later must not touch anything. */
+  readonly isDisposed: boolean;
+  readonly repository: Pick<
+    PatientProviderRepository,
+    'wholesalerCatalogue' | 'placeWholesalerOrder'
+  >;
+  readonly feedback: Pick<AppFeedback, 'showError' | 'showSuccess'>;
+  /** The screen's one refresh of all provider data. */
+  refresh(): Promise<void>;
+  setBusy(busy: boolean): void;
+}
 
 /** A whole number of at least 1 ("3", " 3 ", "+3"); anything else is no quantity. */
 export function parseWholesaleQuantity(text: string): number | undefined {
@@ -55,9 +71,15 @@ export class ProviderWholesaleState {
   currentPage = 1;
   lastPage = 1;
   lastSyncedAt: Date | undefined = undefined;
-  /** Set while a catalogue page that this tab asked for is loading. */
+  /** Set while the latest catalogue page asked for (by this tab or a refresh) is loading. */
   isPageLoading = false;
+  /** True once a catalogue page has arrived. */
+  hasLoaded = false;
+  /** The latest catalogue page asked for could not be loaded. */
+  hasFailed = false;
   orders: readonly ProviderWholesaleOrder[] = [];
+
+  private readonly _pages = new LatestRequest();
 
   /** `onChange` is the host's notification: the screen rebuilds whenever this state changes. */
   constructor(readonly onChange: () => void) {}
@@ -97,6 +119,7 @@ export class ProviderWholesaleState {
     this.total = catalogue.total;
     this.currentPage = catalogue.currentPage;
     this.lastPage = catalogue.lastPage;
+    this.hasLoaded = true;
     this.onChange();
   }
 
@@ -105,12 +128,13 @@ export class ProviderWholesaleState {
     this.onChange();
   }
 
-  /** Loads one page with the current search text and wholesaler; a failure keeps what is shown. */
-  async _loadWholesaleCataloguePage(
-    host: ProviderTabHost,
-    page: number,
-    append = false,
-  ): Promise<void> {
+  /**
+   * Loads one page with the current search text and wholesaler as the list's latest request.
+   * Its answer is put in only while no newer page was asked for; it fails only when the latest
+   * request failed, and a request overtaken by a newer one ends quietly.
+   */
+  async _requestCataloguePage(host: WholesaleHost, page: number, append = false): Promise<void> {
+    const ticket = this._pages.start();
     this.isPageLoading = true;
     this.onChange();
     try {
@@ -119,36 +143,52 @@ export class ProviderWholesaleState {
         this.selectedWholesaler,
         page,
       );
-      if (host.isDisposed) return;
+      if (host.isDisposed || !this._pages.isLatest(ticket)) return;
+      this.hasFailed = false;
       this.apply(catalogue, append);
     } catch (error) {
-      if (!host.isDisposed) {
-        host.feedback.showError(mobileApiErrorMessage(error, wholesaleLoadFailedText));
-      }
+      if (host.isDisposed || !this._pages.isLatest(ticket)) return;
+      this.hasFailed = true;
+      throw error;
     } finally {
-      if (!host.isDisposed) {
+      if (!host.isDisposed && this._pages.finish(ticket)) {
         this.isPageLoading = false;
         this.onChange();
       }
     }
   }
 
-  _searchWholesalerProducts(host: ProviderTabHost): Promise<void> {
+  /** Loads one page with the current search text and wholesaler; a failure keeps what is shown. */
+  async _loadWholesaleCataloguePage(
+    host: WholesaleHost,
+    page: number,
+    append = false,
+  ): Promise<void> {
+    try {
+      await this._requestCataloguePage(host, page, append);
+    } catch (error) {
+      if (!host.isDisposed) {
+        host.feedback.showError(mobileApiErrorMessage(error, wholesaleLoadFailedText));
+      }
+    }
+  }
+
+  _searchWholesalerProducts(host: WholesaleHost): Promise<void> {
     return this._loadWholesaleCataloguePage(host, 1);
   }
 
-  _loadMoreWholesaleProducts(host: ProviderTabHost): Promise<void> {
+  _loadMoreWholesaleProducts(host: WholesaleHost): Promise<void> {
     return this._loadWholesaleCataloguePage(host, this.currentPage + 1, true);
   }
 
   /** Narrows the list to one wholesaler (or none) and searches again. */
-  _selectWholesaler(host: ProviderTabHost, wholesalerId: number | undefined): Promise<void> {
+  _selectWholesaler(host: WholesaleHost, wholesalerId: number | undefined): Promise<void> {
     this.selectedWholesaler = wholesalerId;
     this.onChange();
     return this._searchWholesalerProducts(host);
   }
 
-  async _clearWholesaleFilters(host: ProviderTabHost): Promise<void> {
+  async _clearWholesaleFilters(host: WholesaleHost): Promise<void> {
     this.searchText = '';
     this.selectedWholesaler = undefined;
     this.onChange();
@@ -177,7 +217,7 @@ export class ProviderWholesaleState {
    * no whole number of at least 1 ends it without a message.
    */
   async _placeWholesaleOrder(
-    host: ProviderTabHost,
+    host: WholesaleHost,
     product: ProviderWholesaleProduct,
     askDetails: AskWholesaleOrderDetails,
   ): Promise<void> {

@@ -100,6 +100,37 @@ describe('ProviderWholesaleTab', () => {
     },
   );
 
+  it('gives an account awaiting approval the approval reason, not the Free plan one', () => {
+    const { host } = setUp(aCatalogue([]), {});
+    act(() =>
+      host.update({ accessNotice: 'This pharmacy account is awaiting administrator approval.' }),
+    );
+    const notice = screen.getByTestId('wholesale_access_notice');
+    expect(notice).toHaveTextContent('Provider access needs attention');
+    expect(notice).toHaveTextContent('This pharmacy account is awaiting administrator approval.');
+    expect(screen.queryByText('Ordering is locked on the Free plan')).toBeNull();
+  });
+
+  it('shows stock and orders that never loaded as failures with Retry', async () => {
+    const host = new FakeProviderTabHost({ role: 'pharmacy' });
+    host.service.answer(catalogueRoute, '{}', 500);
+    host.failedSections = new Set(['wholesale orders']);
+    const user = userEvent.setup({ delay: null });
+    renderProviderTab(ProviderWholesaleTab, host);
+    await act(() => host.wholesale._searchWholesalerProducts(host));
+    expect(screen.getByText('Could not load wholesaler stock')).toBeVisible();
+    expect(screen.getByText('Could not load recent orders')).toBeVisible();
+    expect(screen.queryByText(/products found/)).toBeNull();
+    expect(screen.queryByText('No wholesale orders yet.')).toBeNull();
+
+    host.service.answer(catalogueRoute, emptyPage);
+    const [retryStock, retryOrders] = screen.getAllByRole('button', { name: 'Retry' });
+    await user.click(retryStock);
+    expect(await screen.findByText('0 products found')).toBeVisible();
+    await user.click(retryOrders);
+    expect(host.refreshCount).toBe(1);
+  });
+
   it('lets the free plan search, filter and page although it cannot order', async () => {
     const { service, user } = setUp(aCatalogue([1], { total: 9, lastPage: 2 }), {});
     expect(screen.getByText('Catalogue viewing remains available.')).toBeInTheDocument();

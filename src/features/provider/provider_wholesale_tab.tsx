@@ -24,7 +24,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { ProviderWholesaleProduct } from '../../data/patient_provider_models';
 import { hasProviderEntitlement } from '../../data/patient_provider_models';
-import { StatusChip } from '../../shared/app_chrome';
+import { LoadFailedState, StatusChip } from '../../shared/app_chrome';
+import { CentredProgress } from '../../shared/async_state_view';
 import { formatMoney } from '../../shared/money';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import type { ProviderTabHost } from './provider_tab_host';
@@ -376,7 +377,15 @@ function EmptyStock({ state }: { state: ProviderWholesaleState }) {
   );
 }
 
-function RecentOrders({ state }: { state: ProviderWholesaleState }) {
+function RecentOrders({ host, state }: { host: ProviderTabHost; state: ProviderWholesaleState }) {
+  if (state.orders.length === 0 && host.isSectionPending('wholesale orders')) {
+    return <CentredProgress label="Loading recent orders" sx={{ p: 2 }} />;
+  }
+  if (state.orders.length === 0 && host.hasSectionFailed('wholesale orders')) {
+    return (
+      <LoadFailedState title="Could not load recent orders" onRetry={() => void host.refresh()} />
+    );
+  }
   if (state.orders.length === 0) {
     return <Typography sx={{ color: 'text.secondary' }}>No wholesale orders yet.</Typography>;
   }
@@ -464,6 +473,8 @@ export function ProviderWholesaleTab({ host }: ProviderWholesaleTabProps) {
     void state._clearWholesaleFilters(host);
   };
 
+  // Never loaded and the last try failed: no count or empty-stock reason would be true.
+  const isUnavailable = state.hasFailed && !state.hasLoaded;
   let stock: ReactNode;
   if (state.products.length > 0) {
     stock = (
@@ -484,6 +495,13 @@ export function ProviderWholesaleTab({ host }: ProviderWholesaleTabProps) {
         <CircularProgress aria-label="Loading wholesaler products" />
       </Box>
     );
+  } else if (isUnavailable) {
+    stock = (
+      <LoadFailedState
+        title="Could not load wholesaler stock"
+        onRetry={() => void state._searchWholesalerProducts(host)}
+      />
+    );
   } else {
     stock = <EmptyStock state={state} />;
   }
@@ -502,7 +520,19 @@ export function ProviderWholesaleTab({ host }: ProviderWholesaleTabProps) {
               Standard or Premium plan.
             </Typography>
           </Box>
-          {!canOrder ? (
+          {host.accessNotice !== undefined ? (
+            <Card variant="outlined" data-testid="wholesale_access_notice">
+              <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
+                <LockIcon aria-hidden sx={{ color: 'primary.main' }} />
+                <Box>
+                  <Typography sx={{ fontWeight: 700 }}>Provider access needs attention</Typography>
+                  <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                    {host.accessNotice}
+                  </Typography>
+                </Box>
+              </Stack>
+            </Card>
+          ) : !canOrder ? (
             <Card variant="outlined" data-testid="wholesale_lock_card">
               <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
                 <LockIcon aria-hidden sx={{ color: 'primary.main' }} />
@@ -524,7 +554,9 @@ export function ProviderWholesaleTab({ host }: ProviderWholesaleTabProps) {
             spacing={1}
             sx={{ alignItems: 'center', justifyContent: 'space-between', minHeight: 36 }}
           >
-            <Typography data-testid="wholesale_count">{state.countText}</Typography>
+            <Typography data-testid="wholesale_count">
+              {isUnavailable ? '' : state.countText}
+            </Typography>
             {state.hasFilters ? (
               <Button
                 variant="text"
@@ -556,7 +588,7 @@ export function ProviderWholesaleTab({ host }: ProviderWholesaleTabProps) {
             </Button>
           ) : null}
           <Heading>Recent orders</Heading>
-          <RecentOrders state={state} />
+          <RecentOrders host={host} state={state} />
         </Stack>
       </PullToRefresh>
       {orderDialog.dialog}
