@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-
 import type { CapacitorConfig } from '@capacitor/cli';
 
 function setting(value: string | undefined): string | undefined {
@@ -24,18 +22,6 @@ function liveReloadUrl(): URL | undefined {
 const liveReload = liveReloadUrl();
 
 const appId = setting(process.env.PILVARO_PACKAGE_ID) ?? 'app.pilvaro.mobile';
-
-/** The map component's version, which its tile requests name beside the app. */
-function leafletVersion(): string {
-  const text = readFileSync(new URL('node_modules/leaflet/package.json', import.meta.url), 'utf8');
-  const manifest: unknown = JSON.parse(text);
-  const version: unknown =
-    typeof manifest === 'object' && manifest !== null
-      ? Reflect.get(manifest, 'version')
-      : undefined;
-  if (typeof version !== 'string') throw new Error('leaflet/package.json names no version.');
-  return version;
-}
 
 const config: CapacitorConfig = {
   appId,
@@ -62,7 +48,7 @@ const config: CapacitorConfig = {
     minWebViewVersion: 117,
     // Tile servers ask every client to name itself: the web view's requests, the map's tiles
     // among them, carry the map component and the app's package identifier.
-    appendUserAgent: `Leaflet/${leafletVersion()} (${appId})`,
+    appendUserAgent: `Leaflet (${appId})`,
   },
   plugins: {
     // The HTTP layer calls the native HTTP plugin itself; the page's own fetch stays the
