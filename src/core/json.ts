@@ -273,7 +273,7 @@ function restoreMarked(root: JsonValue, count: number): JsonValue {
     }
     return literal;
   };
-  if (typeof root === 'string') return unmark(root);
+  if (typeof root === 'string') return root.charCodeAt(0) === 0 ? unmark(root) : root;
   let remaining = count;
   const pending: Array<JsonArray | JsonObject> = [];
   if (isContainer(root)) pending.push(root);
@@ -497,14 +497,14 @@ function parseWalking(text: string): JsonValue {
 
 /**
  * Parses JSON text, keeping the form of every number literal (see `NumberLiteral`). Nesting
- * costs no stack beyond what JSON.parse itself takes. Throws a SyntaxError for text that is not
- * JSON, as JSON.parse does.
+ * costs no stack beyond what JSON.parse itself takes (but in an answer whose objects repeat a
+ * key). Throws a SyntaxError for whatever text JSON.parse refuses.
  */
 export function parseJson(text: string): JsonValue {
   const marks = markableLiterals(text);
   if (marks === undefined) return parseWalking(text);
   if (marks.length === 0) return parsePlain(text);
-  // Marks could not be told from texts that begin with NUL.
+  // A string of the answer that begins with NUL could not be told from a mark.
   if (text.includes(nulEscape)) return parseWalking(text);
   let marked: JsonValue;
   try {
