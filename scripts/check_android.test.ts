@@ -170,6 +170,15 @@ describe('checkCapacitorConfig', () => {
     expect(checkCapacitorConfig(await syncedConfig())).toEqual([]);
   });
 
+  it("names the map component and the build's package identifier in the User-Agent", async () => {
+    vi.resetModules();
+    vi.stubEnv('PILVARO_PACKAGE_ID', 'test.pilvaro.app');
+    const { default: config } = await import('../capacitor.config');
+    vi.unstubAllEnvs();
+    expect(config.appId).toBe('test.pilvaro.app');
+    expect(config.android?.appendUserAgent).toBe('Leaflet (test.pilvaro.app)');
+  });
+
   it('fails the configuration of a live-reload sync', async () => {
     expect(checkCapacitorConfig(await syncedConfig('http://192.168.1.5:5173'))).toEqual([
       'server.url is set: the pages would load from a development server.',
