@@ -209,7 +209,11 @@ function markableLiterals(text: string): Array<[number, number]> | undefined {
   const marks: Array<[number, number]> = [];
   const limit = text.length / charactersPerMark;
   let looked = 0;
+  // The run looked at last: a place inside it (`1.0.0.0…` in a string) is the same run again.
+  let runStart = -1;
+  let runEnd = -1;
   const isWithinLimit = visitFormKeptPlaces(text, (at) => {
+    if (at >= runStart && at < runEnd) return true;
     looked += 1;
     // Dense from the start (an answer made of such literals): no need to count them all.
     if (looked > limit || (looked > 1024 && looked * charactersPerMark > at)) return false;
@@ -217,6 +221,8 @@ function markableLiterals(text: string): Array<[number, number]> | undefined {
     while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start -= 1;
     let end = at;
     while (end < text.length && isNumberChar(text.charCodeAt(end))) end += 1;
+    runStart = start;
+    runEnd = end;
     const literal = text.slice(start, end);
     if (
       jsonNumberLiteral.test(literal) &&
