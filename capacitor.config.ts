@@ -21,8 +21,10 @@ function liveReloadUrl(): URL | undefined {
 
 const liveReload = liveReloadUrl();
 
+const appId = setting(process.env.PILVARO_PACKAGE_ID) ?? 'app.pilvaro.mobile';
+
 const config: CapacitorConfig = {
-  appId: setting(process.env.PILVARO_PACKAGE_ID) ?? 'app.pilvaro.mobile',
+  appId,
   appName: 'Pilvaro',
   webDir: 'dist',
   // The bridge logs every plugin call with its options, the HTTP plugin's headers and bodies
@@ -40,6 +42,13 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
     webContentsDebuggingEnabled: liveReload !== undefined,
+    // The oldest Android System WebView the built pages run on; an older one gets Capacitor's own
+    // screen asking for an update instead of a broken app. The floor is the component library's
+    // (Chrome 117); the app's own code needs less (JSON.rawJSON 114, dynamic viewport units 108).
+    minWebViewVersion: 117,
+    // Tile servers ask every client to name itself: the web view's requests, the map's tiles
+    // among them, carry the map component and the app's package identifier.
+    appendUserAgent: `Leaflet (${appId})`,
   },
   plugins: {
     // The HTTP layer calls the native HTTP plugin itself; the page's own fetch stays the

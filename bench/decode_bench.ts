@@ -106,10 +106,41 @@ function measure(label: string, text: string, runs = 15): number {
   return ratio;
 }
 
+/** An answer made of whole decimals (`1.0`) only, of about the given size. */
+function wholeDecimalsText(characters: number): string {
+  const row = `{"id":1,"values":[${Array.from({ length: 24 }, () => '1.0').join(',')}]}`;
+  const rows = Math.floor(characters / (row.length + 1));
+  return `{"data":[${Array.from({ length: rows }, () => row).join(',')}]}`;
+}
+
+/** Parsing alone, for an answer too large to decode as records. */
+function measureParse(label: string, text: string, runs = 7): number {
+  parseJson(text);
+  JSON.parse(text);
+  const parseTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    bareTimes.push(time(() => JSON.parse(text)));
+    parseTimes.push(time(() => parseJson(text)));
+  }
+  const ratio = median(parseTimes) / median(bareTimes);
+  console.log(
+    `${label}: parseJson ${median(parseTimes).toFixed(0)} ms, JSON.parse ${median(bareTimes).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
+  );
+  return ratio;
+}
+
 const count = 10_000;
 console.log(
   `Decoding a list answer of ${count} wholesale products (${process.version}), median of 15 runs`,
 );
 const ratio = measure('typical answer', answerText(count, false));
-measure('answer with whole-valued decimals (2.0)', answerText(count, true));
-console.log(`decode ratio: ${ratio.toFixed(2)} (budget 2.0)`);
+const wholeRatio = measure('answer with whole-valued decimals (2.0)', answerText(count, true));
+console.log(
+  `decode ratio: ${ratio.toFixed(2)}, with whole decimals ${wholeRatio.toFixed(2)} (budget 2.0)`,
+);
+const largeRatio = measureParse(
+  '30 MB answer of whole decimals (1.0) only',
+  wholeDecimalsText(30_000_000),
+);
+console.log(`parse ratio of the 30 MB answer: ${largeRatio.toFixed(2)} (budget 3.0)`);

@@ -57,7 +57,9 @@ test('a doctor routes a request to two pharmacies of a town and books the offer 
   const dashboard = page.getByTestId('doctor_dashboard_screen');
   await expect(dashboard.getByText('Dr Tomas Reyes')).toBeVisible();
   await expect(dashboard.getByText('$1,240.50')).toBeVisible();
-  expect(scripts.filter((path) => doctorCode.test(path)).length).toBeGreaterThan(0);
+  await expect
+    .poll(() => scripts.filter((path) => doctorCode.test(path)).length)
+    .toBeGreaterThan(0);
   await expectAccessible(page);
 
   await page.getByRole('button', { name: 'New prescription availability request' }).click();
@@ -97,7 +99,7 @@ test('a doctor routes a request to two pharmacies of a town and books the offer 
     .filter({ hasText: 'Amoxicillin 500 mg capsules (21)' });
   await expect(request.getByText('Port Ellis · 0 response(s)')).toBeVisible();
   await expect(dashboard.getByText('$1,238.00')).toBeVisible();
-  expect(sent).toBe(1);
+  await expect.poll(() => sent).toBe(1);
 
   // The demo pharmacy answers, as its own app would.
   await control('pharmacy-response', {

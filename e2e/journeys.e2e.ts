@@ -35,7 +35,7 @@ test('first run: onboarding, then sign-in', async ({ page }) => {
   await expect(page.getByTestId('login_screen')).toBeVisible();
   expect(errors).toEqual([]);
   // The entry screens download no workspace code: the homes are chunks of their own.
-  expect(scripts.length).toBeGreaterThan(0);
+  await expect.poll(() => scripts.length).toBeGreaterThan(0);
   expect(scripts.filter((path) => /role_home|notifications_screen|doctor_/.test(path))).toEqual([]);
 });
 

@@ -84,7 +84,7 @@ test('the provider map plots a search on a grey map while tiles cannot load', as
 
   // Tiles were asked for in the z/x/y scheme at zoom 12 and failed: the map stays light grey,
   // with its markers, legend and the tile source's credit.
-  expect(tiles.length).toBeGreaterThan(0);
+  await expect.poll(() => tiles.length).toBeGreaterThan(0);
   expect(tiles.every((path) => /^\/12\/\d+\/\d+\.png$/.test(path))).toBe(true);
   await expect(map).toHaveCSS('background-color', 'rgb(224, 224, 224)');
   await expect(map.getByText('OpenStreetMap contributors', { exact: true })).toBeVisible();

@@ -83,7 +83,7 @@ test('the sales representative signs in to the field dashboard, its code loaded 
   ).toBeVisible();
   // The seed's hand-picked products and its generated catalogue of 5,000.
   await expect(page.getByText('5008', { exact: true })).toBeVisible();
-  expect(scripts.filter((path) => /app_shell/.test(path))).toHaveLength(1);
+  await expect.poll(() => scripts.filter((path) => /app_shell/.test(path))).toHaveLength(1);
   await expectAccessible(page);
 
   // The dashboard follows the service when refreshed.
@@ -226,7 +226,7 @@ test('offline, the dashboard still shows the cached counts', async ({ page, cont
   await expect(page.getByText('Good day, Daniel Okafor')).toBeVisible();
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByRole('group', { name: seededSummary })).toBeVisible();
-  expect(failedDashboards.length).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => failedDashboards.length).toBeGreaterThanOrEqual(2);
 
   await context.setOffline(false);
   await page.getByRole('button', { name: 'Refresh' }).click();

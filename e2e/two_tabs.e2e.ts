@@ -149,8 +149,9 @@ test('two tabs follow the session that storage holds, and send only as who they 
   await expectShows(tabB, 'doctor');
   await expectShows(tabA, 'doctor');
   // A's requests now go out as the doctor.
-  const sentByA = identities.seen.filter((r) => r.tab === 'A').map((r) => r.sentAs);
-  expect(sentByA).toContain('doctor');
+  await expect
+    .poll(() => identities.seen.filter((r) => r.tab === 'A').map((r) => r.sentAs))
+    .toContain('doctor');
 
   // A's logout ends the doctor's session, so B is signed out as well.
   await tabA.getByRole('button', { name: 'Log out' }).click();

@@ -1,5 +1,8 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import {
   checkCapacitorConfig,
@@ -8,6 +11,7 @@ import {
   checkPlugins,
   checkPluginUse,
   checkReleaseBuild,
+  checkReleaseSources,
   checkWebContent,
   type ManifestInputs,
 } from './check_android';
@@ -166,6 +170,15 @@ describe('checkCapacitorConfig', () => {
     expect(checkCapacitorConfig(await syncedConfig())).toEqual([]);
   });
 
+  it("names the map component and the build's package identifier in the User-Agent", async () => {
+    vi.resetModules();
+    vi.stubEnv('PILVARO_PACKAGE_ID', 'test.pilvaro.app');
+    const { default: config } = await import('../capacitor.config');
+    vi.unstubAllEnvs();
+    expect(config.appId).toBe('test.pilvaro.app');
+    expect(config.android?.appendUserAgent).toBe('Leaflet (test.pilvaro.app)');
+  });
+
   it('fails the configuration of a live-reload sync', async () => {
     expect(checkCapacitorConfig(await syncedConfig('http://192.168.1.5:5173'))).toEqual([
       'server.url is set: the pages would load from a development server.',
@@ -299,5 +312,168 @@ describe('checkReleaseBuild and checkNotificationsPlugin', () => {
       'The notifications plugin is not named "pilvaro/notifications".',
       'MainActivity does not register PilvaroNotificationsPlugin.',
     ]);
+  });
+});
+
+describe('the release check reads the project as the platform and Capacitor read it', () => {
+  const pluginManifests = {
+    '@capacitor-firebase/messaging': read(
+      'node_modules/@capacitor-firebase/messaging/android/src/main/AndroidManifest.xml',
+    ),
+  };
+  const copies: string[] = [];
+  afterAll(() => copies.forEach((copy) => rmSync(copy, { recursive: true, force: true })));
+
+  /** A copy of android/app with some files written or edited. */
+  function appWith(files: Record<string, string | ((text: string) => string)>): string {
+    const app = mkdtempSync(join(tmpdir(), 'pilvaro-app-'));
+    copies.push(app);
+    const source = fileURLToPath(new URL('../android/app', import.meta.url));
+    cpSync(join(source, 'src'), join(app, 'src'), {
+      recursive: true,
+      filter: (path) => !path.includes(`${join('main', 'assets')}`),
+    });
+    cpSync(join(source, 'build.gradle'), join(app, 'build.gradle'));
+    for (const [path, edit] of Object.entries(files)) {
+      const target = join(app, path);
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, typeof edit === 'string' ? edit : edit(readFileSync(target, 'utf8')));
+    }
+    return app;
+  }
+
+  const manifest = 'src/main/AndroidManifest.xml';
+  const networkConfig = 'src/main/res/xml/network_security_config.xml';
+  const bools = (values: Record<string, string>) =>
+    `<resources>${Object.entries(values)
+      .map(([name, value]) => `<bool name="${name}">${value}</bool>`)
+      .join('')}</resources>`;
+
+  it('passes the project as it is', () => {
+    expect(checkReleaseSources(appWith({}), pluginManifests)).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string | ((text: string) => string)>]>([
+    [
+      'usesCleartextTraffic set through a @bool resource that is true',
+      {
+        [manifest]: (text) =>
+          text.replace('usesCleartextTraffic="false"', 'usesCleartextTraffic="@bool/cleartext"'),
+        'src/main/res/values/flags.xml': bools({ cleartext: 'true' }),
+      },
+    ],
+    [
+      'debuggable set through a @bool resource that one variant makes true',
+      {
+        [manifest]: (text) =>
+          text.replace('<application', '<application android:debuggable="@bool/is_debug"'),
+        'src/main/res/values/flags.xml': bools({ is_debug: 'false' }),
+        'src/main/res/values-v26/flags.xml': bools({ is_debug: 'true' }),
+      },
+    ],
+    [
+      'debuggable set through a @bool resource defined nowhere',
+      {
+        [manifest]: (text) =>
+          text.replace('<application', '<application android:debuggable="@bool/is_debug"'),
+      },
+    ],
+    [
+      'a network security configuration that trusts user certificate authorities',
+      {
+        [networkConfig]: (text) =>
+          text.replace(
+            '<certificates src="system" />',
+            '<certificates src="system" /><certificates src="user" />',
+          ),
+      },
+    ],
+    [
+      'an override in res/xml-v24/ that permits cleartext',
+      {
+        'src/main/res/xml-v24/network_security_config.xml':
+          '<network-security-config><base-config cleartextTrafficPermitted="true" /></network-security-config>',
+      },
+    ],
+    [
+      'a src/release/AndroidManifest.xml that adds a permission and cleartext',
+      {
+        'src/release/AndroidManifest.xml':
+          '<manifest xmlns:android="http://schemas.android.com/apk/res/android">' +
+          '<uses-permission android:name="android.permission.READ_CONTACTS" />' +
+          '<application android:usesCleartextTraffic="true" /></manifest>',
+      },
+    ],
+    [
+      'a MainActivity that turns web view debugging on',
+      {
+        'src/main/java/app/pilvaro/mobile/MainActivity.java': (text) =>
+          text.replace(
+            'super.onCreate(savedInstanceState);',
+            'super.onCreate(savedInstanceState);\n        WebView.setWebContentsDebuggingEnabled(true);',
+          ),
+      },
+    ],
+    [
+      'a release build made debuggable in the call form',
+      { 'build.gradle': (text) => text.replace('debuggable false', 'debuggable(true)') },
+    ],
+  ])('fails %s', (_case, files) => {
+    expect(checkReleaseSources(appWith(files), pluginManifests)).not.toEqual([]);
+  });
+
+  it('leaves the debug source set its own cleartext for the local demo service', () => {
+    expect(
+      checkReleaseSources(
+        appWith({
+          'src/debug/AndroidManifest.xml':
+            '<manifest xmlns:android="http://schemas.android.com/apk/res/android">' +
+            '<application android:usesCleartextTraffic="true" /></manifest>',
+        }),
+        pluginManifests,
+      ),
+    ).toEqual([]);
+  });
+
+  async function syncedConfig(): Promise<Record<string, unknown>> {
+    vi.resetModules();
+    const { default: config } = await import('../capacitor.config');
+    return JSON.parse(JSON.stringify(config));
+  }
+
+  it.each<[string, (config: Record<string, unknown>) => void]>([
+    [
+      'web view debugging turned on with the text "true"',
+      (config) => Reflect.set(Object(config.android), 'webContentsDebuggingEnabled', 'true'),
+    ],
+    [
+      'mixed content through the top-level key Capacitor falls back to',
+      (config) => {
+        Reflect.deleteProperty(Object(config.android), 'allowMixedContent');
+        config.allowMixedContent = 'TRUE';
+      },
+    ],
+    [
+      'a flag that is no flag',
+      (config) => Reflect.set(Object(config.android), 'webContentsDebuggingEnabled', 1),
+    ],
+    [
+      'navigation to any site',
+      (config) => Reflect.set(Object(config.server), 'allowNavigation', ['*']),
+    ],
+  ])('fails a synced configuration with %s', async (_case, weaken) => {
+    const config = await syncedConfig();
+    expect(checkCapacitorConfig(JSON.stringify(config))).toEqual([]);
+    weaken(config);
+    expect(checkCapacitorConfig(JSON.stringify(config))).toHaveLength(1);
+  });
+
+  it('fails synced pages whose script-src-elem lets in a foreign host', () => {
+    const page = (policy: string) =>
+      `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${policy}" /></head></html>`;
+    expect(checkWebContent(page("script-src 'self'; script-src-elem 'self'"))).toEqual([]);
+    expect(
+      checkWebContent(page("script-src 'self'; script-src-elem 'self' https://cdn.test")),
+    ).toHaveLength(1);
   });
 });

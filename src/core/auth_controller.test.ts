@@ -815,6 +815,42 @@ describe('AuthController logout', () => {
     },
   );
 
+  it.each<'mobile' | 'sales'>(['mobile', 'sales'])(
+    'a %s sign-out whose cache cannot be emptied shows nothing of it to the next representative',
+    async (kind) => {
+      const world = await started(signedInAs[kind]);
+      const clear = vi.spyOn(world.box, 'clear').mockRejectedValueOnce(new Error('Disk full.'));
+
+      await world.controller.logout();
+
+      expect(clear).toHaveBeenCalled();
+      expect(world.controller.isAuthenticated).toBe(false);
+      expect(world.storage.snapshot()).not.toHaveProperty('sales_token');
+      expect(world.box.keys()).toContain('dashboard');
+
+      world.service.answer('POST /sales/login', '{"token":"t-2","user":{"id":6,"name":"Noa"}}');
+      expect(await world.controller.login('noa@example.com', 'secret')).toBe(true);
+      world.service.isOffline = true;
+      await expect(world.salesRepository.dashboard()).rejects.toMatchObject({
+        kind: 'connectionError',
+      });
+      expect(world.box.keys()).toEqual(['profile']);
+    },
+  );
+
+  it('expiry empties the cache before it removes the token', async () => {
+    const world = await started(signedInAs.sales);
+    const order: string[] = [];
+    vi.spyOn(world.box, 'clear').mockImplementation(async () => {
+      order.push(`cache cleared, token ${world.storage.snapshot().sales_token ?? 'gone'}`);
+    });
+
+    await world.controller.expireSession();
+
+    expect(order).toEqual(['cache cleared, token t-0']);
+    expect(world.storage.snapshot()).not.toHaveProperty('sales_token');
+  });
+
   it('dispose stops push registration', async () => {
     const { controller, messaging } = await started(signedInAs.mobile);
     expect(messaging.liveSubscriptions).toBe(1);

@@ -62,6 +62,17 @@ describe('stringifyJson', () => {
   it('writes a whole decimal with a point', () => {
     expect(stringifyJson({ price: new WholeDecimal(12) })).toBe('{"price":12.0}');
   });
+
+  it('writes the literals also where the browser lacks JSON.rawJSON', () => {
+    const rawJson = Reflect.get(JSON, 'rawJSON');
+    Reflect.deleteProperty(JSON, 'rawJSON');
+    try {
+      const value = parseJson('{"a":[2.0,-0,1e400,"x\\u0000"],"b":{"c":12.50,"d":null}}');
+      expect(stringifyJson(value)).toBe('{"a":[2.0,-0,1e400,"x\\u0000"],"b":{"c":12.5,"d":null}}');
+    } finally {
+      Reflect.set(JSON, 'rawJSON', rawJson);
+    }
+  });
 });
 
 describe('isJsonObject', () => {
@@ -166,6 +177,99 @@ describe('parseJson agrees with a reading of every literal from its source', () 
       expect(misread).toEqual([]);
     },
   );
+});
+
+describe('parseJson refuses what JSON.parse refuses, and reads what it reads', () => {
+  // A short answer, or one dense with kept literals, is read by a walk of its text, a long one
+  // with few of them by marking them: each case is tried each way.
+  const ways: Array<[string, (text: string) => string]> = [
+    ['alone', (text) => text],
+    ['beside a long text', (text) => `["${'x'.repeat(4000)}",${text}]`],
+    ['among many whole decimals', (text) => `[${'1.0,'.repeat(3000)}${text}]`],
+  ];
+
+  const refused = [
+    '{9999E9999:1}',
+    '{2.0:1}',
+    '{ 2.0 : 1 }',
+    '{-0:1}',
+    '{1e400:1}',
+    '{9007199254740993:1}',
+    '{"a":1,2.0:1}',
+    '{1.0}',
+    '{"a" 2.0}',
+    '{"a":2.0 "b":1}',
+    '[1.0:1]',
+    '[1.]',
+    '[.0]',
+    '[-.0]',
+    '[01.0]',
+    '[1.0.0]',
+    '[+1.0]',
+    '[1.0e]',
+    '[1.0e+]',
+    '[--1.0]',
+    '[1.0 2.0]',
+    '[1.0"a"]',
+    '["a"1.0]',
+    '[1.0,]',
+    '[2.0]]',
+    '{"a":2.0}}',
+    '1.0 1.0',
+    '["a:1.0,b]',
+    '["a\\", 1.0]',
+    '["\\t\\u0000", 2.0, "\\x"]',
+    '["\t", 2.0]',
+    '[NaN, 2.0]',
+  ];
+  it.each(ways)('refuses each text JSON.parse refuses, %s', (_way, wrap) => {
+    const accepted = refused.map(wrap).filter((text) => {
+      try {
+        parseJson(text);
+        return true;
+      } catch (error) {
+        return !(error instanceof SyntaxError);
+      }
+    });
+    expect(accepted).toEqual([]);
+    for (const text of refused.map(wrap)) expect(() => JSON.parse(text)).toThrow(SyntaxError);
+  });
+
+  const read = [
+    '{"a:2.0,b":1.0}',
+    '["x, 2.0 ,y", 2.0, "[1.0]"]',
+    '["\\"", 2.0]',
+    '["\\\\", 2.0]',
+    '["\\\\\\":1.0,", 1.0]',
+    '{"a\\"b":2.0,"\\u0041":3.0}',
+    '[1.0e0,-0.0,0.0,-0,1E400,-1e400,9007199254740993,5.00,0.99999999999999999]',
+    ' 2.0 ',
+    '-0',
+    '[\n2.0\t,\r1.0 ]',
+    '{"a":{"a":[2.0,{"b":-3.0}]},"1":2.0,"0":1.0}',
+    '{"a":2.0,"a":1}',
+    '{"a":1,"a":2.0}',
+    '{"a":{"x":1.0},"a":{"y":2}}',
+    '{"a":[2.0],"a":3,"b":{"c":4.0}}',
+    '{"note":"\\u0000","v":2.0}',
+  ];
+  it.each(ways)('reads each text JSON.parse reads, %s', (_way, wrap) => {
+    const misread = read
+      .map(wrap)
+      .filter((text) => !isDeepStrictEqual(parseJson(text), parsedBySource(text)));
+    expect(misread).toEqual([]);
+  });
+
+  it('keeps an own key "__proto__" a plain key', () => {
+    for (const [, wrap] of ways) {
+      const parsed = parseJson(wrap('{"__proto__":[2.0]}'));
+      const object = Array.isArray(parsed) ? parsed[parsed.length - 1] : parsed;
+      expect(Object.getPrototypeOf(object)).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(object, '__proto__')?.value).toEqual([
+        new WholeDecimal(2),
+      ]);
+    }
+  });
 });
 
 describe('literals kept as written', () => {

@@ -92,6 +92,11 @@ const jsonWithSource = JSON as unknown as {
   rawJSON(text: string): unknown;
 };
 
+/** Whether JSON.stringify can write a literal as given (older browsers lack `JSON.rawJSON`). */
+function canWriteRawJson(): boolean {
+  return typeof Reflect.get(JSON, 'rawJSON') === 'function';
+}
+
 function rawJson(text: string): unknown {
   return jsonWithSource.rawJSON(text);
 }
@@ -104,191 +109,379 @@ function numberOfLiteral(source: string): number | NumberLiteral {
   return Number.isSafeInteger(value) && !Object.is(value, -0) ? value : new RawNumber(source);
 }
 
-/**
- * True when the text holds a number literal that plain JSON.parse would give as a plain number
- * of the wrong form, or a literal that is not JSON. Most answers hold none: a quick look rules them out, and only a text that
- * has one of their shapes, perhaps inside a string, is walked literal by literal.
- */
-export function hasFormKeptLiteral(text: string): boolean {
-  if (!mayHoldFormKeptLiteral(text)) return false;
-  const marks = findFormKeptLiterals(text);
-  return marks === null || marks.some(([start, end]) => start !== end);
-}
-
 function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
 }
 
-/**
- * The quick look: false only when no literal of the text can need its form kept. Such a literal
- * has an exponent, or is `-0`, or has a run of sixteen digits (an integer beyond 2^53), or has a
- * point followed by a fraction that is all zeros or that rounding can carry to a whole value.
- */
-function mayHoldFormKeptLiteral(text: string): boolean {
-  if (/\d[eE]/.test(text) || hasLongDigitRun(text) || hasNegativeZero(text)) return true;
-  for (let p = text.indexOf('.'); p !== -1; p = text.indexOf('.', p + 1)) {
-    if (!isDigit(text.charCodeAt(p - 1))) continue;
-    const first = text.charCodeAt(p + 1);
-    // `1.` is no JSON number; the walk tells whether it stands inside a string.
-    if (!isDigit(first)) return true;
-    let k = p + 1;
-    if (first === 48 /* 0 */ || first === 57 /* 9 */) {
-      while (text.charCodeAt(k) === first) k += 1;
-      if (first === 48 && !isDigit(text.charCodeAt(k))) return true;
-    }
-    // A decimal with d integer digits lies at least 10^-(run + 1) from the nearest integer, where
-    // run counts the zeros or nines that open its fraction; a double near it is spaced about
-    // 10^(d − 16), so it rounds to a whole value only when run + d reaches about 15. The bound
-    // here keeps a digit to spare.
-    const run = k - p - 1;
-    let integerDigits = 1;
-    while (integerDigits + run < 14 && isDigit(text.charCodeAt(p - 1 - integerDigits)))
-      integerDigits += 1;
-    if (integerDigits + run >= 14) return true;
-  }
-  return false;
+/** A character of a number literal, or of a run that only looks like one. */
+function isNumberChar(code: number): boolean {
+  return isDigit(code) || code === 46 || code === 101 || code === 69 || code === 43 || code === 45;
 }
 
-/** A run of sixteen or more digits: checking every sixteenth character finds each one. */
-function hasLongDigitRun(text: string): boolean {
+function isJsonSpace(code: number): boolean {
+  return code === 32 || code === 10 || code === 13 || code === 9;
+}
+
+// Parsing, in three ways by cost:
+// - most answers hold no literal whose form is kept: a quick look over the text says so, and
+//   JSON.parse reads them as they are;
+// - an answer with a few such literals is marked: each literal becomes a string that starts with
+//   a NUL character and JSON.parse reads the marked text, whose marks are then put back;
+// - an answer with many of them is read by JSON.parse as it is, and one walk of the text puts
+//   the kept literals in place.
+// JSON.parse reads the text in every way, so whatever it refuses is refused, as a SyntaxError.
+
+/**
+ * The places where a literal whose form is kept may stand, found without walking the text: an
+ * exponent after a digit, a run of sixteen digits (an integer beyond 2^53), `-0`, and a point
+ * followed by a fraction that is all zeros or that rounding can carry to a whole value. Every
+ * such literal has one of them; strings may hold more. Stops, giving false, when `visit` does.
+ */
+function visitFormKeptPlaces(text: string, visit: (at: number) => boolean): boolean {
+  const exponents = /\d[eE]/g;
+  for (let match = exponents.exec(text); match; match = exponents.exec(text)) {
+    if (!visit(match.index + 1)) return false;
+  }
+  // Checking every sixteenth character finds each run of sixteen digits.
   for (let i = 15; i < text.length; i += 16) {
     if (!isDigit(text.charCodeAt(i))) continue;
     let start = i;
     while (isDigit(text.charCodeAt(start - 1))) start -= 1;
     let end = i + 1;
     while (isDigit(text.charCodeAt(end))) end += 1;
-    if (end - start >= 16) return true;
+    if (end - start >= 16 && !visit(start)) return false;
     i = end - 1;
   }
-  return false;
-}
-
-/** `-0` not followed by more digits, a point or an exponent (dates hold `-0` with a digit). */
-function hasNegativeZero(text: string): boolean {
+  // `-0` not followed by more digits, a point or an exponent (dates hold `-0` with a digit).
   for (let p = text.indexOf('-0'); p !== -1; p = text.indexOf('-0', p + 2)) {
     const next = text.charCodeAt(p + 2);
     if (!isDigit(next) && next !== 46 /* . */ && next !== 101 /* e */ && next !== 69 /* E */) {
-      return true;
+      if (!visit(p)) return false;
     }
   }
-  return false;
+  for (let p = text.indexOf('.'); p !== -1; p = text.indexOf('.', p + 1)) {
+    if (isDigit(text.charCodeAt(p - 1)) && pointMayKeepForm(text, p) && !visit(p)) return false;
+  }
+  return true;
+}
+
+/** Whether the decimal whose point is at `p` may be whole, or is no JSON number (`1.`). */
+function pointMayKeepForm(text: string, p: number): boolean {
+  const first = text.charCodeAt(p + 1);
+  if (!isDigit(first)) return true;
+  let k = p + 1;
+  if (first === 48 /* 0 */ || first === 57 /* 9 */) {
+    while (text.charCodeAt(k) === first) k += 1;
+    if (first === 48 && !isDigit(text.charCodeAt(k))) return true;
+  }
+  // A decimal with d integer digits lies at least 10^-(run + 1) from the nearest integer, where
+  // run counts the zeros or nines that open its fraction; a double near it is spaced about
+  // 10^(d − 16), so it rounds to a whole value only when run + d reaches about 15. The bound
+  // here keeps a digit to spare.
+  const run = k - p - 1;
+  let integerDigits = 1;
+  while (integerDigits + run < 14 && isDigit(text.charCodeAt(p - 1 - integerDigits)))
+    integerDigits += 1;
+  return integerDigits + run >= 14;
+}
+
+/** The quick look: false only when no literal of the text can need its form kept. */
+function mayHoldFormKeptLiteral(text: string): boolean {
+  return !visitFormKeptPlaces(text, () => false);
 }
 
 const jsonNumberLiteral = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
+/** Beyond one candidate literal in this many characters, one walk of the text costs less. */
+const charactersPerMark = 64;
+
 /**
- * The edits that mark the text for the plain parser, in order: `[start, end]` is a number literal
- * that needs its form kept; `[at, at]` is the opening of a string value that itself begins with a
- * NUL character. Walks the text token by token, skipping strings. Gives null when a literal is
- * not valid JSON, so that JSON.parse itself reports the text.
+ * The literals to mark, as `[start, end]` in text order: the form-kept literals among the
+ * places of `visitFormKeptPlaces` that stand where a value does (after `:`, `,`, `[` or at the
+ * start, and before `,`, `]`, `}` or the end). Undefined when there are too many to mark.
+ *
+ * A literal inside a string may look like one (`"a:2.0,b"`): its mark closes the string and
+ * leaves a backslash outside any string, which JSON.parse always refuses, and the walk then
+ * reads the text instead. A literal before a `:` is never marked, since as a string it would
+ * make a key of what JSON refuses.
  */
-function findFormKeptLiterals(text: string): Array<[number, number]> | null {
+function markableLiterals(text: string): Array<[number, number]> | undefined {
   const marks: Array<[number, number]> = [];
-  const hasNulEscape = text.includes('\\u0000');
-  const length = text.length;
-  let i = 0;
-  while (i < length) {
-    const c = text.charCodeAt(i);
-    if (c === 34 /* " */) {
-      let end = text.indexOf('"', i + 1);
-      while (end !== -1) {
-        let backslashes = 0;
-        for (let k = end - 1; text.charCodeAt(k) === 92 /* \ */; k -= 1) backslashes += 1;
-        if (backslashes % 2 === 0) break;
-        end = text.indexOf('"', end + 1);
-      }
-      if (end === -1) return null;
-      if (hasNulEscape && text.startsWith('\\u0000', i + 1) && !isKey(text, end + 1)) {
-        marks.push([i + 1, i + 1]);
-      }
-      i = end + 1;
-    } else if (c === 45 /* - */ || isDigit(c)) {
-      const start = i;
-      let isDecimal = false;
-      for (i += 1; i < length; i += 1) {
-        const d = text.charCodeAt(i);
-        if (isDigit(d)) continue;
-        if (d === 46 /* . */ || d === 101 /* e */ || d === 69 /* E */) isDecimal = true;
-        else if (d !== 43 /* + */ && d !== 45 /* - */) break;
-      }
-      const digits = c === 45 ? i - start - 1 : i - start;
-      const isNegativeZero = c === 45 && digits === 1 && text.charCodeAt(start + 1) === 48;
-      if (!isDecimal && digits < 16 && !isNegativeZero) continue;
-      const literal = text.slice(start, i);
-      if (!jsonNumberLiteral.test(literal)) return null;
-      if (typeof numberOfLiteral(literal) !== 'number') marks.push([start, i]);
-    } else {
-      i += 1;
+  const limit = text.length / charactersPerMark;
+  let looked = 0;
+  // The run looked at last: a place inside it (`1.0.0.0…` in a string) is the same run again.
+  let runStart = -1;
+  let runEnd = -1;
+  const isWithinLimit = visitFormKeptPlaces(text, (at) => {
+    if (at >= runStart && at < runEnd) return true;
+    looked += 1;
+    // Dense from the start (an answer made of such literals): no need to count them all.
+    if (looked > limit || (looked > 1024 && looked * charactersPerMark > at)) return false;
+    let start = at;
+    while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start -= 1;
+    let end = at;
+    while (end < text.length && isNumberChar(text.charCodeAt(end))) end += 1;
+    runStart = start;
+    runEnd = end;
+    const literal = text.slice(start, end);
+    if (
+      jsonNumberLiteral.test(literal) &&
+      typeof numberOfLiteral(literal) !== 'number' &&
+      standsAsValue(text, start, end)
+    ) {
+      marks.push([start, end]);
     }
-  }
-  return marks;
+    return true;
+  });
+  if (!isWithinLimit) return undefined;
+  // The places were visited kind by kind, and a literal such as `1.0e3` is two of them.
+  marks.sort((a, b) => a[0] - b[0]);
+  return marks.filter((mark, i) => i === 0 || mark[0] !== marks[i - 1][0]);
 }
 
-/** True when the string that closed before `at` is an object key. */
-function isKey(text: string, at: number): boolean {
-  let k = at;
-  for (let c = text.charCodeAt(k); c === 32 || c === 9 || c === 10 || c === 13;) {
-    k += 1;
-    c = text.charCodeAt(k);
+function standsAsValue(text: string, start: number, end: number): boolean {
+  let k = start - 1;
+  while (k >= 0 && isJsonSpace(text.charCodeAt(k))) k -= 1;
+  const before = k < 0 ? -1 : text.charCodeAt(k);
+  if (before !== -1 && before !== 58 /* : */ && before !== 44 /* , */ && before !== 91 /* [ */) {
+    return false;
   }
-  return text.charCodeAt(k) === 58; /* : */
+  k = end;
+  while (k < text.length && isJsonSpace(text.charCodeAt(k))) k += 1;
+  const after = k < text.length ? text.charCodeAt(k) : -1;
+  return after === -1 || after === 44 /* , */ || after === 93 /* ] */ || after === 125; /* } */
 }
 
-// A marked literal becomes a string that starts with a NUL character and then its source; a
-// string value that itself starts with NUL gets a second one, so that no two readings collide.
 const nulEscape = '\\u0000';
 
 function markedText(text: string, marks: Array<[number, number]>): string {
   let marked = '';
   let last = 0;
   for (const [start, end] of marks) {
-    marked +=
-      start === end
-        ? `${text.slice(last, start)}${nulEscape}`
-        : `${text.slice(last, start)}"${nulEscape}${text.slice(start, end)}"`;
+    marked += `${text.slice(last, start)}"${nulEscape}${text.slice(start, end)}"`;
     last = end;
   }
   return marked + text.slice(last);
 }
 
-function unmark(value: string): string | number | NumberLiteral {
-  return value.charCodeAt(1) === 0 ? value.slice(1) : numberOfLiteral(value.slice(1));
-}
-
-/** Puts the marked literals back, walking with a list of its own so that depth costs no stack. */
-function restoreMarked(root: JsonValue): JsonValue {
+/**
+ * Puts the marked literals back, walking with a list of its own so that depth costs no stack,
+ * and stopping once all of them are back. Only marks start with NUL: a text with a `\u0000`
+ * escape is never marked, and JSON strings hold no raw control character.
+ */
+function restoreMarked(root: JsonValue, count: number): JsonValue {
+  const literals = new Map<string, number | NumberLiteral>();
+  const unmark = (marked: string) => {
+    let literal = literals.get(marked);
+    if (literal === undefined) {
+      literal = numberOfLiteral(marked.slice(1));
+      literals.set(marked, literal);
+    }
+    return literal;
+  };
   if (typeof root === 'string') return root.charCodeAt(0) === 0 ? unmark(root) : root;
+  let remaining = count;
   const pending: Array<JsonArray | JsonObject> = [];
-  if (Array.isArray(root) || isJsonObject(root)) pending.push(root);
+  if (isContainer(root)) pending.push(root);
   for (let container = pending.pop(); container !== undefined; container = pending.pop()) {
     if (Array.isArray(container)) {
       for (let i = 0; i < container.length; i += 1) {
         const value = container[i];
         if (typeof value === 'string') {
-          if (value.charCodeAt(0) === 0) container[i] = unmark(value);
-        } else if (Array.isArray(value) || isJsonObject(value)) {
+          if (value.charCodeAt(0) !== 0) continue;
+          container[i] = unmark(value);
+          remaining -= 1;
+        } else if (isContainer(value)) {
           pending.push(value);
         }
       }
-      continue;
-    }
-    for (const key of Object.keys(container)) {
-      const value = container[key];
-      if (typeof value === 'string') {
-        if (value.charCodeAt(0) !== 0) continue;
-        // Defined, not assigned: an own key "__proto__" must stay a plain key.
-        Object.defineProperty(container, key, {
-          value: unmark(value),
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      } else if (Array.isArray(value) || isJsonObject(value)) {
-        pending.push(value);
+    } else {
+      for (const key in container) {
+        const value = container[key];
+        if (typeof value === 'string') {
+          if (value.charCodeAt(0) !== 0) continue;
+          setMember(container, key, unmark(value));
+          remaining -= 1;
+        } else if (isContainer(value)) {
+          pending.push(value);
+        }
       }
     }
+    if (remaining === 0) break;
   }
   return root;
+}
+
+function isContainer(value: JsonValue): value is JsonArray | JsonObject {
+  return typeof value === 'object' && value !== null && !(value instanceof NumberLiteral);
+}
+
+function setMember(object: JsonObject, key: string, value: JsonValue): void {
+  // Defined, not assigned: an own key "__proto__" must stay a plain key.
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
+}
+
+/** One open array or object of the walk: exactly one of `array` and `object` is set. */
+interface Open {
+  readonly array: JsonArray | undefined;
+  readonly object: JsonObject | undefined;
+  readonly outer: Open | undefined;
+  /** The array's current index, or the number of the object's members so far. */
+  count: number;
+  /** Where the text of the object's current key starts and ends (its quotes excluded). */
+  keyStart: number;
+  keyEnd: number;
+  isKeyNext: boolean;
+  /** Whether a literal was put in place in it or in anything inside it. */
+  hasKept: boolean;
+}
+
+function put(text: string, open: Open, literal: JsonValue): void {
+  if (open.array) open.array[open.count] = literal;
+  else if (open.object) setMember(open.object, keyText(text, open.keyStart, open.keyEnd), literal);
+  open.hasKept = true;
+}
+
+/** The value that stands at the current place of `open`, where an array or object opens. */
+function valueAt(text: string, open: Open): JsonValue | undefined {
+  if (open.array) return open.array[open.count];
+  return open.object?.[keyText(text, open.keyStart, open.keyEnd)];
+}
+
+/**
+ * Puts every form-kept literal of the text in its place in `root`, which JSON.parse read from
+ * the same text, in one walk of it, without recursion; `kept` counts them. Gives undefined when
+ * an object repeats a key (JSON.parse keeps the last value, and a walk in text order cannot
+ * tell which one that is).
+ */
+function keepFormsInPlace(
+  text: string,
+  root: JsonValue,
+): { value: JsonValue; kept: number } | undefined {
+  const wholes = new Map<number, WholeDecimal>();
+  let value = root;
+  let kept = 0;
+  let open: Open | undefined;
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === 34 /* " */) {
+      let end = text.indexOf('"', i + 1);
+      while (text.charCodeAt(end - 1) === 92 /* \ */) {
+        let backslashes = 1;
+        while (text.charCodeAt(end - 1 - backslashes) === 92) backslashes += 1;
+        if (backslashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      if (open?.isKeyNext) {
+        open.keyStart = i + 1;
+        open.keyEnd = end;
+        open.isKeyNext = false;
+        open.count += 1;
+      }
+      i = end + 1;
+    } else if (c === 45 /* - */ || isDigit(c)) {
+      const start = i;
+      const isNegative = c === 45;
+      if (isNegative) i += 1;
+      const digitsStart = i;
+      let whole = 0;
+      for (let d = text.charCodeAt(i); isDigit(d); d = text.charCodeAt(i)) {
+        whole = whole * 10 + (d - 48);
+        i += 1;
+      }
+      const digits = i - digitsStart;
+      const next = text.charCodeAt(i);
+      let literal: number | NumberLiteral;
+      if (next !== 46 /* . */ && next !== 101 /* e */ && next !== 69 /* E */) {
+        if (digits < 16 && !(isNegative && whole === 0)) continue;
+        literal = numberOfLiteral(text.slice(start, i));
+      } else {
+        // The common whole decimal (`12.0`, `5.00`) is read without slicing, one object a value.
+        let k = i + 1;
+        if (next === 46) while (text.charCodeAt(k) === 48) k += 1;
+        if (
+          next === 46 &&
+          k > i + 1 &&
+          !isNumberChar(text.charCodeAt(k)) &&
+          digits < 16 &&
+          whole !== 0
+        ) {
+          const number = isNegative ? -whole : whole;
+          let shared = wholes.get(number);
+          if (shared === undefined) {
+            shared = Object.freeze(new WholeDecimal(number));
+            wholes.set(number, shared);
+          }
+          literal = shared;
+          i = k;
+        } else {
+          while (i < length && isNumberChar(text.charCodeAt(i))) i += 1;
+          literal = numberOfLiteral(text.slice(start, i));
+        }
+      }
+      if (typeof literal === 'number') continue;
+      if (open === undefined) value = literal;
+      else put(text, open, literal);
+      kept += 1;
+    } else if (c === 123 /* { */ || c === 91 /* [ */) {
+      const inner = open === undefined ? value : valueAt(text, open);
+      const isArray = c === 91;
+      // Anything else stands there only where a repeated key has replaced it.
+      if (isArray ? !Array.isArray(inner) : !isJsonObject(inner)) return undefined;
+      open = {
+        array: Array.isArray(inner) ? inner : undefined,
+        object: isJsonObject(inner) ? inner : undefined,
+        outer: open,
+        count: 0,
+        keyStart: 0,
+        keyEnd: 0,
+        isKeyNext: !isArray,
+        hasKept: false,
+      };
+      i += 1;
+    } else if (c === 125 /* } */ || c === 93 /* ] */) {
+      const closed = open;
+      if (closed === undefined) return undefined;
+      if (closed.hasKept) {
+        if (closed.object && ownKeyCount(closed.object) !== closed.count) return undefined;
+        if (closed.outer) closed.outer.hasKept = true;
+      }
+      open = closed.outer;
+      i += 1;
+    } else {
+      if (c === 44 /* , */ && open !== undefined) {
+        if (open.array) open.count += 1;
+        else open.isKeyNext = true;
+      }
+      i += 1;
+    }
+  }
+  return { value, kept };
+}
+
+function ownKeyCount(object: JsonObject): number {
+  let count = 0;
+  // JSON.parse makes plain objects, whose prototype adds no enumerable key.
+  for (const _key in object) count += 1;
+  return count;
+}
+
+function keyText(text: string, start: number, end: number): string {
+  const source = text.slice(start, end);
+  if (!source.includes('\\')) return source;
+  const decoded: unknown = JSON.parse(`"${source}"`);
+  return typeof decoded === 'string' ? decoded : source;
 }
 
 const keepForms: SourceReviver = (_key, value, context) => {
@@ -301,27 +494,56 @@ function parsePlain(text: string): JsonValue {
   return JSON.parse(text);
 }
 
+/** JSON.parse reads the text; one walk of it then puts the kept literals in place. */
+function parseWalking(text: string): JsonValue {
+  const walked = keepFormsInPlace(text, parsePlain(text));
+  // A repeated key: the reviver, slow and recursive, reads each number's source instead.
+  return walked ? walked.value : jsonWithSource.parse(text, keepForms);
+}
+
 /**
  * Parses JSON text, keeping the form of every number literal (see `NumberLiteral`). Nesting
- * costs no stack beyond what JSON.parse itself takes. Throws a SyntaxError for text that is not
- * JSON.
+ * costs no stack beyond what JSON.parse itself takes (but in an answer whose objects repeat a
+ * key). Throws a SyntaxError for whatever text JSON.parse refuses.
  */
 export function parseJson(text: string): JsonValue {
-  if (!mayHoldFormKeptLiteral(text)) return parsePlain(text);
-  const marks = findFormKeptLiterals(text);
-  // A literal that is not JSON: JSON.parse reports it before the reviver runs. The reviver reads
-  // each number's source and would serve a text that the walk misread; it is slow and recursive,
-  // so it serves nothing else.
-  if (marks === null) return jsonWithSource.parse(text, keepForms);
+  const marks = markableLiterals(text);
+  if (marks === undefined) return parseWalking(text);
   if (marks.length === 0) return parsePlain(text);
-  return restoreMarked(parsePlain(markedText(text, marks)));
+  // A string of the answer that begins with NUL could not be told from a mark.
+  if (text.includes(nulEscape)) return parseWalking(text);
+  let marked: JsonValue;
+  try {
+    marked = parsePlain(markedText(text, marks));
+  } catch {
+    // A mark inside a string, or text that is not JSON: the walk tells which.
+    return parseWalking(text);
+  }
+  return restoreMarked(marked, marks.length);
+}
+
+/**
+ * True when the text holds a number literal that plain JSON.parse would give as a plain number
+ * of the wrong form, or is not JSON.
+ */
+export function hasFormKeptLiteral(text: string): boolean {
+  if (!mayHoldFormKeptLiteral(text)) return false;
+  let root: JsonValue;
+  try {
+    root = parsePlain(text);
+  } catch {
+    return true;
+  }
+  return (keepFormsInPlace(text, root)?.kept ?? 1) > 0;
 }
 
 /**
  * Writes JSON text so that `parseJson` gives back the same values, number forms included.
- * Nesting deeper than JSON.stringify can take is written without recursion.
+ * Nesting deeper than JSON.stringify can take, and text for a browser without `JSON.rawJSON`,
+ * is written without recursion, each kept literal as its own text.
  */
 export function stringifyJson(value: JsonValue): string {
+  if (!canWriteRawJson()) return stringifyDeep(value);
   try {
     return JSON.stringify(value);
   } catch (error) {
@@ -355,6 +577,8 @@ function stringifyDeep(root: JsonValue): string {
     const item = pending.pop();
     if (item instanceof Piece) {
       parts.push(item.text);
+    } else if (item instanceof NumberLiteral) {
+      parts.push(item.toString());
     } else if (Array.isArray(item)) {
       parts.push('[');
       pending.push(closeList);

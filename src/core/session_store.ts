@@ -78,6 +78,13 @@ export class SessionStore {
     await this.storage.write(sessionKindKey, kind);
   }
 
+  /** Whether `clearToken(since)` would remove the stored session, which it then may. */
+  async isOwnSession(since?: number): Promise<boolean> {
+    const stored = await this.storage.read(tokenKey);
+    if (this.adopted !== undefined && stored !== this.adopted) return false;
+    return since === undefined || this.adopted === null || this.adoptedAt <= since;
+  }
+
   /**
    * Removes the token and the session kind, when they are this tab's. Yields false, and removes
    * nothing, when another tab has stored a session of its own since this tab last restored, or,
@@ -85,9 +92,7 @@ export class SessionStore {
    * since (its restore ran while the operation's failure was on its way).
    */
   async clearToken(since?: number): Promise<boolean> {
-    const stored = await this.storage.read(tokenKey);
-    if (this.adopted !== undefined && stored !== this.adopted) return false;
-    if (since !== undefined && this.adopted !== null && this.adoptedAt > since) return false;
+    if (!(await this.isOwnSession(since))) return false;
     this.adopted = null;
     this.currentGeneration += 1;
     await this.storage.delete(tokenKey);

@@ -130,14 +130,21 @@ export class MobileAuthRepository {
   }
 
   /**
-   * Removes the token and session kind, then every entry of the sales cache box. Yields false,
+   * Empties every entry of the sales cache box, then removes the token and session kind. Yields false,
    * clearing nothing, when the stored session is no longer this tab's (another tab signed in),
    * or is a newer one than that of the generation `since`.
    */
   async clearLocalSession(since?: number): Promise<boolean> {
-    if (!(await this.sessionStore.clearToken(since))) return false;
-    await this.cache.clear();
-    return true;
+    if (!(await this.sessionStore.isOwnSession(since))) return false;
+    // The cache goes first: once the token is gone, nothing ties what is left to its session.
+    // The token goes even when the cache cannot be emptied (a sales sign-in empties it then).
+    let isCleared: boolean;
+    try {
+      await this.cache.clear();
+    } finally {
+      isCleared = await this.sessionStore.clearToken(since);
+    }
+    return isCleared;
   }
 
   // Devices ------------------------------------------------------------------------------------

@@ -426,6 +426,38 @@ describe('SalesRepository sign-in and sign-out', () => {
     expect(service.requests).toEqual([]);
   });
 
+  it('a sign-in empties what an earlier session left in the cache', async () => {
+    const { box, service, repository } = await setUp({});
+    await box.put('dashboard', '{"approved_customers":4}');
+    await box.put('customers_approved', '{"data":[{"id":1}]}');
+    service.answer('POST /login', signInAnswer);
+
+    await repository.login('ana@example.com', 'secret');
+    service.isOffline = true;
+
+    expect(box.keys()).toEqual(['profile']);
+    await expect(repository.dashboard()).rejects.toMatchObject({ kind: 'connectionError' });
+  });
+
+  it('a sign-in that cannot empty the cache fails and saves no session', async () => {
+    const { storage, box, service, repository } = await setUp({});
+    await box.put('dashboard', '{"approved_customers":4}');
+    vi.spyOn(box, 'clear').mockRejectedValueOnce(new Error('Disk full.'));
+    service.answer('POST /login', signInAnswer);
+
+    await expect(repository.login('ana@example.com', 'secret')).rejects.toThrow('Disk full.');
+    expect(storage.snapshot()).toEqual({});
+    expect(await repository.cachedProfile()).toBeUndefined();
+  });
+
+  it('a cache that cannot be emptied fails clearLocalSession, the token removed all the same', async () => {
+    const { storage, box, repository } = await setUp();
+    vi.spyOn(box, 'clear').mockRejectedValueOnce(new Error('Disk full.'));
+
+    await expect(repository.clearLocalSession()).rejects.toThrow('Disk full.');
+    expect(storage.snapshot()).toEqual({});
+  });
+
   it('clearLocalSession deletes the token, the kind and the whole cache', async () => {
     const { storage, box, repository } = await setUp({
       sales_token: 't-0',

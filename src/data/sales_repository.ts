@@ -65,6 +65,9 @@ export class SalesRepository {
     const token = reader.text('token');
     const userJson = reader.child('user').json;
     const user = SalesUser.fromJson(userJson, 'user');
+    // Whatever an earlier session left behind (its sign-out could not empty the cache) is never
+    // shown to this one: a sign-in that cannot empty the cache fails.
+    await this.cache.clear();
     // The profile is cached before the token is saved: another tab that hears of the new token
     // then finds the profile that goes with it, never the one before.
     await this.cache.write(profileKey, userJson);
@@ -97,14 +100,21 @@ export class SalesRepository {
   }
 
   /**
-   * Removes the token and kind, then the whole cache. Yields false, clearing nothing, when the
+   * Empties the whole cache, then removes the token and kind. Yields false, clearing nothing, when the
    * stored session is no longer this tab's (another tab signed in), or is a newer one than that
    * of the generation `since`.
    */
   async clearLocalSession(since?: number): Promise<boolean> {
-    if (!(await this.sessionStore.clearToken(since))) return false;
-    await this.cache.clear();
-    return true;
+    if (!(await this.sessionStore.isOwnSession(since))) return false;
+    // The cache goes first: once the token is gone, nothing ties what is left to its session.
+    // The token goes even when the cache cannot be emptied (a sales sign-in empties it then).
+    let isCleared: boolean;
+    try {
+      await this.cache.clear();
+    } finally {
+      isCleared = await this.sessionStore.clearToken(since);
+    }
+    return isCleared;
   }
 
   async sessions(): Promise<MobileSession[]> {

@@ -3,87 +3,31 @@
 // failure steps, the typed failures and the decoding of the body.
 import { Capacitor } from '@capacitor/core';
 
-import type { PickedFile } from './picked_file';
+import {
+  declaredLength,
+  type HttpTransport,
+  type MultipartForm,
+  tooLarge,
+  TransportError,
+  type TransportErrorInit,
+  type TransportErrorKind,
+  type TransportRequest,
+  type TransportResponse,
+} from './http_exchange';
 
-export type TransportMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
-export interface MultipartFile {
-  readonly field: string;
-  readonly file: PickedFile;
-}
-
-export interface MultipartForm {
-  readonly fields: Readonly<Record<string, string>>;
-  readonly files: readonly MultipartFile[];
-}
-
-export interface TransportRequest {
-  readonly method: TransportMethod;
-  /** The full address, query string included. */
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  /**
-   * Text (its Content-Type stands among the headers) or a multipart form, which the transport
-   * encodes with a boundary of its own. A form is an upload: its sending is never timed.
-   */
-  readonly body?: string | MultipartForm;
-  /** Bounds the wait until the connection carries the request (for text bodies: its answer). */
-  readonly connectTimeoutMs: number;
-  /** Bounds every silence of the answer once the request is sent. */
-  readonly receiveTimeoutMs: number;
-  /** The largest answer body taken, in bytes; a larger one fails as `tooLarge`. */
-  readonly maxBodyBytes: number;
-  readonly signal?: AbortSignal;
-  /** Told the bytes of a form sent so far and their total, where the platform reports them. */
-  readonly onSendProgress?: (sent: number, total: number) => void;
-}
-
-export interface TransportResponse {
-  /** The answer's status; a redirect is given as it came (a 3xx, or 0 when the page hides it). */
-  readonly status: number;
-  readonly headers: Headers;
-  readonly body: Uint8Array;
-}
-
-export type TransportErrorKind =
-  | 'connectionError'
-  | 'connectTimeout'
-  | 'receiveTimeout'
-  | 'cancel'
-  /** The answer's body is larger than the request's `maxBodyBytes`. */
-  | 'tooLarge'
-  /** The platform followed a redirect it could not refuse; the answer is another address's. */
-  | 'redirected';
-
-export interface TransportErrorInit {
-  readonly cause?: unknown;
-  /** The answer's status and headers, when they had arrived. */
-  readonly status?: number;
-  readonly headers?: Headers;
-}
-
-export class TransportError extends Error {
-  readonly kind: TransportErrorKind;
-  readonly status?: number;
-  readonly headers?: Headers;
-
-  constructor(kind: TransportErrorKind, init: TransportErrorInit = {}) {
-    super(`The exchange failed: ${kind}.`, { cause: init.cause });
-    this.name = 'TransportError';
-    this.kind = kind;
-    this.status = init.status;
-    this.headers = init.headers;
-  }
-}
-
-/**
- * Sends one request and gives its answer whatever the status, or fails with a `TransportError`.
- * It never follows a redirect. A transport whose platform times the connection and the reading
- * itself (a native HTTP stack with connect and read time-outs) maps the two time-outs onto them.
- */
-export interface HttpTransport {
-  send(request: TransportRequest): Promise<TransportResponse>;
-}
+export {
+  declaredLength,
+  type HttpTransport,
+  type MultipartFile,
+  type MultipartForm,
+  tooLarge,
+  TransportError,
+  type TransportErrorInit,
+  type TransportErrorKind,
+  type TransportMethod,
+  type TransportRequest,
+  type TransportResponse,
+} from './http_exchange';
 
 /** The part of `XMLHttpRequest` that an upload uses; tests give a fake of it. */
 export interface UploadXhr {
@@ -304,16 +248,6 @@ function absoluteUrl(url: string): string {
   } catch {
     return url;
   }
-}
-
-/** The Content-Length an answer declares, or 0 when it declares none. */
-export function declaredLength(value: string | null): number {
-  const length = Number(value ?? '');
-  return Number.isFinite(length) ? length : 0;
-}
-
-export function tooLarge(status: number, headers: Headers): TransportError {
-  return new TransportError('tooLarge', { status, headers });
 }
 
 function parseHeaders(text: string): Headers {

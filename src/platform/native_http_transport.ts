@@ -13,7 +13,7 @@ import {
   TransportError,
   type TransportRequest,
   type TransportResponse,
-} from './http_transport';
+} from './http_exchange';
 import { randomUuidV4 } from './uuid';
 
 export type { NativeHttpOptions, NativeHttpResponse };
