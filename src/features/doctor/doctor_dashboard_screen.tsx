@@ -18,7 +18,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 
-import { usePush, useScreenState } from '../../app/route_results';
 import { authControllerProvider } from '../../core/providers';
 import { useRead, useSelect } from '../../core/registry_react';
 import { doctorRepositoryProvider } from '../../core/workspace_providers';
@@ -35,6 +34,7 @@ import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
 import { formatMoney } from '../../shared/money';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { usePush, useScreenState } from '../../shared/route_results';
 import { RowCard } from '../../shared/row_card';
 import { LogOutAction, NotificationsAction } from '../../shared/workspace_bar_actions';
 import { DoctorDashboardState } from './doctor_dashboard_state';

@@ -3,7 +3,6 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 
-import { usePush, useScreenState } from '../../app/route_results';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { MobileApiClient } from '../../core/mobile_api_client';
 import { overrideWith, ProviderScope } from '../../core/registry';
@@ -13,6 +12,7 @@ import { doctorRepositoryProvider } from '../../core/workspace_providers';
 import { DoctorRepository } from '../../data/doctor_repository';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { AppFeedback, FeedbackProvider } from '../../shared/app_feedback';
+import { usePush, useScreenState } from '../../shared/route_results';
 import { FakeService } from '../../test/fake_service';
 import { AppTheme } from '../../theme/app_theme';
 import { DoctorRequestScreen } from './doctor_request_screen';

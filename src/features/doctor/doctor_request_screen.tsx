@@ -19,13 +19,13 @@ import Typography from '@mui/material/Typography';
 import type { FormEvent, ReactElement } from 'react';
 import { useRef } from 'react';
 
-import { useCloseWithResult, useGoBack, useScreenState } from '../../app/route_results';
 import { useRead } from '../../core/registry_react';
 import { doctorRepositoryProvider } from '../../core/workspace_providers';
 import { pageBottomPadding } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { BackBarPage } from '../../shared/back_bar_page';
 import { PlaceSelect } from '../../shared/place_select';
+import { useCloseWithResult, useGoBack, useScreenState } from '../../shared/route_results';
 import { DoctorRequestState, maxMedicineRequestLength } from './doctor_request_state';
 
 const homePath = '/app';

@@ -16,7 +16,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 
-import { usePush, useScreenState } from '../../app/route_results';
 import type { PendingDeliveryScan } from '../../core/pending_delivery_store';
 import { authControllerProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
@@ -33,6 +32,7 @@ import { CentredProgress } from '../../shared/async_state_view';
 import { FormDialog, submitFormOnEnter } from '../../shared/form_dialog';
 import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { usePush, useScreenState } from '../../shared/route_results';
 import { RowCard } from '../../shared/row_card';
 import {
   LogOutAction,

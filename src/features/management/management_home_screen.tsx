@@ -4,12 +4,12 @@ import InventoryIcon from '@mui/icons-material/Inventory';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import type { ReactNode } from 'react';
 
-import { usePush, useScreenState } from '../../app/route_results';
 import { authControllerProvider } from '../../core/providers';
 import { useRead, useScope } from '../../core/registry_react';
 import { managementRepositoryProvider } from '../../core/workspace_providers';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
+import { usePush, useScreenState } from '../../shared/route_results';
 import {
   LogOutAction,
   NotificationsAction,

@@ -8,7 +8,6 @@ import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import type { ReactNode } from 'react';
 
-import { useGoBack, useScreenState } from '../../app/route_results';
 import { mobileAuthRepositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
 import type { MobileNotice } from '../../data/mobile_auth_models';
@@ -16,6 +15,7 @@ import { EmptyState, LoadFailedState, pageBottomPadding } from '../../shared/app
 import { CentredProgress } from '../../shared/async_state_view';
 import { BackBarPage } from '../../shared/back_bar_page';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { useGoBack, useScreenState } from '../../shared/route_results';
 import { NotificationsState } from './notifications_state';
 
 /** "d MMM, HH:mm" in the device's local time. */

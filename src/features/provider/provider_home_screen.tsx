@@ -8,7 +8,6 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { ReactElement } from 'react';
 import { useCallback, useEffect, useRef } from 'react';
 
-import { usePush, useScreenState } from '../../app/route_results';
 import type { InquiryAttentionController } from '../../core/inquiry_attention_controller';
 import { authControllerProvider } from '../../core/providers';
 import type { Reader } from '../../core/registry';
@@ -23,6 +22,7 @@ import { BarAction } from '../../shared/bar_action';
 import { showInquiryImage, useInquiryImageViewer } from '../../shared/inquiry_image_viewer';
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
 import { safeArea } from '../../shared/page_frame';
+import { usePush, useScreenState } from '../../shared/route_results';
 import {
   LogOutAction,
   NotificationsAction,
