@@ -10,21 +10,20 @@ import {
   useNavigate,
 } from 'react-router';
 
-import { ChangeNotifier } from '../core/change_notifier';
 import { ProviderScope } from '../core/registry';
 import { RegistryScope } from '../core/registry_react';
 import {
   routeResultsProvider,
-  type ScreenState,
   useCloseWithResult,
+  useHomeState,
   usePush,
-  useScreenState,
 } from './route_results';
+import { ScreenState } from './screen_state';
 
-class CallerState extends ChangeNotifier implements ScreenState {
+class CallerState extends ScreenState {
   starts = 0;
   results: unknown[] = [];
-  start(): void {
+  override start(): void {
     this.starts += 1;
   }
   record(result: unknown): void {
@@ -37,7 +36,7 @@ class CallerState extends ChangeNotifier implements ScreenState {
 const made: CallerState[] = [];
 
 function Caller() {
-  const state = useScreenState(CallerState, () => {
+  const state = useHomeState(CallerState, () => {
     const created = new CallerState();
     made.push(created);
     return created;

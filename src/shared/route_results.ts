@@ -9,14 +9,7 @@ import { useLocation, useNavigate } from 'react-router';
 
 import { type Disposable, provider } from '../core/registry';
 import { useRead } from '../core/registry_react';
-
-/** What a screen state offers for being kept while a pushed page covers its screen. */
-export interface ScreenState extends Disposable {
-  readonly subscribe: (listener: () => void) => () => void;
-  readonly version: number;
-  /** Starts the screen's first loads; called once per state, however often it is shown. */
-  start(): void;
-}
+import type { ScreenState } from './screen_state';
 
 type StateClass<T> = abstract new (...args: never[]) => T;
 
@@ -42,8 +35,6 @@ export class RouteResults implements Disposable {
   private _nextId = 1;
   private readonly _pending = new Map<string, PendingResult>();
   private readonly _kept = new Map<string, ScreenState>();
-  private readonly _disposals = new Map<ScreenState, ReturnType<typeof setTimeout>>();
-  private readonly _started = new WeakSet<ScreenState>();
 
   /**
    * A page pushed over the entry `callerKey`; its result arrives by `complete`, or as undefined
@@ -86,11 +77,7 @@ export class RouteResults implements Disposable {
    * entries are left behind for good.
    */
   shown(entryKey: string, state: ScreenState): void {
-    this._cancelDisposal(state);
-    if (!this._started.has(state)) {
-      this._started.add(state);
-      state.start();
-    }
+    state.attach();
     if (this._kept.get(entryKey) === state) this._kept.delete(entryKey);
     this._abandon(entryKey);
     for (const [otherKey, other] of this._kept) {
@@ -102,46 +89,38 @@ export class RouteResults implements Disposable {
   }
 
   /**
-   * The state's screen left the entry. A screen covered by a pushed page keeps its state; any
-   * other state is disposed, unless its screen is shown again at once (a remount under React's
-   * strict mode, or the same screen on the next entry).
+   * The state's screen left the entry. A screen covered by a pushed page keeps its state, with
+   * its loads and timers running; any other state goes, unless its screen is shown again at once
+   * (a remount under React's strict mode, or the same screen on the next entry).
    */
   hidden(entryKey: string, state: ScreenState): void {
     if (this.isCovered(entryKey)) {
       this._kept.set(entryKey, state);
       return;
     }
-    this._cancelDisposal(state);
-    this._disposals.set(
-      state,
-      setTimeout(() => {
-        this._disposals.delete(state);
-        if ([...this._kept.values()].includes(state)) return;
-        state.dispose();
-      }, 0),
-    );
+    state.detach();
+  }
+
+  /**
+   * The signed-in workspace ended (sign-out, expiry, another session): the states kept beneath
+   * pushed pages go with it, and nothing waits for a result any more.
+   */
+  endWorkspace(): void {
+    for (const pending of this._pending.values()) pending.resolve(undefined);
+    const kept = [...this._kept.values()];
+    this._pending.clear();
+    this._kept.clear();
+    for (const state of kept) state.dispose();
   }
 
   dispose(): void {
-    for (const timer of this._disposals.values()) clearTimeout(timer);
-    for (const pending of this._pending.values()) pending.resolve(undefined);
-    for (const state of this._kept.values()) state.dispose();
-    this._disposals.clear();
-    this._pending.clear();
-    this._kept.clear();
+    this.endWorkspace();
   }
 
   private _abandon(callerKey: string): void {
     for (const [resultKey, pending] of this._pending) {
       if (pending.callerKey === callerKey) this.complete(resultKey, undefined);
     }
-  }
-
-  private _cancelDisposal(state: ScreenState): void {
-    const timer = this._disposals.get(state);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this._disposals.delete(state);
   }
 }
 
@@ -198,11 +177,12 @@ export function useCloseWithResult(fallbackPath: string): (value: unknown) => vo
 }
 
 /**
- * The screen's state object: made once for the history entry, started once, kept while a page
- * pushed from the screen covers it, and disposed when the screen is left for good. The component
- * rebuilds whenever the state notifies.
+ * A workspace home's state object: made once for the history entry, started once, kept with its
+ * loads, timers and held services while a page pushed from the home covers it, and disposed when
+ * the home is left for good. The component rebuilds whenever the state notifies. Screens that
+ * nothing is pushed over use the plain `useScreenState` of screen_state.ts.
  */
-export function useScreenState<T extends ScreenState>(type: StateClass<T>, create: () => T): T {
+export function useHomeState<T extends ScreenState>(type: StateClass<T>, create: () => T): T {
   const results = useRead(routeResultsProvider);
   const { key } = useLocation();
   // A state kept for this entry is taken up again; the initialiser has no side effects, since

@@ -34,7 +34,7 @@ import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
 import { formatMoney } from '../../shared/money';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
-import { usePush, useScreenState } from '../../shared/route_results';
+import { useHomeState,usePush } from '../../shared/route_results';
 import { RowCard } from '../../shared/row_card';
 import { LogOutAction, NotificationsAction } from '../../shared/workspace_bar_actions';
 import { DoctorDashboardState } from './doctor_dashboard_state';
@@ -375,7 +375,7 @@ const selectLoading = (controller: { loading: boolean }) => controller.loading;
 export function DoctorDashboardScreen() {
   const repository = useRead(doctorRepositoryProvider);
   const feedback = useFeedback();
-  const state = useScreenState(
+  const state = useHomeState(
     DoctorDashboardState,
     () => new DoctorDashboardState(repository, feedback),
   );

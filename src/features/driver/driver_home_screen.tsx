@@ -32,7 +32,7 @@ import { CentredProgress } from '../../shared/async_state_view';
 import { FormDialog, submitFormOnEnter } from '../../shared/form_dialog';
 import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
-import { usePush, useScreenState } from '../../shared/route_results';
+import { useHomeState,usePush } from '../../shared/route_results';
 import { RowCard } from '../../shared/row_card';
 import {
   LogOutAction,
@@ -276,7 +276,7 @@ export function DriverHomeScreen() {
   const store = useRead(pendingDeliveryStoreProvider);
   const auth = useRead(authControllerProvider);
   const feedback = useFeedback();
-  const state = useScreenState(
+  const state = useHomeState(
     DriverHomeState,
     () =>
       new DriverHomeState({

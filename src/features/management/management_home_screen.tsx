@@ -9,7 +9,7 @@ import { useRead, useScope } from '../../core/registry_react';
 import { managementRepositoryProvider } from '../../core/workspace_providers';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
-import { usePush, useScreenState } from '../../shared/route_results';
+import { useHomeState,usePush } from '../../shared/route_results';
 import {
   LogOutAction,
   NotificationsAction,
@@ -56,7 +56,7 @@ export function ManagementHomeScreen() {
   const auth = useRead(authControllerProvider);
   const feedback = useFeedback();
   const { push } = usePush();
-  const state = useScreenState(
+  const state = useHomeState(
     ManagementHomeState,
     () =>
       new ManagementHomeState({

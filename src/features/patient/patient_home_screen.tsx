@@ -25,7 +25,7 @@ import { createDeviceLocation } from '../../platform/location';
 import { useFeedback } from '../../shared/app_feedback';
 import { BarAction } from '../../shared/bar_action';
 import { safeArea } from '../../shared/page_frame';
-import { useScreenState } from '../../shared/screen_state';
+import { useHomeState } from '../../shared/route_results';
 import { LogOutAction, NotificationsAction } from '../../shared/workspace_bar_actions';
 import { type WorkspaceDestination, WorkspaceFrame } from '../../shared/workspace_frame';
 import { PatientAccountTab } from './patient_account_tab';
@@ -74,7 +74,8 @@ export function PatientHomeScreen() {
   const auth = useRead(authControllerProvider);
   const feedback = useFeedback();
   const navigate = useNavigate();
-  const state = useScreenState(
+  const state = useHomeState(
+    PatientHomeState,
     () =>
       new PatientHomeState({
         repository: () => scope.read(patientProviderRepositoryProvider),

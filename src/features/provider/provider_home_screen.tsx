@@ -22,7 +22,7 @@ import { BarAction } from '../../shared/bar_action';
 import { showInquiryImage, useInquiryImageViewer } from '../../shared/inquiry_image_viewer';
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
 import { safeArea } from '../../shared/page_frame';
-import { usePush, useScreenState } from '../../shared/route_results';
+import { useHomeState,usePush } from '../../shared/route_results';
 import {
   LogOutAction,
   NotificationsAction,
@@ -61,7 +61,7 @@ export function ProviderHomeScreen() {
   const scope = useScope();
   const auth = useRead(authControllerProvider);
   const feedback = useFeedback();
-  const state = useScreenState(
+  const state = useHomeState(
     ProviderHomeState,
     () =>
       new ProviderHomeState({
