@@ -10,8 +10,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useEffect, useRef } from 'react';
-import { useNavigate } from 'react-router';
+import { useRef } from 'react';
 
 import type { InquiryAttentionController } from '../../core/inquiry_attention_controller';
 import { authControllerProvider } from '../../core/providers';
@@ -25,7 +24,7 @@ import { createDeviceLocation } from '../../platform/location';
 import { useFeedback } from '../../shared/app_feedback';
 import { BarAction } from '../../shared/bar_action';
 import { safeArea } from '../../shared/page_frame';
-import { useHomeState } from '../../shared/route_results';
+import { useHomeState, usePush } from '../../shared/route_results';
 import { LogOutAction, NotificationsAction } from '../../shared/workspace_bar_actions';
 import { type WorkspaceDestination, WorkspaceFrame } from '../../shared/workspace_frame';
 import { PatientAccountTab } from './patient_account_tab';
@@ -73,12 +72,12 @@ export function PatientHomeScreen() {
   const scope = useScope();
   const auth = useRead(authControllerProvider);
   const feedback = useFeedback();
-  const navigate = useNavigate();
   const state = useHomeState(
     PatientHomeState,
     () =>
       new PatientHomeState({
         repository: () => scope.read(patientProviderRepositoryProvider),
+        holdAttention: () => scope.acquire(inquiryAttentionProvider),
         session: auth,
         feedback,
         location: createDeviceLocation(),
@@ -88,7 +87,7 @@ export function PatientHomeScreen() {
   const unopened = useSelect(inquiryAttentionProvider, selectUnopened);
   const isSoundEnabled = useSelect(inquiryAttentionProvider, selectSoundEnabled);
   const attention = useRead(inquiryAttentionProvider);
-  useEffect(() => state.attachAttention(attention), [state, attention]);
+  const { push } = usePush();
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const soundTitle = isSoundEnabled ? 'Mute response sounds' : 'Enable response sounds';
@@ -112,7 +111,7 @@ export function PatientHomeScreen() {
           <BarAction title={soundTitle} onClick={() => void attention.toggleSound()}>
             {isSoundEnabled ? <VolumeUpIcon /> : <VolumeOffIcon />}
           </BarAction>
-          <NotificationsAction onClick={() => void navigate('/notifications')} />
+          <NotificationsAction onClick={() => push('/notifications')} />
           <LogOutAction isDisabled={state.busy} onClick={() => void auth.logout()} />
         </>
       }

@@ -54,9 +54,20 @@ export interface AttentionSource {
   refresh(): Promise<void>;
 }
 
+/** An attention source held for as long as the holder needs it. */
+export interface HeldAttention<A> {
+  readonly value: A;
+  release(): void;
+}
+
 export interface PatientHomeServices {
   /** Taken at the moment of use. */
   readonly repository: () => PatientRepository;
+  /**
+   * Holds the attention controller from the home's start to its disposal, so that it keeps
+   * polling, with its baseline, while a page pushed over the home covers it.
+   */
+  readonly holdAttention?: () => HeldAttention<AttentionSource>;
   readonly session: PatientSession;
   readonly feedback: PatientFeedback;
   readonly location: DeviceLocation;
@@ -127,6 +138,7 @@ export class PatientHomeState extends ScreenState {
 
   private readonly services: PatientHomeServices;
   private attention: AttentionSource | undefined;
+  private releaseAttention: (() => void) | undefined;
   private inquiryLoads = 0;
   private answerImageSource: ((source: ImageSource | null) => void) | undefined;
   private answerDeletion: ((isConfirmed: boolean) => void) | undefined;
@@ -176,12 +188,22 @@ export class PatientHomeState extends ScreenState {
   /** Reads the plan from the identity and starts the first load. */
   protected start(): void {
     this.adFree = hasAdFreeEntitlement(this.services.session.actor);
+    const held = this.services.holdAttention?.();
+    if (held) {
+      const stopFollowing = this.attachAttention(held.value);
+      this.releaseAttention = () => {
+        stopFollowing();
+        held.release();
+      };
+    }
     void this._loadInitial();
   }
 
   override dispose(): void {
     this.answerImageSource?.(null);
     this.answerDeletion?.(false);
+    this.releaseAttention?.();
+    this.releaseAttention = undefined;
     this.attention = undefined;
     super.dispose();
   }

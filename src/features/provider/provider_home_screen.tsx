@@ -6,7 +6,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { ReactElement } from 'react';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 
 import type { InquiryAttentionController } from '../../core/inquiry_attention_controller';
 import { authControllerProvider } from '../../core/providers';
@@ -22,7 +22,7 @@ import { BarAction } from '../../shared/bar_action';
 import { showInquiryImage, useInquiryImageViewer } from '../../shared/inquiry_image_viewer';
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
 import { safeArea } from '../../shared/page_frame';
-import { useHomeState,usePush } from '../../shared/route_results';
+import { useHomeState, usePush } from '../../shared/route_results';
 import {
   LogOutAction,
   NotificationsAction,
@@ -66,6 +66,7 @@ export function ProviderHomeScreen() {
     () =>
       new ProviderHomeState({
         repository: () => scope.read(patientProviderRepositoryProvider),
+        holdAttention: () => scope.acquire(inquiryAttentionProvider),
         session: auth,
         feedback,
       }),
@@ -75,7 +76,6 @@ export function ProviderHomeScreen() {
   const unresponded = useSelect(inquiryAttentionProvider, selectUnresponded);
   const isSoundEnabled = useSelect(inquiryAttentionProvider, selectSoundEnabled);
   const attention = useRead(inquiryAttentionProvider);
-  useEffect(() => state.attachAttention(attention), [state, attention]);
   const { push } = usePush();
   const { context: viewerContext, viewer } = useInquiryImageViewer();
   const openImage = useCallback(

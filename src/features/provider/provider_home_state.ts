@@ -120,6 +120,11 @@ export interface ProviderAttention {
 export interface ProviderHomeServices {
   /** Taken at the moment of use. */
   readonly repository: () => PatientProviderRepository;
+  /**
+   * Holds the attention controller from the home's start to its disposal, so that it keeps
+   * polling, with its baseline, while a page pushed over the home covers it.
+   */
+  readonly holdAttention?: () => { readonly value: ProviderAttention; release(): void };
   readonly session: ProviderSession;
   readonly feedback: AppFeedback;
 }
@@ -150,6 +155,7 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
 
   private readonly _services: ProviderHomeServices;
   private _attention: ProviderAttention | undefined;
+  private _releaseAttention: (() => void) | undefined;
   private _answerResponse: ((isSent: boolean) => void) | undefined;
 
   constructor(services: ProviderHomeServices) {
@@ -189,11 +195,21 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   }
 
   override start(): void {
+    const held = this._services.holdAttention?.();
+    if (held) {
+      const stopFollowing = this.attachAttention(held.value);
+      this._releaseAttention = () => {
+        stopFollowing();
+        held.release();
+      };
+    }
     void this.refresh();
   }
 
   override dispose(): void {
     this._answerResponse?.(false);
+    this._releaseAttention?.();
+    this._releaseAttention = undefined;
     this._attention = undefined;
     super.dispose();
   }
