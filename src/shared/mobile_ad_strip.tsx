@@ -25,25 +25,35 @@ export interface MobileAdStripProps {
 const linkUnavailableMessage = 'This advertisement link is unavailable.';
 
 /**
- * The advertisements the service chooses for a placement, each reported once as shown. Nothing
- * at all while they load, when the load fails or when there are none.
+ * The advertisements the service chooses for a placement, each reported once as shown in the
+ * strip's life. Nothing at all while they load, when the load fails or when there are none.
  */
 export function MobileAdStrip({ placement, location }: MobileAdStripProps): ReactElement | null {
-  // Other inputs make another strip: its own request and its own impressions.
-  const key = `${placement}\n${location?.trim() ?? ''}`;
-  return <MobileAdStripView key={key} placement={placement} location={location} />;
+  return <MobileAdPlacement key={placement} placement={placement} location={location} />;
 }
 
-/** What one strip has asked for and reported; kept for as long as the strip exists. */
+/**
+ * One placement's strip. Another town asks for the advertisements again, but an advertisement
+ * already reported here is not reported again.
+ */
+function MobileAdPlacement({ placement, location }: MobileAdStripProps) {
+  const [recorded] = useState(() => new Set<number>());
+  const key = location?.trim() ?? '';
+  return (
+    <MobileAdStripView key={key} placement={placement} location={location} recorded={recorded} />
+  );
+}
+
+/** What the strip has asked for in one town. */
 class StripSession {
-  /** The ad ids whose impression has been reported or is being reported. */
-  readonly recorded = new Set<number>();
   private ads: Promise<readonly MobileAd[]> | undefined;
 
   constructor(
     private readonly repository: PatientProviderRepository,
     private readonly placement: string,
     private readonly location: string | undefined,
+    /** The ad ids whose impression has been reported or is being reported in this placement. */
+    private readonly recorded: Set<number>,
   ) {}
 
   /** The strip's one request for its advertisements, started on first use. */
@@ -62,12 +72,16 @@ class StripSession {
   }
 }
 
-function MobileAdStripView({ placement, location }: MobileAdStripProps) {
+function MobileAdStripView({
+  placement,
+  location,
+  recorded,
+}: MobileAdStripProps & { recorded: Set<number> }) {
   const repository = useRead(patientProviderRepositoryProvider);
   const feedback = useFeedback();
   // State, not an effect-local, so that an effect run twice (strict mode) finds the request and
   // the impressions of the first run.
-  const [session] = useState(() => new StripSession(repository, placement, location));
+  const [session] = useState(() => new StripSession(repository, placement, location, recorded));
   const [ads, setAds] = useState<readonly MobileAd[]>([]);
   const isMountedRef = useRef(false);
   const isOpeningRef = useRef(false);

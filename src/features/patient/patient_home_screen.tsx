@@ -14,7 +14,7 @@ import { useRef } from 'react';
 
 import type { InquiryAttentionController } from '../../core/inquiry_attention_controller';
 import { authControllerProvider } from '../../core/providers';
-import { useRead, useScope, useSelect } from '../../core/registry_react';
+import { useHeldOnceMounted, useRead, useScope, useSelectOf } from '../../core/registry_react';
 import {
   inquiryAttentionProvider,
   patientProviderRepositoryProvider,
@@ -84,9 +84,9 @@ export function PatientHomeScreen() {
         imagePicker: createImagePicker(),
       }),
   );
-  const unopened = useSelect(inquiryAttentionProvider, selectUnopened);
-  const isSoundEnabled = useSelect(inquiryAttentionProvider, selectSoundEnabled);
-  const attention = useRead(inquiryAttentionProvider);
+  const attention = useHeldOnceMounted(inquiryAttentionProvider);
+  const unopened = useSelectOf(attention, selectUnopened, 0);
+  const isSoundEnabled = useSelectOf(attention, selectSoundEnabled, true);
   const { push } = usePush();
   const scrollRef = useRef<HTMLDivElement>(null);
 
@@ -108,7 +108,7 @@ export function PatientHomeScreen() {
       title="Pilvaro"
       actions={
         <>
-          <BarAction title={soundTitle} onClick={() => void attention.toggleSound()}>
+          <BarAction title={soundTitle} onClick={() => void attention?.toggleSound()}>
             {isSoundEnabled ? <VolumeUpIcon /> : <VolumeOffIcon />}
           </BarAction>
           <NotificationsAction onClick={() => push('/notifications')} />

@@ -11,7 +11,13 @@ import { useCallback, useRef } from 'react';
 import type { InquiryAttentionController } from '../../core/inquiry_attention_controller';
 import { authControllerProvider } from '../../core/providers';
 import type { Reader } from '../../core/registry';
-import { useRead, useScope, useSelect } from '../../core/registry_react';
+import {
+  useHeldOnceMounted,
+  useRead,
+  useScope,
+  useSelect,
+  useSelectOf,
+} from '../../core/registry_react';
 import {
   inquiryAttentionProvider,
   patientProviderRepositoryProvider,
@@ -73,9 +79,9 @@ export function ProviderHomeScreen() {
   );
   // The role is read afresh on every rebuild; the session's changes rebuild the screen.
   useSelect(authControllerProvider, selectRole);
-  const unresponded = useSelect(inquiryAttentionProvider, selectUnresponded);
-  const isSoundEnabled = useSelect(inquiryAttentionProvider, selectSoundEnabled);
-  const attention = useRead(inquiryAttentionProvider);
+  const attention = useHeldOnceMounted(inquiryAttentionProvider);
+  const unresponded = useSelectOf(attention, selectUnresponded, 0);
+  const isSoundEnabled = useSelectOf(attention, selectSoundEnabled, true);
   const { push } = usePush();
   const { context: viewerContext, viewer } = useInquiryImageViewer();
   const openImage = useCallback(
@@ -133,7 +139,7 @@ export function ProviderHomeScreen() {
       toolbarSx={{ pl: safeArea('left', 16), pr: safeArea('right', 8) }}
       actions={
         <>
-          <BarAction title={soundTitle} onClick={() => void attention.toggleSound()}>
+          <BarAction title={soundTitle} onClick={() => void attention?.toggleSound()}>
             {isSoundEnabled ? <VolumeUpIcon /> : <VolumeOffIcon />}
           </BarAction>
           <NotificationsAction onClick={() => push('/notifications')} />
