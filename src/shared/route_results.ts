@@ -4,7 +4,15 @@
 // the page beneath then looks as if it had stayed, as on a stack of pages. Only the router's
 // `useNavigate` and `useLocation` are used, so this works under a data router and under the
 // declarative `<Routes>` alike.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
 import { type Disposable, provider } from '../core/registry';
@@ -35,6 +43,7 @@ export class RouteResults implements Disposable {
   private _nextId = 1;
   private readonly _pending = new Map<string, PendingResult>();
   private readonly _kept = new Map<string, ScreenState>();
+  private readonly _scrolls = new Map<string, number>();
 
   /**
    * A page pushed over the entry `callerKey`; its result arrives by `complete`, or as undefined
@@ -101,6 +110,18 @@ export class RouteResults implements Disposable {
     state.detach();
   }
 
+  /** Keeps where the screen of a covered entry was scrolled to. */
+  keepScroll(entryKey: string, top: number): void {
+    if (this.isCovered(entryKey)) this._scrolls.set(entryKey, top);
+  }
+
+  /** Where the entry's screen was scrolled to when it was covered, once. */
+  takeScroll(entryKey: string): number | undefined {
+    const top = this._scrolls.get(entryKey);
+    this._scrolls.delete(entryKey);
+    return top;
+  }
+
   /**
    * The signed-in workspace ended (sign-out, expiry, another session): the states kept beneath
    * pushed pages go with it, and nothing waits for a result any more.
@@ -110,6 +131,7 @@ export class RouteResults implements Disposable {
     const kept = [...this._kept.values()];
     this._pending.clear();
     this._kept.clear();
+    this._scrolls.clear();
     for (const state of kept) state.dispose();
   }
 
@@ -198,6 +220,32 @@ export function useHomeState<T extends ScreenState>(type: StateClass<T>, create:
     () => state.version,
   );
   return state;
+}
+
+/**
+ * Keeps the scroll position of a home's scrolling body while a pushed page covers it, and puts
+ * it back when the home is shown again.
+ */
+export function useKeptScroll(scrollRef: RefObject<HTMLElement | null>): void {
+  const results = useRead(routeResultsProvider);
+  const { key } = useLocation();
+  // Before the paint, so the home never shows at its top first.
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const top = results.takeScroll(key);
+    if (top !== undefined) element.scrollTop = top;
+    // Read as it changes: once the page is covered, its element may be gone already.
+    let last = element.scrollTop;
+    const onScroll = () => {
+      last = element.scrollTop;
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      results.keepScroll(key, last);
+    };
+  }, [results, key, scrollRef]);
 }
 
 /**

@@ -14,7 +14,7 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 
 import type { PendingDeliveryScan } from '../../core/pending_delivery_store';
 import { authControllerProvider } from '../../core/providers';
@@ -32,7 +32,7 @@ import { CentredProgress } from '../../shared/async_state_view';
 import { FormDialog, submitFormOnEnter } from '../../shared/form_dialog';
 import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
-import { useHomeState,usePush } from '../../shared/route_results';
+import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
 import { RowCard } from '../../shared/row_card';
 import {
   LogOutAction,
@@ -289,11 +289,14 @@ export function DriverHomeScreen() {
       }),
   );
   const { push, pushForResult } = usePush();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  useKeptScroll(scrollRef);
   const dialog = state.dialog;
 
   return (
     <Box component="main" sx={{ height: '100%', bgcolor: 'background.default' }}>
       <AppPage
+        scrollRef={scrollRef}
         testId="driver_home_screen"
         title="My deliveries"
         actions={

@@ -9,7 +9,7 @@ import { useRead, useScope } from '../../core/registry_react';
 import { managementRepositoryProvider } from '../../core/workspace_providers';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
-import { useHomeState,usePush } from '../../shared/route_results';
+import { useHomeState, usePush } from '../../shared/route_results';
 import {
   LogOutAction,
   NotificationsAction,

@@ -24,7 +24,7 @@ import { createDeviceLocation } from '../../platform/location';
 import { useFeedback } from '../../shared/app_feedback';
 import { BarAction } from '../../shared/bar_action';
 import { safeArea } from '../../shared/page_frame';
-import { useHomeState, usePush } from '../../shared/route_results';
+import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
 import { LogOutAction, NotificationsAction } from '../../shared/workspace_bar_actions';
 import { type WorkspaceDestination, WorkspaceFrame } from '../../shared/workspace_frame';
 import { PatientAccountTab } from './patient_account_tab';
@@ -89,6 +89,7 @@ export function PatientHomeScreen() {
   const isSoundEnabled = useSelectOf(attention, selectSoundEnabled, true);
   const { push } = usePush();
   const scrollRef = useRef<HTMLDivElement>(null);
+  useKeptScroll(scrollRef);
 
   const soundTitle = isSoundEnabled ? 'Mute response sounds' : 'Enable response sounds';
   const destinations: readonly WorkspaceDestination<PatientTab>[] = [

@@ -28,7 +28,7 @@ import { BarAction } from '../../shared/bar_action';
 import { showInquiryImage, useInquiryImageViewer } from '../../shared/inquiry_image_viewer';
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
 import { safeArea } from '../../shared/page_frame';
-import { useHomeState, usePush } from '../../shared/route_results';
+import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
 import {
   LogOutAction,
   NotificationsAction,
@@ -92,6 +92,7 @@ export function ProviderHomeScreen() {
     [scope, viewerContext],
   );
   const scrollRef = useRef<HTMLDivElement>(null);
+  useKeptScroll(scrollRef);
 
   const role = state.role;
   const isLaboratory = role === 'laboratory';

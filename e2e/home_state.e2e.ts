@@ -1,0 +1,76 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { control, demoEmail, finishOnboarding, lastCodeFor, serveBlankMapTiles } from './support';
+
+const patientEmail = demoEmail('patient');
+
+test.beforeEach(async () => {
+  await control('reset');
+});
+
+/** Counts the app's requests to the service by path, as they leave the page. */
+function countRequests(page: Page): (path: string) => number {
+  const paths: string[] = [];
+  page.on('request', (request) => {
+    paths.push(new URL(request.url()).pathname);
+  });
+  return (path) => paths.filter((sent) => sent.endsWith(path)).length;
+}
+
+async function signInAsPatient(page: Page): Promise<void> {
+  await serveBlankMapTiles(page);
+  await finishOnboarding(page);
+  await page.getByTestId('patient_name_field').fill('Amina Patient');
+  await page.getByTestId('patient_destination_field').fill(patientEmail);
+  await page.getByRole('button', { name: 'Send verification code' }).click();
+  await expect(page.getByText(`We sent a six-digit code to ${patientEmail}.`)).toBeVisible();
+  await page.getByTestId('patient_code_field').fill(await lastCodeFor(patientEmail));
+  await page.getByRole('button', { name: 'Verify and continue' }).click();
+  await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
+  await page.getByRole('button', { name: 'Agree and continue' }).click();
+  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
+  await expect(page.getByLabel('Where do you want to find it?')).toBeEnabled();
+}
+
+test('the patient home comes back from Notifications as it was left', async ({ page }) => {
+  const sent = countRequests(page);
+  await signInAsPatient(page);
+  await expect.poll(() => sent('/inquiry-attention')).toBe(1);
+
+  const town = page.getByLabel('Where do you want to find it?');
+  await town.selectOption({ label: 'Port Ellis' });
+  await page.getByTestId('patient_search_field').fill('Paracetamol');
+  await page.getByTestId('patient_search_field').press('Enter');
+  const selectAll = page.getByRole('checkbox', { name: /^Select all/ });
+  await expect(selectAll).toBeChecked();
+  const firstProvider = page.locator('[data-testid^="patient-provider-"]').first();
+  const providerName = (await firstProvider.innerText()).split('\n')[0] ?? '';
+  await firstProvider.getByRole('checkbox').uncheck();
+  await expect(selectAll).not.toBeChecked();
+  const sendFree = page.getByRole('button', { name: /^Send free request/ });
+  const sendLabel = await sendFree.innerText();
+  // The search's first answer, and the attention poll of the start, have been counted.
+  expect(sent('/inquiry-attention')).toBe(1);
+  const loadsBefore = sent('/patient/locations');
+  const searchesBefore = sent('/patient/providers');
+  expect(loadsBefore).toBe(1);
+
+  const body = page.getByTestId('patient_home_screen').getByRole('main');
+  await body.evaluate((element) => element.scrollTo({ top: 240 }));
+  await expect.poll(() => body.evaluate((element) => element.scrollTop)).toBe(240);
+
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await expect(page.getByTestId('notifications_screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
+  await expect(page.getByTestId('patient_search_field')).toHaveValue('Paracetamol');
+  await expect(town.locator('option:checked')).toHaveText('Port Ellis');
+  await expect(page.getByText(providerName, { exact: true }).first()).toBeVisible();
+  await expect(selectAll).not.toBeChecked();
+  await expect(sendFree).toHaveText(sendLabel);
+  await expect.poll(() => body.evaluate((element) => element.scrollTop)).toBe(240);
+  // Nothing of the first load went out again; the home did not start over.
+  expect(sent('/patient/locations')).toBe(loadsBefore);
+  expect(sent('/patient/providers')).toBe(searchesBefore);
+});
