@@ -15,8 +15,10 @@ import type {
   ProviderMobileSettings,
 } from '../data/patient_provider_models';
 import type { PatientProviderRepository } from '../data/patient_provider_repository';
+import { ProviderCatalogueUpload } from '../features/provider/provider_catalogue_upload';
 import type { ProviderTabHost } from '../features/provider/provider_tab_host';
 import { ProviderWholesaleState } from '../features/provider/provider_wholesale_state';
+import { createFilePicker } from '../platform/file_picker';
 import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
 import { AppTheme } from '../theme/app_theme';
 import type { FakeService } from './fake_service';
@@ -30,6 +32,7 @@ export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHo
   services: readonly ProviderCatalogueItem[] = [];
   imports: readonly ProviderCatalogueImport[] = [];
   readonly wholesale = new ProviderWholesaleState(() => this.notifyListeners());
+  readonly catalogueUpload = new ProviderCatalogueUpload(createFilePicker());
   readonly repository: PatientProviderRepository;
   readonly service: FakeService;
   readonly feedback = new AppFeedback();
@@ -45,6 +48,7 @@ export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHo
     this.repository = world.repository;
     this.service = world.service;
     Object.assign(this, fields);
+    this.catalogueUpload.addListener(() => this.notifyListeners());
   }
 
   async refresh(): Promise<void> {
@@ -68,7 +72,9 @@ export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHo
    * the tab that something changed (the wholesale state, say, set in place by the test).
    */
   update(
-    fields: Partial<Omit<ProviderTabHost, 'repository' | 'feedback' | 'wholesale'>> = {},
+    fields: Partial<
+      Omit<ProviderTabHost, 'repository' | 'feedback' | 'wholesale' | 'catalogueUpload'>
+    > = {},
   ): void {
     Object.assign(this, fields);
     this.notifyListeners();

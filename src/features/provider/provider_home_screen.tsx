@@ -22,6 +22,7 @@ import {
   inquiryAttentionProvider,
   patientProviderRepositoryProvider,
 } from '../../core/workspace_providers';
+import { createFilePicker } from '../../platform/file_picker';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
@@ -36,6 +37,7 @@ import {
 } from '../../shared/workspace_bar_actions';
 import { type WorkspaceDestination, WorkspaceFrame } from '../../shared/workspace_frame';
 import { ProviderBookingsTab } from './provider_bookings_tab';
+import { CataloguePreviewDialog } from './provider_catalogue_preview_dialog';
 import { type ProviderDestination, ProviderHomeState } from './provider_home_state';
 import { ProviderRequestsTab } from './provider_requests_tab';
 import { ProviderResponseDialog } from './provider_response_dialog';
@@ -73,6 +75,7 @@ export function ProviderHomeScreen() {
       new ProviderHomeState({
         repository: () => scope.read(patientProviderRepositoryProvider),
         holdAttention: () => scope.acquire(inquiryAttentionProvider),
+        filePicker: createFilePicker(),
         session: auth,
         feedback,
       }),
@@ -162,6 +165,7 @@ export function ProviderHomeScreen() {
       overlays={
         <>
           <ProviderResponseDialog state={state} onOpenImage={openImage} />
+          {view === 'services' ? null : <CataloguePreviewDialog upload={state.catalogueUpload} />}
           {viewer}
         </>
       }

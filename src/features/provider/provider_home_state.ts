@@ -12,8 +12,10 @@ import type {
   ProviderRequest,
 } from '../../data/patient_provider_models';
 import type { PatientProviderRepository } from '../../data/patient_provider_repository';
+import type { FilePicker } from '../../platform/file_picker';
 import type { AppFeedback } from '../../shared/app_feedback';
 import { ScreenState } from '../../shared/screen_state';
+import { ProviderCatalogueUpload } from './provider_catalogue_upload';
 import type { ProviderTabHost } from './provider_tab_host';
 import { ProviderWholesaleState } from './provider_wholesale_state';
 
@@ -125,6 +127,8 @@ export interface ProviderHomeServices {
    * polling, with its baseline, while a page pushed over the home covers it.
    */
   readonly holdAttention?: () => { readonly value: ProviderAttention; release(): void };
+  /** The device's file chooser, for the laboratory's service list upload. */
+  readonly filePicker?: FilePicker;
   readonly session: ProviderSession;
   readonly feedback: AppFeedback;
 }
@@ -150,6 +154,7 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   services: readonly ProviderCatalogueItem[] = [];
   imports: readonly ProviderCatalogueImport[] = [];
   readonly wholesale: ProviderWholesaleState;
+  readonly catalogueUpload: ProviderCatalogueUpload;
   /** The response dialog's entries while it is open. */
   responseDraft: ResponseDraft | undefined = undefined;
 
@@ -162,6 +167,8 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
     super();
     this._services = services;
     this.wholesale = new ProviderWholesaleState(() => this.notifyListeners());
+    this.catalogueUpload = new ProviderCatalogueUpload(services.filePicker);
+    this.catalogueUpload.addListener(() => this.notifyListeners());
   }
 
   get role(): string | undefined {
@@ -212,6 +219,8 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
     this._releaseAttention = undefined;
     this._attention = undefined;
     super.dispose();
+    // After the home: an upload waiting for its preview's answer then stops where it is.
+    this.catalogueUpload.dispose();
   }
 
   /**
