@@ -1,6 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { control, demoEmail, finishOnboarding, lastCodeFor, serveBlankMapTiles } from './support';
+import {
+  control,
+  demoEmail,
+  expectAccessible,
+  finishOnboarding,
+  lastCodeFor,
+  serveBlankMapTiles,
+} from './support';
 
 const patientEmail = demoEmail('patient');
 
@@ -73,4 +80,14 @@ test('the patient home comes back from Notifications as it was left', async ({ p
   // Nothing of the first load went out again; the home did not start over.
   expect(sent('/patient/locations')).toBe(loadsBefore);
   expect(sent('/patient/providers')).toBe(searchesBefore);
+});
+
+test('the image-source sheet of the patient home is accessible', async ({ page }) => {
+  await signInAsPatient(page);
+  await page.getByRole('button', { name: 'Attach an inquiry image' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Attach an inquiry image' });
+  await expect(sheet.getByRole('button', { name: 'Choose from gallery' })).toBeVisible();
+  await expectAccessible(page);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
 });

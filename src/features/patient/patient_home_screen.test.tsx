@@ -301,6 +301,19 @@ describe('the "Find" tab', () => {
     );
   });
 
+  it('names the image-source sheet and offers its two sources as list items', async () => {
+    const { user } = await loaded(await setUp());
+    await user.click(screen.getByRole('button', { name: 'Attach an inquiry image' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Attach an inquiry image' });
+    const items = within(within(sheet).getByRole('list', { name: 'Image source' })).getAllByRole(
+      'listitem',
+    );
+    expect(items.map((item) => within(item).getByRole('button').textContent)).toEqual([
+      'Choose from gallery',
+      'Take a photo',
+    ]);
+  });
+
   it('hides the advertisement strips once the card reports the plan', async () => {
     const { user } = await loaded(await setUp());
     expect(screen.getByTestId('ad-strip')).toBeInTheDocument();

@@ -7,6 +7,7 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -47,21 +48,30 @@ function ImageSourceSheet({ state }: { state: PatientHomeState }) {
       anchor="bottom"
       open={state.isImageSourceSheetOpen}
       onClose={() => state._chooseImageSource(null)}
-      slotProps={{ paper: { sx: { pb: safeArea('bottom', 8), borderRadius: '12px 12px 0 0' } } }}
+      slotProps={{
+        paper: {
+          'aria-label': 'Attach an inquiry image',
+          sx: { pb: safeArea('bottom', 8), borderRadius: '12px 12px 0 0' },
+        },
+      }}
     >
       <List aria-label="Image source">
-        <ListItemButton onClick={() => state._chooseImageSource('gallery')}>
-          <ListItemIcon>
-            <PhotoLibraryIcon />
-          </ListItemIcon>
-          <ListItemText primary="Choose from gallery" />
-        </ListItemButton>
-        <ListItemButton onClick={() => state._chooseImageSource('camera')}>
-          <ListItemIcon>
-            <CameraAltIcon />
-          </ListItemIcon>
-          <ListItemText primary="Take a photo" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => state._chooseImageSource('gallery')}>
+            <ListItemIcon>
+              <PhotoLibraryIcon />
+            </ListItemIcon>
+            <ListItemText primary="Choose from gallery" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => state._chooseImageSource('camera')}>
+            <ListItemIcon>
+              <CameraAltIcon />
+            </ListItemIcon>
+            <ListItemText primary="Take a photo" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Drawer>
   );
