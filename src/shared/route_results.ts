@@ -1,9 +1,10 @@
 // Pushing a page and waiting for the result it closes with, over flat routes. A flat route
-// unmounts the page beneath when another is pushed, so the screen state of the page that pushed
-// is kept here, under its history entry, and taken up again when that entry is shown once more:
-// the page beneath then looks as if it had stayed, as on a stack of pages. Only the router's
-// `useNavigate` and `useLocation` are used, so this works under a data router and under the
-// declarative `<Routes>` alike.
+// unmounts the page beneath when another is pushed, so the state of the home that pushed (its
+// state object, its scroll position) is kept here, under its history entry, and taken up again
+// when that entry is shown once more: the home then looks as if it had stayed, as on a stack of
+// pages, with its loads and timers running meanwhile. Only the router's `useNavigate` and
+// `useLocation` are used, so this works under a data router and under the declarative
+// `<Routes>` alike.
 import {
   type RefObject,
   useCallback,
