@@ -3,10 +3,12 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   control,
   demoEmail,
+  demoPassword,
   expectAccessible,
   finishOnboarding,
   lastCodeFor,
   serveBlankMapTiles,
+  signInWithPassword,
 } from './support';
 
 const patientEmail = demoEmail('patient');
@@ -90,4 +92,36 @@ test('the image-source sheet of the patient home is accessible', async ({ page }
   await expectAccessible(page);
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
+});
+
+test('the management home comes back from Notifications on its tab and scroll', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 560 });
+  const sent = countRequests(page);
+  await finishOnboarding(page);
+  await signInWithPassword(
+    page,
+    'Provider / doctor / business',
+    demoEmail('manager'),
+    demoPassword,
+  );
+  await expect(page.getByTestId('management_home_screen')).toBeVisible();
+  await page
+    .getByRole('navigation', { name: 'Management sections' })
+    .getByRole('button', { name: 'People' })
+    .click();
+  await expect(page.getByTestId('management-customer-304')).toBeVisible();
+  const list = page.getByTestId('management_people_list');
+  await list.evaluate((element) => element.scrollTo({ top: 120 }));
+  await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(120);
+  const loads = sent('/management/customers');
+
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await expect(page.getByTestId('notifications_screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await expect(page.getByTestId('management_home_screen')).toBeVisible();
+  await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(120);
+  expect(sent('/management/customers')).toBe(loads);
 });
