@@ -63,6 +63,10 @@ test('the patient home comes back from Notifications as it was left', async ({ p
   const loadsBefore = sent('/patient/locations');
   const searchesBefore = sent('/patient/providers');
   expect(loadsBefore).toBe(1);
+  await expect.poll(() => sent('/impression')).toBeGreaterThan(0);
+  const adLoads = sent('/commerce/ads');
+  const impressions = sent('/impression');
+  const planLoads = sent('/commerce/patient-ad-free');
 
   const body = page.getByTestId('patient_home_screen').getByRole('main');
   await body.evaluate((element) => element.scrollTo({ top: 240 }));
@@ -82,6 +86,10 @@ test('the patient home comes back from Notifications as it was left', async ({ p
   // Nothing of the first load went out again; the home did not start over.
   expect(sent('/patient/locations')).toBe(loadsBefore);
   expect(sent('/patient/providers')).toBe(searchesBefore);
+  // Nor did the advertisements and the ad-free card start over: the strip is the one it was.
+  expect(sent('/commerce/ads')).toBe(adLoads);
+  expect(sent('/impression')).toBe(impressions);
+  expect(sent('/commerce/patient-ad-free')).toBe(planLoads);
 });
 
 test('the image-source sheet of the patient home is accessible', async ({ page }) => {

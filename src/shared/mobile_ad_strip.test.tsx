@@ -6,6 +6,7 @@ import { openExternalUrl } from '../platform/url_launcher';
 import { FakeService } from '../test/fake_service';
 import { HeldFetch, renderWithService } from '../test/render_with_service';
 import { MobileAdStrip } from './mobile_ad_strip';
+import { MobileAdStripMemory } from './mobile_ad_strip_memory';
 
 vi.mock('../platform/url_launcher', () => ({ openExternalUrl: vi.fn() }));
 
@@ -203,6 +204,30 @@ describe('MobileAdStrip impressions', () => {
     rerender(<MobileAdStrip placement="patient_search_bottom" />);
     await waitFor(() => expect(impressions(service)).toHaveLength(2));
     expect(service.sent('GET /commerce/ads')).toHaveLength(2);
+  });
+});
+
+describe('MobileAdStrip with a memory kept by its home', () => {
+  it('comes back as it was, without asking or reporting again, until the town changes', async () => {
+    const service = serviceWith([anAd(1)]);
+    const memory = new MobileAdStripMemory();
+    const strip = (location?: string) => (
+      <MobileAdStrip placement="patient_search_bottom" location={location} memory={memory} />
+    );
+    const { rerender } = renderWithService(strip(), service);
+    await waitFor(() => expect(impressions(service)).toHaveLength(1));
+    rerender(<></>);
+    rerender(strip());
+    // Shown in the same frame, not after another answer.
+    expect(screen.getByTestId('mobile_ad_1')).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(service.sent('GET /commerce/ads')).toHaveLength(1);
+    expect(impressions(service)).toHaveLength(1);
+
+    rerender(strip('Dunmore'));
+    await waitFor(() => expect(service.sent('GET /commerce/ads')).toHaveLength(2));
+    await screen.findByTestId('mobile_ad_1');
+    expect(impressions(service)).toHaveLength(1);
   });
 });
 

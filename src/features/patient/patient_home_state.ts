@@ -3,6 +3,7 @@ import { mobileApiErrorMessage } from '../../core/mobile_api_error_message';
 import type { MobileActor } from '../../data/mobile_auth_models';
 import type {
   LocationOption,
+  PatientAdFreeProduct,
   PatientInquiry,
   PatientOffer,
   ProviderDirectoryEntry,
@@ -11,6 +12,7 @@ import type { PatientProviderRepository } from '../../data/patient_provider_repo
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { DeviceLocation } from '../../platform/location';
 import type { PickedFile } from '../../platform/picked_file';
+import { MobileAdStripMemory } from '../../shared/mobile_ad_strip_memory';
 import { ScreenState } from '../../shared/screen_state';
 
 export type SearchMode = 'free' | 'priority';
@@ -93,6 +95,17 @@ export const patientTexts = {
   deletionFailed: 'Account deletion could not be completed.',
 } as const;
 
+/**
+ * What the views of a tab load for themselves (its advertisements, the ad-free product). The
+ * home keeps them while a page pushed over it covers it, so the tab comes back as it was; a
+ * change of tab makes them anew, as it makes those views anew.
+ */
+export class PatientTabViews {
+  readonly searchAds = new MobileAdStripMemory();
+  readonly requestsAds = new MobileAdStripMemory();
+  adFreeProduct: PatientAdFreeProduct | undefined = undefined;
+}
+
 /** Only a true "ad_free" entitlement counts; anything else is a free account. */
 function hasAdFreeEntitlement(actor: MobileActor | undefined): boolean {
   return actor?.entitlements['ad_free'] === true;
@@ -135,6 +148,7 @@ export class PatientHomeState extends ScreenState {
   isImageSourceSheetOpen = false;
   /** True while the deletion confirmation is open. */
   isDeletionDialogOpen = false;
+  tabViews = new PatientTabViews();
 
   private readonly services: PatientHomeServices;
   private attention: AttentionSource | undefined;
@@ -242,6 +256,7 @@ export class PatientHomeState extends ScreenState {
   }
 
   _selectTab(index: PatientTab): void {
+    if (index !== this.tabIndex) this.tabViews = new PatientTabViews();
     this.tabIndex = index;
     this.changed();
     if (index === requestsTab) void this._loadInquiries();
@@ -289,6 +304,11 @@ export class PatientHomeState extends ScreenState {
 
   /** The ad-free card's callback; one function for the screen's whole life. */
   readonly onAdFreeChanged = (isAdFree: boolean): void => this._onAdFreeChanged(isAdFree);
+
+  /** The ad-free card's product, kept for the card shown again. */
+  readonly onAdFreeLoaded = (product: PatientAdFreeProduct): void => {
+    this.tabViews.adFreeProduct = product;
+  };
 
   /** The plan state the ad-free card reports. */
   _onAdFreeChanged(isAdFree: boolean): void {

@@ -171,7 +171,7 @@ export function ProviderHomeScreen() {
       }
     >
       {body}
-      <MobileAdStrip placement="provider_dashboard_bottom" />
+      <MobileAdStrip placement="provider_dashboard_bottom" memory={state.adStrip} />
     </WorkspaceFrame>
   );
 }

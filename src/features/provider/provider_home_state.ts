@@ -14,6 +14,7 @@ import type {
 import type { PatientProviderRepository } from '../../data/patient_provider_repository';
 import type { FilePicker } from '../../platform/file_picker';
 import type { AppFeedback } from '../../shared/app_feedback';
+import { MobileAdStripMemory } from '../../shared/mobile_ad_strip_memory';
 import { ScreenState } from '../../shared/screen_state';
 import { ProviderCatalogueUpload } from './provider_catalogue_upload';
 import type { ProviderTabHost } from './provider_tab_host';
@@ -155,6 +156,8 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   imports: readonly ProviderCatalogueImport[] = [];
   readonly wholesale: ProviderWholesaleState;
   readonly catalogueUpload: ProviderCatalogueUpload;
+  /** The advertisement strip under the tabs, which comes back as it was after a pushed page. */
+  readonly adStrip = new MobileAdStripMemory();
   /** The response dialog's entries while it is open. */
   responseDraft: ResponseDraft | undefined = undefined;
 
