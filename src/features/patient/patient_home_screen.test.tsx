@@ -466,6 +466,22 @@ describe('the home beneath a pushed page', () => {
     expect(service.sent('GET /patient/providers')).toHaveLength(1);
   });
 
+  it('keeps an attached image and its note under Notifications', async () => {
+    const { user, router } = await loaded(await setUp());
+    await user.click(screen.getByRole('button', { name: 'Attach an inquiry image' }));
+    await user.click(await screen.findByRole('button', { name: 'Choose from gallery' }));
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Image source' })).toBeNull());
+    await user.click(await screen.findByLabelText('Additional note (optional)'));
+    await user.paste('Two boxes');
+    await user.click(screen.getByRole('button', { name: 'Notifications' }));
+    await screen.findByText('Notifications page');
+    await act(() => router.navigate(-1));
+
+    expect(await screen.findByLabelText('Additional note (optional)')).toHaveValue('Two boxes');
+    expect(screen.getByLabelText('Image inquiry attached')).toHaveAttribute('readonly');
+    expect(screen.getByRole('img', { name: 'The attached inquiry image' })).toBeInTheDocument();
+  });
+
   it('keeps the typed search when the tabs are switched', async () => {
     const { user } = await loaded(await setUp());
     await user.click(searchField());
