@@ -133,3 +133,33 @@ test('the management home comes back from Notifications on its tab and scroll', 
   await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(120);
   expect(sent('/management/customers')).toBe(loads);
 });
+
+test('the pharmacy home comes back from Notifications on its tab, without refreshing', async ({
+  page,
+}) => {
+  const sent = countRequests(page);
+  await finishOnboarding(page);
+  await signInWithPassword(
+    page,
+    'Provider / doctor / business',
+    demoEmail('pharmacy'),
+    demoPassword,
+  );
+  await expect(page.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+  await expect.poll(() => sent('/inquiry-attention')).toBe(1);
+  await page
+    .getByRole('navigation', { name: 'Provider sections' })
+    .getByRole('button', { name: 'Bookings' })
+    .click();
+  await expect(page.getByTestId('provider_bookings_tab')).toBeVisible();
+  const refreshes = sent('/provider/requests');
+
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await expect(page.getByTestId('notifications_screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await expect(page.getByTestId('provider_bookings_tab')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+  expect(sent('/provider/requests')).toBe(refreshes);
+  expect(sent('/inquiry-attention')).toBe(1);
+});
