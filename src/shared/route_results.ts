@@ -93,6 +93,7 @@ export class RouteResults implements Disposable {
     for (const [otherKey, other] of this._kept) {
       if (otherKey === entryKey || other.constructor !== state.constructor) continue;
       this._kept.delete(otherKey);
+      this._scrolls.delete(otherKey);
       this._abandon(otherKey);
       other.dispose();
     }
