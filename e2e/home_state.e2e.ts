@@ -163,3 +163,25 @@ test('the pharmacy home comes back from Notifications on its tab, without refres
   expect(sent('/provider/requests')).toBe(refreshes);
   expect(sent('/inquiry-attention')).toBe(1);
 });
+
+test('the doctor dashboard comes back from the composer where it was scrolled to', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 560 });
+  await finishOnboarding(page);
+  await signInWithPassword(page, 'Provider / doctor / business', demoEmail('doctor'), demoPassword);
+  const dashboard = page.getByTestId('doctor_dashboard_screen');
+  const newRequest = dashboard.getByRole('button', {
+    name: 'New prescription availability request',
+  });
+  await newRequest.scrollIntoViewIfNeeded();
+  const top = await dashboard.evaluate((element) => element.scrollTop);
+  expect(top).toBeGreaterThan(0);
+
+  await newRequest.click();
+  await expect(page.getByTestId('doctor_request_screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await expect(newRequest).toBeVisible();
+  await expect.poll(() => dashboard.evaluate((element) => element.scrollTop)).toBe(top);
+});
