@@ -13,6 +13,17 @@ const capacitorOnlyInPlatform = {
   ],
 };
 
+const viewsReachNoHttpClient = {
+  group: ['**/core/mobile_api_client', '**/core/sales_api_client', '**/core/http_client'],
+  message: 'Views reach services through the registry hooks, never an HTTP client.',
+};
+
+// src/app composes the features; what they share lives in src/shared.
+const appComposesViews = {
+  group: ['**/app/*'],
+  message: 'Features and shared pieces import nothing from src/app/.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -94,24 +105,33 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/features/**/*.{ts,tsx}', 'src/shared/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}'],
+    files: ['src/app/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...capacitorOnlyInPlatform.patterns, viewsReachNoHttpClient] },
+      ],
+    },
+  },
+  {
+    files: ['src/features/**/*.{ts,tsx}', 'src/shared/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            ...capacitorOnlyInPlatform.patterns,
-            {
-              group: [
-                '**/core/mobile_api_client',
-                '**/core/sales_api_client',
-                '**/core/http_client',
-              ],
-              message: 'Views reach services through the registry hooks, never an HTTP client.',
-            },
-          ],
+          patterns: [...capacitorOnlyInPlatform.patterns, viewsReachNoHttpClient, appComposesViews],
         },
+      ],
+    },
+  },
+  {
+    files: ['src/features/**/*.test.{ts,tsx}', 'src/shared/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...capacitorOnlyInPlatform.patterns, appComposesViews] },
       ],
     },
   },

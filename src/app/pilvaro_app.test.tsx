@@ -221,6 +221,27 @@ describe('the back action', () => {
   });
 });
 
+describe('a home beneath Notifications', () => {
+  it('keeps its attention controller polling until the sign-out ends the workspace', async () => {
+    const scope = await setUp(signedInAs, {
+      'GET /me': { status: 200, body: { actor: anActor({ role: 'pharmacy' }) } },
+      'GET /inquiry-attention': { status: 200, body: { unresponded: 1 } },
+      'POST /logout': { status: 200, body: { data: {} } },
+    });
+    const location = renderApp(scope, '/app');
+    await userEvent.click(await screen.findByRole('button', { name: 'Notifications' }));
+    expect(await screen.findByTestId('notifications_screen')).toBeInTheDocument();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    const controller = scope.read(inquiryAttentionProvider);
+    expect(controller.isDisposed).toBe(false);
+    expect(controller.unresponded).toBe(1);
+
+    await act(() => scope.read(authControllerProvider).logout());
+    await waitFor(() => expect(location()).toBe('/login'));
+    await waitFor(() => expect(controller.isDisposed).toBe(true));
+  });
+});
+
 describe('the service registry', () => {
   const plainEntries: Provider<unknown>[] = [
     sessionStoreProvider,

@@ -25,6 +25,7 @@ import { MobileReleaseGate } from '../features/update/mobile_release_gate';
 import { onBackButton } from '../platform/back_button';
 import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
 import { closeTopmostModalLayer } from '../shared/modal_layers';
+import { routeResultsProvider } from '../shared/route_results';
 import { AppThemeProvider } from '../theme/app_theme_provider';
 import { type RedirectState, resolveLocation } from './redirect';
 import { StartupSplash } from './startup_splash';
@@ -85,6 +86,12 @@ function AppRoutes() {
   // (Screens below see every navigation as a "POP", which none of them reads.)
   const screen = useRoutes(appRoutes, isRedirected ? { pathname: target } : location);
   useAfterPaint(prefetchLoginScreen, target === '/onboarding');
+  // A home kept beneath a pushed page belongs to the signed-in workspace and ends with it.
+  const routeResults = useRead(routeResultsProvider);
+  const isSignedIn = controller.isAuthenticated;
+  useEffect(() => {
+    if (!isSignedIn) routeResults.endWorkspace();
+  }, [routeResults, isSignedIn]);
   // Until the stored session is read nobody is known yet; routing then would flash onboarding
   // or sign-in at a returning user.
   if (target === undefined) return <StartupSplash />;

@@ -1,8 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
+import { Suspense } from 'react';
 
 import { ChangeNotifier } from './change_notifier';
 import { overrideWith, provider, ProviderScope } from './registry';
-import { RegistryScope, useSelect, useWatch } from './registry_react';
+import {
+  RegistryScope,
+  useHeldOnceMounted,
+  useSelect,
+  useSelectOf,
+  useWatch,
+} from './registry_react';
 
 class Counter extends ChangeNotifier {
   count = 0;
@@ -108,5 +115,51 @@ describe('registry hooks', () => {
     view.unmount();
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(value.isDisposed).toBe(true);
+  });
+
+  it('makes nothing for a render that never commits, and holds the entry once mounted', async () => {
+    const made: Counter[] = [];
+    const tracked = provider(
+      'trackedProvider',
+      () => {
+        const value = new Counter();
+        made.push(value);
+        return value;
+      },
+      { autoDispose: true },
+    );
+    const selectCount = (value: Counter) => value.count;
+    function HeldView({ isSuspended }: { isSuspended: boolean }) {
+      const value = useHeldOnceMounted(tracked);
+      const count = useSelectOf(value, selectCount, -1);
+      if (isSuspended) throw new Promise(() => {});
+      return <span>{`count ${count}`}</span>;
+    }
+    const scope = new ProviderScope();
+    const view = render(
+      <RegistryScope scope={scope}>
+        <Suspense fallback={<span>waiting</span>}>
+          <HeldView isSuspended />
+        </Suspense>
+      </RegistryScope>,
+    );
+    expect(screen.getByText('waiting')).toBeInTheDocument();
+    expect(made).toEqual([]);
+
+    view.rerender(
+      <RegistryScope scope={scope}>
+        <Suspense fallback={<span>waiting</span>}>
+          <HeldView isSuspended={false} />
+        </Suspense>
+      </RegistryScope>,
+    );
+    expect(await screen.findByText('count 0')).toBeInTheDocument();
+    expect(made).toHaveLength(1);
+    act(() => made[0]?.increment());
+    expect(screen.getByText('count 1')).toBeInTheDocument();
+
+    view.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(made[0]?.isDisposed).toBe(true);
   });
 });

@@ -16,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode, RefObject } from 'react';
 
 import { pageBottomPadding, safeArea } from './page_frame';
 
@@ -30,13 +30,16 @@ export interface AppPageProps {
   actions?: ReactNode;
   /** Put on the page root so tests and browser journeys can tell which screen is shown. */
   testId?: string;
+  /** The page's scrolling element, for a home that keeps its scroll position. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
   children?: ReactNode;
 }
 
 /** A page without app bar: a header with title, subtitle and actions above a scrolling body. */
-export function AppPage({ title, subtitle, actions, testId, children }: AppPageProps) {
+export function AppPage({ title, subtitle, actions, testId, scrollRef, children }: AppPageProps) {
   return (
     <Box
+      ref={scrollRef}
       data-testid={testId}
       sx={{
         height: '100%',

@@ -6,6 +6,7 @@ import { openExternalUrl } from '../platform/url_launcher';
 import { FakeService } from '../test/fake_service';
 import { HeldFetch, renderWithService } from '../test/render_with_service';
 import { MobileAdStrip } from './mobile_ad_strip';
+import { MobileAdStripMemory } from './mobile_ad_strip_memory';
 
 vi.mock('../platform/url_launcher', () => ({ openExternalUrl: vi.fn() }));
 
@@ -166,24 +167,67 @@ describe('MobileAdStrip impressions', () => {
     expect(feedback.message).toBeNull();
   });
 
-  it('is a new strip, asking and reporting again, when shown again or for another town', async () => {
+  it('asks again for another town, reporting only advertisements it has not reported', async () => {
     const service = serviceWith([anAd(1)]);
     const { rerender } = renderWithService(
       <MobileAdStrip placement="patient_search_bottom" />,
       service,
     );
     await waitFor(() => expect(impressions(service)).toHaveLength(1));
+    service.answer('GET /commerce/ads', JSON.stringify({ data: [anAd(1), anAd(2)] }));
     rerender(<MobileAdStrip placement="patient_search_bottom" location="Dunmore" />);
+    await screen.findByTestId('mobile_ad_2');
     await waitFor(() => expect(impressions(service)).toHaveLength(2));
-    rerender(<></>);
-    rerender(<MobileAdStrip placement="patient_search_bottom" location="Dunmore" />);
-    await waitFor(() => expect(impressions(service)).toHaveLength(3));
+    rerender(<MobileAdStrip placement="patient_search_bottom" />);
+    await screen.findByTestId('mobile_ad_1');
+    await new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(service.sent('GET /commerce/ads').map((r) => r.query)).toEqual([
       { placement: 'patient_search_bottom' },
       { placement: 'patient_search_bottom', location: 'Dunmore' },
-      { placement: 'patient_search_bottom', location: 'Dunmore' },
+      { placement: 'patient_search_bottom' },
     ]);
+    expect(impressions(service).map((line) => line.split(' ')[0])).toEqual([
+      '/commerce/ads/1/impression',
+      '/commerce/ads/2/impression',
+    ]);
+  });
+
+  it('is a new strip, asking and reporting again, when it is shown again', async () => {
+    const service = serviceWith([anAd(1)]);
+    const { rerender } = renderWithService(
+      <MobileAdStrip placement="patient_search_bottom" />,
+      service,
+    );
+    await waitFor(() => expect(impressions(service)).toHaveLength(1));
+    rerender(<></>);
+    rerender(<MobileAdStrip placement="patient_search_bottom" />);
+    await waitFor(() => expect(impressions(service)).toHaveLength(2));
+    expect(service.sent('GET /commerce/ads')).toHaveLength(2);
+  });
+});
+
+describe('MobileAdStrip with a memory kept by its home', () => {
+  it('comes back as it was, without asking or reporting again, until the town changes', async () => {
+    const service = serviceWith([anAd(1)]);
+    const memory = new MobileAdStripMemory();
+    const strip = (location?: string) => (
+      <MobileAdStrip placement="patient_search_bottom" location={location} memory={memory} />
+    );
+    const { rerender } = renderWithService(strip(), service);
+    await waitFor(() => expect(impressions(service)).toHaveLength(1));
+    rerender(<></>);
+    rerender(strip());
+    // Shown in the same frame, not after another answer.
+    expect(screen.getByTestId('mobile_ad_1')).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(service.sent('GET /commerce/ads')).toHaveLength(1);
+    expect(impressions(service)).toHaveLength(1);
+
+    rerender(strip('Dunmore'));
+    await waitFor(() => expect(service.sent('GET /commerce/ads')).toHaveLength(2));
+    await screen.findByTestId('mobile_ad_1');
+    expect(impressions(service)).toHaveLength(1);
   });
 });
 

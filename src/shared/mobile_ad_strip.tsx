@@ -14,61 +14,90 @@ import { patientProviderRepositoryProvider } from '../core/workspace_providers';
 import type { MobileAd } from '../data/patient_provider_models';
 import type { PatientProviderRepository } from '../data/patient_provider_repository';
 import { useFeedback } from './app_feedback';
+import { MobileAdStripMemory } from './mobile_ad_strip_memory';
 import { NetworkImage } from './network_image';
 
 export interface MobileAdStripProps {
   placement: string;
   /** The town the advertisements are chosen for; none for everywhere. */
   location?: string;
+  /** Kept by a home for this placement, so the strip outlives a page pushed over the home. */
+  memory?: MobileAdStripMemory;
 }
 
 const linkUnavailableMessage = 'This advertisement link is unavailable.';
 
 /**
- * The advertisements the service chooses for a placement, each reported once as shown. Nothing
- * at all while they load, when the load fails or when there are none.
+ * The advertisements the service chooses for a placement, each reported once as shown in the
+ * strip's life. Nothing at all while they load, when the load fails or when there are none.
  */
-export function MobileAdStrip({ placement, location }: MobileAdStripProps): ReactElement | null {
-  // Other inputs make another strip: its own request and its own impressions.
-  const key = `${placement}\n${location?.trim() ?? ''}`;
-  return <MobileAdStripView key={key} placement={placement} location={location} />;
+export function MobileAdStrip({
+  placement,
+  location,
+  memory,
+}: MobileAdStripProps): ReactElement | null {
+  return (
+    <MobileAdPlacement key={placement} placement={placement} location={location} memory={memory} />
+  );
 }
 
-/** What one strip has asked for and reported; kept for as long as the strip exists. */
-class StripSession {
-  /** The ad ids whose impression has been reported or is being reported. */
-  readonly recorded = new Set<number>();
-  private ads: Promise<readonly MobileAd[]> | undefined;
+/**
+ * One placement's strip. Another town asks for the advertisements again, but an advertisement
+ * already reported here is not reported again.
+ */
+function MobileAdPlacement({ placement, location, memory: kept }: MobileAdStripProps) {
+  const [own] = useState(() => new MobileAdStripMemory());
+  const key = location?.trim() ?? '';
+  return (
+    <MobileAdStripView key={key} placement={placement} location={location} memory={kept ?? own} />
+  );
+}
 
+/** What the strip has asked for in one town. */
+class StripSession {
   constructor(
     private readonly repository: PatientProviderRepository,
     private readonly placement: string,
     private readonly location: string | undefined,
+    private readonly memory: MobileAdStripMemory,
   ) {}
 
-  /** The strip's one request for its advertisements, started on first use. */
+  private get town(): string {
+    return this.location?.trim() ?? '';
+  }
+
+  /** The strip's one request for the town's advertisements, started on first use. */
   load(): Promise<readonly MobileAd[]> {
-    this.ads ??= this.repository.ads(this.placement, this.location);
-    return this.ads;
+    return this.memory.ads(this.town, () => this.repository.ads(this.placement, this.location));
+  }
+
+  /** What was loaded for the town before, if anything. */
+  loaded(): readonly MobileAd[] {
+    return this.memory.loaded(this.town) ?? [];
   }
 
   /** Reports an impression unless one was reported or is on its way; a failure is tried again. */
   record(ad: MobileAd): void {
-    if (this.recorded.has(ad.id)) return;
-    this.recorded.add(ad.id);
+    const recorded = this.memory.recorded;
+    if (recorded.has(ad.id)) return;
+    recorded.add(ad.id);
     this.repository.recordAdImpression(ad).catch(() => {
-      this.recorded.delete(ad.id);
+      recorded.delete(ad.id);
     });
   }
 }
 
-function MobileAdStripView({ placement, location }: MobileAdStripProps) {
+function MobileAdStripView({
+  placement,
+  location,
+  memory,
+}: MobileAdStripProps & { memory: MobileAdStripMemory }) {
   const repository = useRead(patientProviderRepositoryProvider);
   const feedback = useFeedback();
   // State, not an effect-local, so that an effect run twice (strict mode) finds the request and
   // the impressions of the first run.
-  const [session] = useState(() => new StripSession(repository, placement, location));
-  const [ads, setAds] = useState<readonly MobileAd[]>([]);
+  const [session] = useState(() => new StripSession(repository, placement, location, memory));
+  const [ads, setAds] = useState<readonly MobileAd[]>(() => session.loaded());
   const isMountedRef = useRef(false);
   const isOpeningRef = useRef(false);
 

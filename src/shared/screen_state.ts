@@ -43,7 +43,11 @@ export abstract class ScreenState extends ChangeNotifier {
   }
 }
 
-/** Makes the screen's state once, starts it when shown, and rebuilds whenever it notifies. */
+/**
+ * Makes the screen's state once, starts it when shown, and rebuilds whenever it notifies; the
+ * state goes with the screen. A workspace home, whose state must outlive the pages pushed over
+ * it, uses `useHomeState` of route_results.ts instead.
+ */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   useEffect(() => {

@@ -9,7 +9,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode, RefObject } from 'react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { safeArea, updateCardSpaceProperty } from './page_frame';
 
@@ -83,8 +83,11 @@ export function WorkspaceFrame<V extends string | number>({
   children,
   overlays,
 }: WorkspaceFrameProps<V>) {
+  // A new tab starts at its top; a home shown again keeps where it was.
+  const shownTab = useRef(selected);
   useEffect(() => {
-    // A new tab starts at its top.
+    if (shownTab.current === selected) return;
+    shownTab.current = selected;
     scrollRef?.current?.scrollTo?.({ top: 0 });
   }, [scrollRef, selected]);
 

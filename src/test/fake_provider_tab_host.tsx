@@ -15,8 +15,10 @@ import type {
   ProviderMobileSettings,
 } from '../data/patient_provider_models';
 import type { PatientProviderRepository } from '../data/patient_provider_repository';
+import { ProviderCatalogueUpload } from '../features/provider/provider_catalogue_upload';
 import type { ProviderSection, ProviderTabHost } from '../features/provider/provider_tab_host';
 import { ProviderWholesaleState } from '../features/provider/provider_wholesale_state';
+import { createFilePicker } from '../platform/file_picker';
 import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
 import { AppTheme } from '../theme/app_theme';
 import type { FakeService } from './fake_service';
@@ -33,6 +35,7 @@ export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHo
   services: readonly ProviderCatalogueItem[] = [];
   imports: readonly ProviderCatalogueImport[] = [];
   readonly wholesale = new ProviderWholesaleState(() => this.notifyListeners());
+  readonly catalogueUpload = new ProviderCatalogueUpload(createFilePicker());
   readonly repository: PatientProviderRepository;
   readonly service: FakeService;
   readonly feedback = new AppFeedback();
@@ -48,6 +51,7 @@ export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHo
     this.repository = world.repository;
     this.service = world.service;
     Object.assign(this, fields);
+    this.catalogueUpload.addListener(() => this.notifyListeners());
   }
 
   hasSectionFailed(section: ProviderSection): boolean {
@@ -80,17 +84,16 @@ export class FakeProviderTabHost extends ChangeNotifier implements ProviderTabHo
    */
   update(
     fields: Partial<
-      Pick<
-        FakeProviderTabHost,
-        | 'role'
-        | 'busy'
-        | 'accessNotice'
-        | 'failedSections'
-        | 'entitlements'
-        | 'settings'
-        | 'services'
-        | 'imports'
-      >
+      Omit<
+        ProviderTabHost,
+        | 'repository'
+        | 'feedback'
+        | 'wholesale'
+        | 'catalogueUpload'
+        | 'hasSectionFailed'
+        | 'isSectionPending'
+      > &
+        Pick<FakeProviderTabHost, 'failedSections'>
     > = {},
   ): void {
     Object.assign(this, fields);

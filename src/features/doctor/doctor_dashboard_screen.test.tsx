@@ -3,7 +3,6 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 
-import { useCloseWithResult } from '../../app/route_results';
 import type { AuthController } from '../../core/auth_controller';
 import { MobileApiClient } from '../../core/mobile_api_client';
 import { authControllerProvider } from '../../core/providers';
@@ -14,6 +13,7 @@ import { doctorRepositoryProvider } from '../../core/workspace_providers';
 import { DoctorRepository } from '../../data/doctor_repository';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { AppFeedback, FeedbackProvider } from '../../shared/app_feedback';
+import { useCloseWithResult } from '../../shared/route_results';
 import { FakeAuthController } from '../../test/fake_auth_controller';
 import { FakeService } from '../../test/fake_service';
 import { AppTheme } from '../../theme/app_theme';

@@ -17,8 +17,8 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
+import { useRef } from 'react';
 
-import { usePush, useScreenState } from '../../app/route_results';
 import { authControllerProvider } from '../../core/providers';
 import { useRead, useSelect } from '../../core/registry_react';
 import { doctorRepositoryProvider } from '../../core/workspace_providers';
@@ -35,6 +35,7 @@ import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
 import { formatMoney } from '../../shared/money';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
 import { RowCard } from '../../shared/row_card';
 import { LogOutAction, NotificationsAction } from '../../shared/workspace_bar_actions';
 import { DoctorDashboardState } from './doctor_dashboard_state';
@@ -375,13 +376,15 @@ const selectLoading = (controller: { loading: boolean }) => controller.loading;
 export function DoctorDashboardScreen() {
   const repository = useRead(doctorRepositoryProvider);
   const feedback = useFeedback();
-  const state = useScreenState(
+  const state = useHomeState(
     DoctorDashboardState,
     () => new DoctorDashboardState(repository, feedback),
   );
   const auth = useRead(authControllerProvider);
   const isSigningOut = useSelect(authControllerProvider, selectLoading);
   const { push, pushForResult } = usePush();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  useKeptScroll(scrollRef);
   const openComposer = () => void state.openComposer(pushForResult);
   const load = state.dashboard;
 
@@ -402,6 +405,7 @@ export function DoctorDashboardScreen() {
   return (
     <Box component="main" sx={{ height: '100%', bgcolor: 'background.default' }}>
       <AppPage
+        scrollRef={scrollRef}
         testId="doctor_dashboard_screen"
         title="Practitioner workspace"
         subtitle="Prescription availability, referrals, and account activity."

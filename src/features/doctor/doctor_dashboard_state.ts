@@ -1,7 +1,7 @@
-import { ChangeNotifier } from '../../core/change_notifier';
 import type { DoctorDashboard } from '../../data/doctor_models';
 import type { DoctorRepository } from '../../data/doctor_repository';
 import type { AppFeedback } from '../../shared/app_feedback';
+import { ScreenState } from '../../shared/screen_state';
 
 export const doctorRequestPath = '/doctor/request';
 export const bookedMessage = 'Booking request sent for pharmacy confirmation.';
@@ -16,7 +16,7 @@ export type DashboardLoad =
 const waiting: DashboardLoad = { status: 'waiting' };
 
 /** The doctor dashboard's state: the latest load of the dashboard and the booking under way. */
-export class DoctorDashboardState extends ChangeNotifier {
+export class DoctorDashboardState extends ScreenState {
   private _dashboard: DashboardLoad = waiting;
   private _loadId = 0;
   private _bookingId: number | undefined;
@@ -39,7 +39,7 @@ export class DoctorDashboardState extends ChangeNotifier {
     return this._bookingId;
   }
 
-  start(): void {
+  override start(): void {
     void this.refresh();
   }
 

@@ -3,8 +3,6 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 
-import { usePush, useScreenState } from '../../app/route_results';
-import { ChangeNotifier } from '../../core/change_notifier';
 import { MobileApiClient } from '../../core/mobile_api_client';
 import { overrideWith, ProviderScope } from '../../core/registry';
 import { RegistryScope } from '../../core/registry_react';
@@ -13,6 +11,8 @@ import { doctorRepositoryProvider } from '../../core/workspace_providers';
 import { DoctorRepository } from '../../data/doctor_repository';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { AppFeedback, FeedbackProvider } from '../../shared/app_feedback';
+import { useHomeState, usePush } from '../../shared/route_results';
+import { ScreenState } from '../../shared/screen_state';
 import { FakeService } from '../../test/fake_service';
 import { AppTheme } from '../../theme/app_theme';
 import { DoctorRequestScreen } from './doctor_request_screen';
@@ -22,9 +22,9 @@ const towns =
 const pharmacies =
   '{"data":[{"id":11,"name":"Harbourside Pharmacy","town":"Port Ellis","suburb":"Quayside"},{"id":12,"name":"Greenleaf Chemist","town":"Port Ellis"}]}';
 
-class CallerState extends ChangeNotifier {
+class CallerState extends ScreenState {
   result = 'none';
-  start(): void {}
+  override start(): void {}
   async compose(pushForResult: (path: string) => Promise<unknown>): Promise<void> {
     this.result = String(await pushForResult('/doctor/request'));
     this.notifyListeners();
@@ -33,7 +33,7 @@ class CallerState extends ChangeNotifier {
 
 /** The page beneath: pushes the composer and shows what it closed with. */
 function Caller() {
-  const state = useScreenState(CallerState, () => new CallerState());
+  const state = useHomeState(CallerState, () => new CallerState());
   const { pushForResult } = usePush();
   return (
     <div>

@@ -19,13 +19,14 @@ import Typography from '@mui/material/Typography';
 import type { FormEvent, ReactElement } from 'react';
 import { useRef } from 'react';
 
-import { useCloseWithResult, useGoBack, useScreenState } from '../../app/route_results';
 import { useRead } from '../../core/registry_react';
 import { doctorRepositoryProvider } from '../../core/workspace_providers';
 import { pageBottomPadding } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { BackBarPage } from '../../shared/back_bar_page';
 import { PlaceSelect } from '../../shared/place_select';
+import { useCloseWithResult, useGoBack } from '../../shared/route_results';
+import { useScreenState } from '../../shared/screen_state';
 import { DoctorRequestState, maxMedicineRequestLength } from './doctor_request_state';
 
 const homePath = '/app';
@@ -89,10 +90,7 @@ function _TickRow({
 export function DoctorRequestScreen() {
   const repository = useRead(doctorRepositoryProvider);
   const feedback = useFeedback();
-  const state = useScreenState(
-    DoctorRequestState,
-    () => new DoctorRequestState(repository, feedback),
-  );
+  const state = useScreenState(() => new DoctorRequestState(repository, feedback));
   const close = useCloseWithResult(homePath);
   const goBack = useGoBack(homePath);
   const patientReferenceRef = useRef<HTMLInputElement>(null);

@@ -1,7 +1,7 @@
-import { ChangeNotifier } from '../../core/change_notifier';
 import type { DoctorRepository, PrescriptionType } from '../../data/doctor_repository';
 import type { LocationOption, ProviderDirectoryEntry } from '../../data/patient_provider_models';
 import type { AppFeedback } from '../../shared/app_feedback';
+import { ScreenState } from '../../shared/screen_state';
 
 export const maxMedicineRequestLength = 500;
 export const requiredMessage = 'This field is required.';
@@ -25,7 +25,7 @@ export type SubmitOutcome = 'sent' | 'invalid' | 'failed' | 'ignored';
  * The request composer's state: the typed texts, the towns and pharmacies, the ticks, the
  * confirmation and the one operation (a pharmacy search or the send) that may run at a time.
  */
-export class DoctorRequestState extends ChangeNotifier {
+export class DoctorRequestState extends ScreenState {
   private _patientReference = '';
   private _patientName = '';
   private _medicineRequest = '';
@@ -107,7 +107,7 @@ export class DoctorRequestState extends ChangeNotifier {
     );
   }
 
-  start(): void {
+  override start(): void {
     void this._loadLocations();
   }
 

@@ -3,10 +3,10 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 
-import { usePush } from '../../app/route_results';
 import { ProviderScope } from '../../core/registry';
 import { RegistryScope } from '../../core/registry_react';
 import { QrScanError, type QrScanner } from '../../platform/qr_scanner';
+import { usePush } from '../../shared/route_results';
 import { AppTheme } from '../../theme/app_theme';
 import {
   cameraRefusedMessage,

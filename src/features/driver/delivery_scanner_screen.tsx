@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 
-import { useCloseWithResult, useGoBack } from '../../app/route_results';
 import {
   createQrScanner,
   QrScanError,
@@ -11,6 +10,7 @@ import {
   type QrScanner,
 } from '../../platform/qr_scanner';
 import { BackBarPage } from '../../shared/back_bar_page';
+import { useCloseWithResult, useGoBack } from '../../shared/route_results';
 
 export const cameraRefusedMessage =
   'Camera access was refused. Allow the camera for this app in its settings to scan order codes.';

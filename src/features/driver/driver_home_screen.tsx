@@ -14,9 +14,8 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 
-import { usePush, useScreenState } from '../../app/route_results';
 import type { PendingDeliveryScan } from '../../core/pending_delivery_store';
 import { authControllerProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
@@ -39,6 +38,7 @@ import { CentredProgress } from '../../shared/async_state_view';
 import { FormDialog, submitFormOnEnter } from '../../shared/form_dialog';
 import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
 import { RowCard } from '../../shared/row_card';
 import {
   LogOutAction,
@@ -287,7 +287,7 @@ export function DriverHomeScreen() {
   const store = useRead(pendingDeliveryStoreProvider);
   const auth = useRead(authControllerProvider);
   const feedback = useFeedback();
-  const state = useScreenState(
+  const state = useHomeState(
     DriverHomeState,
     () =>
       new DriverHomeState({
@@ -300,11 +300,14 @@ export function DriverHomeScreen() {
       }),
   );
   const { push, pushForResult } = usePush();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  useKeptScroll(scrollRef);
   const dialog = state.dialog;
 
   return (
     <Box component="main" sx={{ height: '100%', bgcolor: 'background.default' }}>
       <AppPage
+        scrollRef={scrollRef}
         testId="driver_home_screen"
         title="My deliveries"
         actions={

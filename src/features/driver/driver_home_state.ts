@@ -1,9 +1,9 @@
-import { ChangeNotifier } from '../../core/change_notifier';
 import { PendingDeliveryScan, type PendingDeliveryStore } from '../../core/pending_delivery_store';
 import type { DriverDelivery } from '../../data/driver_models';
 import type { PatientProviderRepository } from '../../data/patient_provider_repository';
 import type { AppFeedback } from '../../shared/app_feedback';
 import { LatestRequest } from '../../shared/latest_request';
+import { ScreenState } from '../../shared/screen_state';
 
 export const deliveryScannerPath = '/driver/scan';
 export const deliveryQrPrefix = 'pilvaro://delivery/';
@@ -60,7 +60,7 @@ export function formatScannedAt(time: Date): string {
 }
 
 /** The driver home's state: deliveries, the queue of unconfirmed scans, and the open dialog. */
-export class DriverHomeState extends ChangeNotifier {
+export class DriverHomeState extends ScreenState {
   private _deliveries: readonly DriverDelivery[] = [];
   private _pending: readonly PendingDeliveryScan[] = [];
   // A count rather than a flag: a pull-to-refresh may overlap a confirmation, and the screen
@@ -110,7 +110,7 @@ export class DriverHomeState extends ChangeNotifier {
     return this._dialog;
   }
 
-  start(): void {
+  override start(): void {
     // Whether the browser grants it changes nothing here.
     void this._deps.keepStorage?.().catch(() => undefined);
     void this._refresh();

@@ -5,13 +5,13 @@ import ReceiptIcon from '@mui/icons-material/Receipt';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 
-import { usePush, useScreenState } from '../../app/route_results';
 import { authControllerProvider } from '../../core/providers';
 import { useRead, useScope } from '../../core/registry_react';
 import { managementRepositoryProvider } from '../../core/workspace_providers';
 import { LoadFailedState } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
+import { useHomeState, usePush } from '../../shared/route_results';
 import {
   LogOutAction,
   NotificationsAction,
@@ -58,7 +58,7 @@ export function ManagementHomeScreen() {
   const auth = useRead(authControllerProvider);
   const feedback = useFeedback();
   const { push } = usePush();
-  const state = useScreenState(
+  const state = useHomeState(
     ManagementHomeState,
     () =>
       new ManagementHomeState({

@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../../core/change_notifier';
 import { isJsonInteger, type JsonValue } from '../../core/json';
 import { jsonValueAsText } from '../../core/json_readers';
 import { mobileApiErrorMessage } from '../../core/mobile_api_error_message';
@@ -12,6 +11,7 @@ import type {
 import type { ManagementRepository } from '../../data/management_repository';
 import type { AppFeedback } from '../../shared/app_feedback';
 import { LatestRequest } from '../../shared/latest_request';
+import { ScreenState } from '../../shared/screen_state';
 
 export const overviewTab = 0;
 export const ordersTab = 1;
@@ -181,7 +181,7 @@ export interface ManagementHomeStateOptions {
 }
 
 /** The management home's data, tab, loading flag and open dialog. */
-export class ManagementHomeState extends ChangeNotifier {
+export class ManagementHomeState extends ScreenState {
   private _data: ManagementData | undefined;
   private _tab: ManagementTab = overviewTab;
   private readonly _refreshes = new LatestRequest();
@@ -247,7 +247,7 @@ export class ManagementHomeState extends ChangeNotifier {
   /** True when a dashboard is held and its permissions hold exactly this key. */
   can = (key: PermissionKey): boolean => this._data?.dashboard.permissions.includes(key) ?? false;
 
-  start(): void {
+  override start(): void {
     void this.refresh();
   }
 

@@ -8,6 +8,7 @@ import { useMemo, useRef } from 'react';
 
 import { RoundBadge } from '../../shared/app_chrome';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { useKeptScroll } from '../../shared/route_results';
 import { RowCard } from '../../shared/row_card';
 import { VirtualList } from '../../shared/virtual_list';
 
@@ -85,6 +86,7 @@ export function ManagementList({ rows, label, testId, onRefresh }: ManagementLis
     }),
     [],
   );
+  useKeptScroll(scrollRef);
   return (
     <PullToRefresh
       pullLabel="Pull to reload management data"

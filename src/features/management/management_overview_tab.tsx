@@ -6,6 +6,7 @@ import { useRef } from 'react';
 
 import { RoundBadge } from '../../shared/app_chrome';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { useKeptScroll } from '../../shared/route_results';
 import { RowCard } from '../../shared/row_card';
 import { type ManagementHomeState, metricLabel, metricValue } from './management_home_state';
 import { ListHeading } from './management_list';
@@ -13,6 +14,7 @@ import { ListHeading } from './management_list';
 /** The dashboard: metric cards in the service's order and the account's permission bundle. */
 export function ManagementOverviewTab({ state }: { state: ManagementHomeState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  useKeptScroll(scrollRef);
   const dashboard = state.dashboard;
   if (!dashboard) {
     return (

@@ -8,7 +8,6 @@ import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import type { ReactNode } from 'react';
 
-import { useGoBack, useScreenState } from '../../app/route_results';
 import { mobileAuthRepositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
 import type { MobileNotice } from '../../data/mobile_auth_models';
@@ -16,6 +15,8 @@ import { EmptyState, LoadFailedState, pageBottomPadding } from '../../shared/app
 import { CentredProgress } from '../../shared/async_state_view';
 import { BackBarPage } from '../../shared/back_bar_page';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { useGoBack } from '../../shared/route_results';
+import { useScreenState } from '../../shared/screen_state';
 import { NotificationsState } from './notifications_state';
 
 /** "d MMM, HH:mm" in the device's local time. */
@@ -84,7 +85,7 @@ function _NoticeRow({ notice, state }: { notice: MobileNotice; state: Notificati
 /** The signed-in identity's notifications, in the service's order; tapping one marks it read. */
 export function NotificationsScreen() {
   const repository = useRead(mobileAuthRepositoryProvider);
-  const state = useScreenState(NotificationsState, () => new NotificationsState(repository));
+  const state = useScreenState(() => new NotificationsState(repository));
   const goBack = useGoBack('/app');
   const load = state.notices;
 

@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../../core/change_notifier';
 import type { MobileNotice, MobileNoticePage } from '../../data/mobile_auth_models';
 import type { MobileAuthRepository } from '../../data/mobile_auth_repository';
+import { ScreenState } from '../../shared/screen_state';
 
 /** The latest request for the notifications: running, or finished with a page or a failure. */
 export type NoticesLoad =
@@ -13,7 +13,7 @@ const waiting: NoticesLoad = { status: 'waiting' };
 type NoticeOperations = Pick<MobileAuthRepository, 'notifications' | 'markNotificationRead'>;
 
 /** The notifications page's state: the latest request and the notices being marked read. */
-export class NotificationsState extends ChangeNotifier {
+export class NotificationsState extends ScreenState {
   private _notices: NoticesLoad = waiting;
   private _loadId = 0;
   private readonly _reading = new Set<number>();
@@ -32,7 +32,7 @@ export class NotificationsState extends ChangeNotifier {
     return this._reading.has(notice.id);
   }
 
-  start(): void {
+  override start(): void {
     void this.refresh();
   }
 

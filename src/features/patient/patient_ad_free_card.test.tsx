@@ -2,6 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
 import type { JsonValue } from '../../core/json';
+import { PatientAdFreeProduct } from '../../data/patient_provider_models';
 import { openExternalUrl } from '../../platform/url_launcher';
 import { FakeService } from '../../test/fake_service';
 import { HeldFetch, renderWithService } from '../../test/render_with_service';
@@ -116,6 +117,30 @@ describe('PatientAdFreeCard states', () => {
     expect(actionButton()).toHaveAccessibleName('Checkout temporarily unavailable');
     expect(actionButton()).toBeDisabled();
     expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('shows a product it loaded before at once, without loading it again', async () => {
+    const service = new FakeService().answer(productRoute, aProduct());
+    const kept = PatientAdFreeProduct.fromJson({
+      product_id: 'patient_ad_free_monthly',
+      price_usd: 4.5,
+      checkout_enabled: true,
+    });
+    renderWithService(<PatientAdFreeCard onChanged={vi.fn()} loaded={kept} />, service, {
+      isStrict: true,
+    });
+    expect(actionButton()).toHaveAccessibleName('Subscribe for USD 4.50 / month');
+    expect(actionButton()).toBeEnabled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(service.sent(productRoute)).toEqual([]);
+  });
+
+  it('hands every product it loads to the home', async () => {
+    const onLoaded = vi.fn();
+    const service = new FakeService().answer(productRoute, aProduct());
+    renderWithService(<PatientAdFreeCard onChanged={vi.fn()} onLoaded={onLoaded} />, service);
+    await waitFor(() => expect(onLoaded).toHaveBeenCalledTimes(1));
+    expect(onLoaded.mock.lastCall?.[0]).toMatchObject({ checkoutEnabled: true });
   });
 
   it('loads the product once under strict mode', async () => {

@@ -19,6 +19,13 @@ import { onAppLifecycle } from '../../platform/lifecycle';
 export interface PatientAdFreeCardProps {
   /** Told the plan state after every successful load. */
   onChanged: (isAdFree: boolean) => void;
+  /**
+   * The product this card loaded before a page pushed over the home hid it: shown at once, and
+   * not loaded again (a return to the app still reloads it).
+   */
+  loaded?: PatientAdFreeProduct;
+  /** Told every product loaded, for the home to keep. */
+  onLoaded?: (product: PatientAdFreeProduct) => void;
 }
 
 function subscribeLabel(product: PatientAdFreeProduct | undefined): string {
@@ -32,14 +39,18 @@ function subscribeLabel(product: PatientAdFreeProduct | undefined): string {
  * whether the plan is active. A payment finished in the browser shows once the app is back in
  * the foreground: the card reloads then.
  */
-export function PatientAdFreeCard({ onChanged }: PatientAdFreeCardProps): ReactElement {
+export function PatientAdFreeCard({
+  onChanged,
+  loaded,
+  onLoaded,
+}: PatientAdFreeCardProps): ReactElement {
   const repository = useRead(patientProviderRepositoryProvider);
-  const [product, setProduct] = useState<PatientAdFreeProduct | undefined>(undefined);
-  const [isLoading, setIsLoading] = useState(true);
+  const [product, setProduct] = useState<PatientAdFreeProduct | undefined>(loaded);
+  const [isLoading, setIsLoading] = useState(loaded === undefined);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const isMountedRef = useRef(false);
   // A ref, so that an effect run twice (strict mode) loads the product once, not twice.
-  const hasLoadedRef = useRef(false);
+  const hasLoadedRef = useRef(loaded !== undefined);
 
   const load = useEffectEvent(async (isSilent: boolean) => {
     if (!isSilent) setIsLoading(true);
@@ -49,6 +60,7 @@ export function PatientAdFreeCard({ onChanged }: PatientAdFreeCardProps): ReactE
       setProduct(next);
       setIsLoading(false);
       setMessage(undefined);
+      onLoaded?.(next);
       onChanged(next.adFree);
     } catch {
       // A reload on return to the app fails quietly and leaves the card as it was.

@@ -475,9 +475,17 @@ export function PatientFindTab({ state }: PatientFindTabProps) {
 
       {state.results.length > 0 ? <Composer state={state} /> : null}
 
-      <PatientAdFreeCard onChanged={state.onAdFreeChanged} />
+      <PatientAdFreeCard
+        onChanged={state.onAdFreeChanged}
+        loaded={state.tabViews.adFreeProduct}
+        onLoaded={state.onAdFreeLoaded}
+      />
       {!state.adFree ? (
-        <MobileAdStrip placement="patient_search_bottom" location={town?.name} />
+        <MobileAdStrip
+          placement="patient_search_bottom"
+          location={town?.name}
+          memory={state.tabViews.searchAds}
+        />
       ) : null}
     </Stack>
   );

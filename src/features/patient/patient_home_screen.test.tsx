@@ -16,7 +16,10 @@ import {
 import { overrideWith, ProviderScope } from '../../core/registry';
 import { RegistryScope } from '../../core/registry_react';
 import { SessionStore } from '../../core/session_store';
-import { patientProviderRepositoryProvider } from '../../core/workspace_providers';
+import {
+  inquiryAttentionProvider,
+  patientProviderRepositoryProvider,
+} from '../../core/workspace_providers';
 import { MobileActor } from '../../data/mobile_auth_models';
 import { PatientProviderRepository } from '../../data/patient_provider_repository';
 import { createMemoryBoxStore } from '../../platform/key_value_boxes';
@@ -165,6 +168,7 @@ async function setUp(options: SetUpOptions = {}) {
     [
       { path: '/app', element: <PatientHomeScreen /> },
       { path: '/notifications', element: <p>Notifications page</p> },
+      { path: '/elsewhere', element: <p>Elsewhere</p> },
     ],
     { initialEntries: ['/app'] },
   );
@@ -297,6 +301,19 @@ describe('the "Find" tab', () => {
     );
   });
 
+  it('names the image-source sheet and offers its two sources as list items', async () => {
+    const { user } = await loaded(await setUp());
+    await user.click(screen.getByRole('button', { name: 'Attach an inquiry image' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Attach an inquiry image' });
+    const items = within(within(sheet).getByRole('list', { name: 'Image source' })).getAllByRole(
+      'listitem',
+    );
+    expect(items.map((item) => within(item).getByRole('button').textContent)).toEqual([
+      'Choose from gallery',
+      'Take a photo',
+    ]);
+  });
+
   it('hides the advertisement strips once the card reports the plan', async () => {
     const { user } = await loaded(await setUp());
     expect(screen.getByTestId('ad-strip')).toBeInTheDocument();
@@ -425,6 +442,57 @@ describe('the frame', () => {
   });
 });
 
+describe('the home beneath a pushed page', () => {
+  it('comes back from Notifications as it was left, without loading again', async () => {
+    const { user, service, router } = await loaded(await setUp());
+    await user.selectOptions(screen.getByLabelText('Where do you want to find it?'), 'Port Ellis');
+    await user.click(searchField());
+    await user.paste('Amoxicillin');
+    await user.keyboard('{Enter}');
+    await screen.findByText('Harbourside Pharmacy');
+    await user.click(screen.getByRole('checkbox', { name: /^Greenleaf Chemist/ }));
+    await user.click(screen.getByRole('button', { name: 'Report the plan active' }));
+
+    await user.click(screen.getByRole('button', { name: 'Notifications' }));
+    expect(await screen.findByText('Notifications page')).toBeVisible();
+    await act(() => router.navigate(-1));
+
+    expect(await screen.findByText('Harbourside Pharmacy')).toBeVisible();
+    expect(searchField()).toHaveValue('Amoxicillin');
+    expect(screen.getByLabelText('Where do you want to find it?')).toHaveDisplayValue('Port Ellis');
+    expect(screen.getByRole('button', { name: 'Send free request (1)' })).toBeEnabled();
+    expect(screen.queryByTestId('ad-strip')).not.toBeInTheDocument();
+    expect(service.sent('GET /patient/locations')).toHaveLength(1);
+    expect(service.sent('GET /patient/providers')).toHaveLength(1);
+  });
+
+  it('keeps an attached image and its note under Notifications', async () => {
+    const { user, router } = await loaded(await setUp());
+    await user.click(screen.getByRole('button', { name: 'Attach an inquiry image' }));
+    await user.click(await screen.findByRole('button', { name: 'Choose from gallery' }));
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Image source' })).toBeNull());
+    await user.click(await screen.findByLabelText('Additional note (optional)'));
+    await user.paste('Two boxes');
+    await user.click(screen.getByRole('button', { name: 'Notifications' }));
+    await screen.findByText('Notifications page');
+    await act(() => router.navigate(-1));
+
+    expect(await screen.findByLabelText('Additional note (optional)')).toHaveValue('Two boxes');
+    expect(screen.getByLabelText('Image inquiry attached')).toHaveAttribute('readonly');
+    expect(screen.getByRole('img', { name: 'The attached inquiry image' })).toBeInTheDocument();
+  });
+
+  it('keeps the typed search when the tabs are switched', async () => {
+    const { user } = await loaded(await setUp());
+    await user.click(searchField());
+    await user.paste('Amoxicillin');
+    await user.click(screen.getByRole('button', { name: /Requests/ }));
+    await screen.findByText('Offers and bookings');
+    await user.click(screen.getByRole('button', { name: 'Find' }));
+    expect(searchField()).toHaveValue('Amoxicillin');
+  });
+});
+
 describe('the "Account" tab', () => {
   it('asks before deleting, and says so when the deletion fails', async () => {
     const { user, session } = await loaded(await setUp());
@@ -485,5 +553,33 @@ describe('the attention poll while the home is shown', () => {
     view.unmount();
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(polls()).toBe(5);
+  });
+
+  it('goes on, with the same controller, while Notifications covers the home', async () => {
+    vi.useFakeTimers();
+    const { service, scope, router } = await setUp({ strict: true });
+    const polls = () => service.sent('GET /inquiry-attention').length;
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    const controller = scope.read(inquiryAttentionProvider);
+    expect(polls()).toBe(1);
+
+    act(() => screen.getByRole('button', { name: 'Notifications' }).click());
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.getByText('Notifications page')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(polls()).toBe(3);
+    expect(controller.isDisposed).toBe(false);
+
+    await act(() => router.navigate(-1));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.getByTestId('patient_home_screen')).toBeInTheDocument();
+    expect(scope.read(inquiryAttentionProvider)).toBe(controller);
+    expect(polls()).toBe(3);
+
+    // Leaving the home for good, not for a pushed page, ends the controller.
+    await act(() => router.navigate('/elsewhere', { replace: true }));
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(controller.isDisposed).toBe(true);
+    expect(polls()).toBe(3);
   });
 });

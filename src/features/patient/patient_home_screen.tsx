@@ -7,15 +7,15 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useEffect, useRef } from 'react';
-import { useNavigate } from 'react-router';
+import { useRef } from 'react';
 
 import type { InquiryAttentionController } from '../../core/inquiry_attention_controller';
 import { authControllerProvider } from '../../core/providers';
-import { useRead, useScope, useSelect } from '../../core/registry_react';
+import { useHeldOnceMounted, useRead, useScope, useSelectOf } from '../../core/registry_react';
 import {
   inquiryAttentionProvider,
   patientProviderRepositoryProvider,
@@ -25,7 +25,7 @@ import { createDeviceLocation } from '../../platform/location';
 import { useFeedback } from '../../shared/app_feedback';
 import { BarAction } from '../../shared/bar_action';
 import { safeArea } from '../../shared/page_frame';
-import { useScreenState } from '../../shared/screen_state';
+import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
 import { LogOutAction, NotificationsAction } from '../../shared/workspace_bar_actions';
 import { type WorkspaceDestination, WorkspaceFrame } from '../../shared/workspace_frame';
 import { PatientAccountTab } from './patient_account_tab';
@@ -48,21 +48,30 @@ function ImageSourceSheet({ state }: { state: PatientHomeState }) {
       anchor="bottom"
       open={state.isImageSourceSheetOpen}
       onClose={() => state._chooseImageSource(null)}
-      slotProps={{ paper: { sx: { pb: safeArea('bottom', 8), borderRadius: '12px 12px 0 0' } } }}
+      slotProps={{
+        paper: {
+          'aria-label': 'Attach an inquiry image',
+          sx: { pb: safeArea('bottom', 8), borderRadius: '12px 12px 0 0' },
+        },
+      }}
     >
       <List aria-label="Image source">
-        <ListItemButton onClick={() => state._chooseImageSource('gallery')}>
-          <ListItemIcon>
-            <PhotoLibraryIcon />
-          </ListItemIcon>
-          <ListItemText primary="Choose from gallery" />
-        </ListItemButton>
-        <ListItemButton onClick={() => state._chooseImageSource('camera')}>
-          <ListItemIcon>
-            <CameraAltIcon />
-          </ListItemIcon>
-          <ListItemText primary="Take a photo" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => state._chooseImageSource('gallery')}>
+            <ListItemIcon>
+              <PhotoLibraryIcon />
+            </ListItemIcon>
+            <ListItemText primary="Choose from gallery" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => state._chooseImageSource('camera')}>
+            <ListItemIcon>
+              <CameraAltIcon />
+            </ListItemIcon>
+            <ListItemText primary="Take a photo" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Drawer>
   );
@@ -73,22 +82,24 @@ export function PatientHomeScreen() {
   const scope = useScope();
   const auth = useRead(authControllerProvider);
   const feedback = useFeedback();
-  const navigate = useNavigate();
-  const state = useScreenState(
+  const state = useHomeState(
+    PatientHomeState,
     () =>
       new PatientHomeState({
         repository: () => scope.read(patientProviderRepositoryProvider),
+        holdAttention: () => scope.acquire(inquiryAttentionProvider),
         session: auth,
         feedback,
         location: createDeviceLocation(),
         imagePicker: createImagePicker(),
       }),
   );
-  const unopened = useSelect(inquiryAttentionProvider, selectUnopened);
-  const isSoundEnabled = useSelect(inquiryAttentionProvider, selectSoundEnabled);
-  const attention = useRead(inquiryAttentionProvider);
-  useEffect(() => state.attachAttention(attention), [state, attention]);
+  const attention = useHeldOnceMounted(inquiryAttentionProvider);
+  const unopened = useSelectOf(attention, selectUnopened, 0);
+  const isSoundEnabled = useSelectOf(attention, selectSoundEnabled, true);
+  const { push } = usePush();
   const scrollRef = useRef<HTMLDivElement>(null);
+  useKeptScroll(scrollRef);
 
   const soundTitle = isSoundEnabled ? 'Mute response sounds' : 'Enable response sounds';
   const destinations: readonly WorkspaceDestination<PatientTab>[] = [
@@ -108,10 +119,10 @@ export function PatientHomeScreen() {
       title="Pilvaro"
       actions={
         <>
-          <BarAction title={soundTitle} onClick={() => void attention.toggleSound()}>
+          <BarAction title={soundTitle} onClick={() => void attention?.toggleSound()}>
             {isSoundEnabled ? <VolumeUpIcon /> : <VolumeOffIcon />}
           </BarAction>
-          <NotificationsAction onClick={() => void navigate('/notifications')} />
+          <NotificationsAction onClick={() => push('/notifications')} />
           <LogOutAction isDisabled={state.busy} onClick={() => void auth.logout()} />
         </>
       }

@@ -21,9 +21,11 @@ import { LocationError } from '../../platform/location';
 import type { PickedFile } from '../../platform/picked_file';
 import {
   type AttentionSource,
+  findTab,
   PatientHomeState,
   type PatientRepository,
   patientTexts,
+  requestsTab,
 } from './patient_home_state';
 
 // Fixtures ---------------------------------------------------------------------------------------
@@ -236,6 +238,17 @@ describe('starting the screen', () => {
     expect(state.errorText).toBe(patientTexts.loadFailed);
     expect(state.locations).toEqual([]);
     expect(state.busy).toBe(false);
+  });
+});
+
+describe('the views a tab loads for itself', () => {
+  it('are kept while the tab stays, and made anew when the tab changes', async () => {
+    const { state } = await started();
+    const first = state.tabViews;
+    state._selectTab(findTab);
+    expect(state.tabViews).toBe(first);
+    state._selectTab(requestsTab);
+    expect(state.tabViews).not.toBe(first);
   });
 });
 

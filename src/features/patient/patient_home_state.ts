@@ -3,6 +3,7 @@ import { mobileApiErrorMessage } from '../../core/mobile_api_error_message';
 import type { MobileActor } from '../../data/mobile_auth_models';
 import type {
   LocationOption,
+  PatientAdFreeProduct,
   PatientInquiry,
   PatientOffer,
   ProviderDirectoryEntry,
@@ -11,6 +12,7 @@ import type { PatientProviderRepository } from '../../data/patient_provider_repo
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { DeviceLocation } from '../../platform/location';
 import type { PickedFile } from '../../platform/picked_file';
+import { MobileAdStripMemory } from '../../shared/mobile_ad_strip_memory';
 import { ScreenState } from '../../shared/screen_state';
 
 export type SearchMode = 'free' | 'priority';
@@ -56,9 +58,20 @@ export interface AttentionSource {
   refresh(): Promise<void>;
 }
 
+/** An attention source held for as long as the holder needs it. */
+export interface HeldAttention<A> {
+  readonly value: A;
+  release(): void;
+}
+
 export interface PatientHomeServices {
   /** Taken at the moment of use. */
   readonly repository: () => PatientRepository;
+  /**
+   * Holds the attention controller from the home's start to its disposal, so that it keeps
+   * polling, with its baseline, while a page pushed over the home covers it.
+   */
+  readonly holdAttention?: () => HeldAttention<AttentionSource>;
   readonly session: PatientSession;
   readonly feedback: PatientFeedback;
   readonly location: DeviceLocation;
@@ -83,6 +96,17 @@ export const patientTexts = {
   bookFailed: 'This offer can no longer be booked.',
   deletionFailed: 'Account deletion could not be completed.',
 } as const;
+
+/**
+ * What the views of a tab load for themselves (its advertisements, the ad-free product). The
+ * home keeps them while a page pushed over it covers it, so the tab comes back as it was; a
+ * change of tab makes them anew, as it makes those views anew.
+ */
+export class PatientTabViews {
+  readonly searchAds = new MobileAdStripMemory();
+  readonly requestsAds = new MobileAdStripMemory();
+  adFreeProduct: PatientAdFreeProduct | undefined = undefined;
+}
 
 /** Only a true "ad_free" entitlement counts; anything else is a free account. */
 function hasAdFreeEntitlement(actor: MobileActor | undefined): boolean {
@@ -126,9 +150,11 @@ export class PatientHomeState extends ScreenState {
   isImageSourceSheetOpen = false;
   /** True while the deletion confirmation is open. */
   isDeletionDialogOpen = false;
+  tabViews = new PatientTabViews();
 
   private readonly services: PatientHomeServices;
   private attention: AttentionSource | undefined;
+  private releaseAttention: (() => void) | undefined;
   private inquiryLoads = 0;
   private hasLoadedInquiries = false;
   private hasInquiryLoadFailed = false;
@@ -195,12 +221,22 @@ export class PatientHomeState extends ScreenState {
   /** Reads the plan from the identity and starts the first load. */
   protected start(): void {
     this.adFree = hasAdFreeEntitlement(this.services.session.actor);
+    const held = this.services.holdAttention?.();
+    if (held) {
+      const stopFollowing = this.attachAttention(held.value);
+      this.releaseAttention = () => {
+        stopFollowing();
+        held.release();
+      };
+    }
     void this._loadInitial();
   }
 
   override dispose(): void {
     this.answerImageSource?.(null);
     this.answerDeletion?.(false);
+    this.releaseAttention?.();
+    this.releaseAttention = undefined;
     this.attention = undefined;
     super.dispose();
   }
@@ -244,6 +280,7 @@ export class PatientHomeState extends ScreenState {
   }
 
   _selectTab(index: PatientTab): void {
+    if (index !== this.tabIndex) this.tabViews = new PatientTabViews();
     this.tabIndex = index;
     this.changed();
     if (index === requestsTab) void this._loadInquiries();
@@ -291,6 +328,11 @@ export class PatientHomeState extends ScreenState {
 
   /** The ad-free card's callback; one function for the screen's whole life. */
   readonly onAdFreeChanged = (isAdFree: boolean): void => this._onAdFreeChanged(isAdFree);
+
+  /** The ad-free card's product, kept for the card shown again. */
+  readonly onAdFreeLoaded = (product: PatientAdFreeProduct): void => {
+    this.tabViews.adFreeProduct = product;
+  };
 
   /** The plan state the ad-free card reports. */
   _onAdFreeChanged(isAdFree: boolean): void {

@@ -182,7 +182,12 @@ export function PatientRequestsTab({ state, scrollRef }: PatientRequestsTabProps
             {state.inquiries.map((inquiry) => (
               <InquiryCard key={inquiry.id} state={state} inquiry={inquiry} />
             ))}
-            {!state.adFree ? <MobileAdStrip placement="patient_requests_bottom" /> : null}
+            {!state.adFree ? (
+              <MobileAdStrip
+                placement="patient_requests_bottom"
+                memory={state.tabViews.requestsAds}
+              />
+            ) : null}
           </Stack>
         )}
       </PullToRefresh>

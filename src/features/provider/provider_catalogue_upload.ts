@@ -1,15 +1,16 @@
+import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonValue } from '../../core/json';
 import { jsonValueAsText } from '../../core/json_readers';
 import type {
   ProviderCatalogueImport,
   ProviderCatalogueItem,
 } from '../../data/patient_provider_models';
+import type { PatientProviderRepository } from '../../data/patient_provider_repository';
 import type { FilePicker } from '../../platform/file_picker';
 import { UnreadableFileError } from '../../platform/file_picker';
 import type { PickedFile } from '../../platform/picked_file';
+import type { AppFeedback } from '../../shared/app_feedback';
 import { formatMoney } from '../../shared/money';
-import { ScreenState } from '../../shared/screen_state';
-import type { ProviderTabHost } from './provider_tab_host';
 
 export const catalogueFailureText = 'The catalogue file could not be processed.';
 
@@ -51,23 +52,35 @@ export function canActivate(preview: ProviderCatalogueImport): boolean {
   return preview.invalidCount === 0;
 }
 
+/** What an upload needs of the provider home it runs for. */
+export interface CatalogueUploadHost {
+  readonly isDisposed: boolean;
+  readonly repository: PatientProviderRepository;
+  readonly feedback: AppFeedback;
+  refresh(): Promise<void>;
+  setBusy(busy: boolean): void;
+}
+
+/** Stands in where no device file chooser is given: nothing is ever chosen. */
+const noFilePicker: FilePicker = { pickSpreadsheet: async () => null };
+
 /**
- * One spreadsheet upload of the service list tab: the file choice, the upload with its progress,
- * the preview question and the activation. Belongs to the tab; the screen's busy flag, data and
- * refresh are the host's.
+ * The spreadsheet upload of the service list: the file choice, the upload with its progress,
+ * the preview question and the activation. It belongs to the provider home, not to the tab that
+ * starts it, so an upload goes on, and its preview waits to be answered, while the laboratory is
+ * on another tab or a page above the home. The screen's busy flag, data and refresh are the
+ * host's.
  */
-export class ProviderCatalogueUpload extends ScreenState {
+export class ProviderCatalogueUpload extends ChangeNotifier {
   private _isRunning = false;
   private _progress: number | undefined;
   private _preview: ProviderCatalogueImport | undefined;
   private _isPreviewOpen = false;
   private _answer: ((activate: boolean) => void) | undefined;
 
-  constructor(private readonly picker: FilePicker) {
+  constructor(private readonly picker: FilePicker = noFilePicker) {
     super();
   }
-
-  protected start(): void {}
 
   /** Percent of the file sent, while it is being uploaded; undefined otherwise. */
   get uploadProgress(): number | undefined {
@@ -93,7 +106,7 @@ export class ProviderCatalogueUpload extends ScreenState {
     answer(activate && this._preview !== undefined && canActivate(this._preview));
   }
 
-  async pickCatalogue(host: ProviderTabHost): Promise<void> {
+  async pickCatalogue(host: CatalogueUploadHost): Promise<void> {
     // The busy flag is set only once a file is chosen; this keeps a second tap from opening a
     // second chooser meanwhile.
     if (this._isRunning) return;
@@ -109,11 +122,11 @@ export class ProviderCatalogueUpload extends ScreenState {
     const answer = this._answer;
     this._answer = undefined;
     super.dispose();
-    // The tab went away with its dialog open: that counts as closing it.
+    // The home went away with the dialog open: that counts as closing it.
     answer?.(false);
   }
 
-  private async _run(host: ProviderTabHost): Promise<void> {
+  private async _run(host: CatalogueUploadHost): Promise<void> {
     let file: PickedFile | null;
     try {
       file = await this.picker.pickSpreadsheet();

@@ -14,6 +14,8 @@ import {
 import { overrideWith, ProviderScope } from '../../core/registry';
 import { RegistryScope } from '../../core/registry_react';
 import { SessionStore } from '../../core/session_store';
+import { patientProviderRepositoryProvider } from '../../core/workspace_providers';
+import { ProviderCatalogueImport } from '../../data/patient_provider_models';
 import { createMemoryBoxStore } from '../../platform/key_value_boxes';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { AppFeedback, FeedbackProvider } from '../../shared/app_feedback';
@@ -21,9 +23,22 @@ import { FakeService } from '../../test/fake_service';
 import { HeldFetch } from '../../test/render_with_service';
 import { AppTheme } from '../../theme/app_theme';
 import { ProviderHomeScreen } from './provider_home_screen';
+import type { ProviderTabHost } from './provider_tab_host';
 
 // The other tabs and the ad strip have tests of their own; here they only say they are shown.
-vi.mock('./provider_services_tab', () => ({ ProviderServicesTab: () => <p>Services view</p> }));
+// The services stand-in starts an upload the way the real tab does.
+vi.mock('./provider_services_tab', () => ({
+  ProviderServicesTab: ({ host }: { host: ProviderTabHost }) => (
+    <button type="button" onClick={() => void host.catalogueUpload.pickCatalogue(host)}>
+      Services view
+    </button>
+  ),
+}));
+vi.mock('../../platform/file_picker', () => ({
+  createFilePicker: () => ({
+    pickSpreadsheet: async () => ({ name: 'services.csv', bytes: new Uint8Array([1]) }),
+  }),
+}));
 vi.mock('./provider_wholesale_tab', () => ({ ProviderWholesaleTab: () => <p>Wholesale view</p> }));
 vi.mock('./provider_settings_tab', () => ({ ProviderSettingsTab: () => <p>Settings view</p> }));
 vi.mock('../../shared/mobile_ad_strip', () => ({
@@ -93,7 +108,7 @@ async function setUp(role = 'pharmacy', routes: Record<string, [number, string]>
   const user = userEvent.setup({ delay: null });
   // The first refresh has finished once the Refresh button is enabled again.
   await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
-  return { service, session, feedback, router, user, held };
+  return { service, session, feedback, router, user, held, scope };
 }
 
 const nav = () => within(screen.getByRole('navigation', { name: 'Provider sections' }));
@@ -260,4 +275,34 @@ describe('a section that fails', () => {
     expect(screen.getByTestId('provider-request-31')).toBeInTheDocument();
     expect(screen.queryByText('Could not load patient requests')).not.toBeInTheDocument();
   });
+});
+
+it('asks about an uploaded service list when it is ready, on whichever page the laboratory is', async () => {
+  const { user, router, scope } = await setUp('laboratory');
+  let answer: (preview: ProviderCatalogueImport) => void = () => {};
+  vi.spyOn(scope.read(patientProviderRepositoryProvider), 'previewCatalogue').mockImplementation(
+    () => new Promise((resolve) => (answer = resolve)),
+  );
+  await user.click(nav().getByRole('button', { name: 'Services' }));
+  await user.click(screen.getByRole('button', { name: 'Services view' }));
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled());
+  await user.click(nav().getByRole('button', { name: 'Bookings' }));
+  await user.click(screen.getByRole('button', { name: 'Notifications' }));
+  await screen.findByText('Notifications page');
+
+  answer(
+    new ProviderCatalogueImport({
+      id: 40,
+      fileName: 'services.csv',
+      status: 'preview',
+      validCount: 3,
+      invalidCount: 0,
+      diagnostics: [],
+    }),
+  );
+  await router.navigate(-1);
+  const dialog = await screen.findByRole('dialog', { name: 'Preview passed' });
+  expect(screen.getByTestId('provider_bookings_tab')).toBeInTheDocument();
+  await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
 });

@@ -6,23 +6,30 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { ReactElement } from 'react';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 
-import { usePush, useScreenState } from '../../app/route_results';
 import type { InquiryAttentionController } from '../../core/inquiry_attention_controller';
 import { authControllerProvider } from '../../core/providers';
 import type { Reader } from '../../core/registry';
-import { useRead, useScope, useSelect } from '../../core/registry_react';
+import {
+  useHeldOnceMounted,
+  useRead,
+  useScope,
+  useSelect,
+  useSelectOf,
+} from '../../core/registry_react';
 import {
   inquiryAttentionProvider,
   patientProviderRepositoryProvider,
 } from '../../core/workspace_providers';
+import { createFilePicker } from '../../platform/file_picker';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
 import { showInquiryImage, useInquiryImageViewer } from '../../shared/inquiry_image_viewer';
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
 import { safeArea } from '../../shared/page_frame';
+import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
 import {
   LogOutAction,
   NotificationsAction,
@@ -30,6 +37,7 @@ import {
 } from '../../shared/workspace_bar_actions';
 import { type WorkspaceDestination, WorkspaceFrame } from '../../shared/workspace_frame';
 import { ProviderBookingsTab } from './provider_bookings_tab';
+import { CataloguePreviewDialog } from './provider_catalogue_preview_dialog';
 import { type ProviderDestination, ProviderHomeState } from './provider_home_state';
 import { ProviderRequestsTab } from './provider_requests_tab';
 import { ProviderResponseDialog } from './provider_response_dialog';
@@ -61,21 +69,22 @@ export function ProviderHomeScreen() {
   const scope = useScope();
   const auth = useRead(authControllerProvider);
   const feedback = useFeedback();
-  const state = useScreenState(
+  const state = useHomeState(
     ProviderHomeState,
     () =>
       new ProviderHomeState({
         repository: () => scope.read(patientProviderRepositoryProvider),
+        holdAttention: () => scope.acquire(inquiryAttentionProvider),
+        filePicker: createFilePicker(),
         session: auth,
         feedback,
       }),
   );
   // The role is read afresh on every rebuild; the session's changes rebuild the screen.
   useSelect(authControllerProvider, selectRole);
-  const unresponded = useSelect(inquiryAttentionProvider, selectUnresponded);
-  const isSoundEnabled = useSelect(inquiryAttentionProvider, selectSoundEnabled);
-  const attention = useRead(inquiryAttentionProvider);
-  useEffect(() => state.attachAttention(attention), [state, attention]);
+  const attention = useHeldOnceMounted(inquiryAttentionProvider);
+  const unresponded = useSelectOf(attention, selectUnresponded, 0);
+  const isSoundEnabled = useSelectOf(attention, selectSoundEnabled, true);
   const { push } = usePush();
   const { context: viewerContext, viewer } = useInquiryImageViewer();
   const openImage = useCallback(
@@ -86,6 +95,7 @@ export function ProviderHomeScreen() {
     [scope, viewerContext],
   );
   const scrollRef = useRef<HTMLDivElement>(null);
+  useKeptScroll(scrollRef);
 
   const role = state.role;
   const isLaboratory = role === 'laboratory';
@@ -133,7 +143,7 @@ export function ProviderHomeScreen() {
       toolbarSx={{ pl: safeArea('left', 16), pr: safeArea('right', 8) }}
       actions={
         <>
-          <BarAction title={soundTitle} onClick={() => void attention.toggleSound()}>
+          <BarAction title={soundTitle} onClick={() => void attention?.toggleSound()}>
             {isSoundEnabled ? <VolumeUpIcon /> : <VolumeOffIcon />}
           </BarAction>
           <NotificationsAction onClick={() => push('/notifications')} />
@@ -155,12 +165,13 @@ export function ProviderHomeScreen() {
       overlays={
         <>
           <ProviderResponseDialog state={state} onOpenImage={openImage} />
+          {view === 'services' ? null : <CataloguePreviewDialog upload={state.catalogueUpload} />}
           {viewer}
         </>
       }
     >
       {body}
-      <MobileAdStrip placement="provider_dashboard_bottom" />
+      <MobileAdStrip placement="provider_dashboard_bottom" memory={state.adStrip} />
     </WorkspaceFrame>
   );
 }

@@ -430,4 +430,34 @@ describe('attention', () => {
     await settle();
     expect(refreshes()).toBe(1);
   });
+
+  it('holds and follows the attention source from its start until it is disposed', async () => {
+    const world = patientProviderRepositoryWorld('t-1');
+    world.service.answer('GET /provider/requests', list());
+    world.service.answer('GET /provider/bookings', list());
+    world.service.answer('GET /provider/settings', settingsBody);
+    const attention = new FakeAttention(0);
+    const release = vi.fn();
+    const state = new ProviderHomeState({
+      repository: () => world.repository,
+      session: { role: 'pharmacy' },
+      feedback: new AppFeedback(),
+      holdAttention: () => ({ value: attention, release }),
+    });
+    state.attach();
+    await settle();
+    const refreshes = () => world.service.sent('GET /provider/requests').length;
+    expect(refreshes()).toBe(1);
+
+    attention.report(1);
+    await settle();
+    expect(refreshes()).toBe(2);
+    expect(release).not.toHaveBeenCalled();
+
+    state.dispose();
+    expect(release).toHaveBeenCalledTimes(1);
+    attention.report(2);
+    await settle();
+    expect(refreshes()).toBe(2);
+  });
 });

@@ -12,9 +12,12 @@ import type {
   ProviderRequest,
 } from '../../data/patient_provider_models';
 import type { PatientProviderRepository } from '../../data/patient_provider_repository';
+import type { FilePicker } from '../../platform/file_picker';
 import type { AppFeedback } from '../../shared/app_feedback';
 import { LatestRequest } from '../../shared/latest_request';
+import { MobileAdStripMemory } from '../../shared/mobile_ad_strip_memory';
 import { ScreenState } from '../../shared/screen_state';
+import { ProviderCatalogueUpload } from './provider_catalogue_upload';
 import type { ProviderSection, ProviderTabHost } from './provider_tab_host';
 import { ProviderWholesaleState } from './provider_wholesale_state';
 
@@ -123,6 +126,13 @@ export interface ProviderAttention {
 export interface ProviderHomeServices {
   /** Taken at the moment of use. */
   readonly repository: () => PatientProviderRepository;
+  /**
+   * Holds the attention controller from the home's start to its disposal, so that it keeps
+   * polling, with its baseline, while a page pushed over the home covers it.
+   */
+  readonly holdAttention?: () => { readonly value: ProviderAttention; release(): void };
+  /** The device's file chooser, for the laboratory's service list upload. */
+  readonly filePicker?: FilePicker;
   readonly session: ProviderSession;
   readonly feedback: AppFeedback;
 }
@@ -157,6 +167,9 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   services: readonly ProviderCatalogueItem[] = [];
   imports: readonly ProviderCatalogueImport[] = [];
   readonly wholesale: ProviderWholesaleState;
+  readonly catalogueUpload: ProviderCatalogueUpload;
+  /** The advertisement strip under the tabs, which comes back as it was after a pushed page. */
+  readonly adStrip = new MobileAdStripMemory();
   /** The response dialog's entries while it is open. */
   responseDraft: ResponseDraft | undefined = undefined;
 
@@ -168,12 +181,15 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   /** The sections the last refresh to finish could not load. */
   private _missingSections: ReadonlySet<ProviderSection> = new Set();
   private _attention: ProviderAttention | undefined;
+  private _releaseAttention: (() => void) | undefined;
   private _answerResponse: ((isSent: boolean) => void) | undefined;
 
   constructor(services: ProviderHomeServices) {
     super();
     this._services = services;
     this.wholesale = new ProviderWholesaleState(() => this.notifyListeners());
+    this.catalogueUpload = new ProviderCatalogueUpload(services.filePicker);
+    this.catalogueUpload.addListener(() => this.notifyListeners());
   }
 
   /** Set while the latest refresh, or an operation that holds the screen, runs. */
@@ -224,13 +240,25 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   }
 
   override start(): void {
+    const held = this._services.holdAttention?.();
+    if (held) {
+      const stopFollowing = this.attachAttention(held.value);
+      this._releaseAttention = () => {
+        stopFollowing();
+        held.release();
+      };
+    }
     void this.refresh();
   }
 
   override dispose(): void {
     this._answerResponse?.(false);
+    this._releaseAttention?.();
+    this._releaseAttention = undefined;
     this._attention = undefined;
     super.dispose();
+    // After the home: an upload waiting for its preview's answer then stops where it is.
+    this.catalogueUpload.dispose();
   }
 
   /**

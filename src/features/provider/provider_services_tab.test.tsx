@@ -268,15 +268,24 @@ describe('ProviderServicesTab', () => {
       expect(host.busyChanges).toEqual([]);
     });
 
-    it('counts leaving the tab with the preview open as closing it', async () => {
+    it('goes on when the tab is left, and asks about the preview when it is shown again', async () => {
       const { host, preview, activate, view } = setUp();
-      preview.mockResolvedValue(anImport());
+      let answer: (preview: ProviderCatalogueImport) => void = () => {};
+      preview.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+      activate.mockResolvedValue(anImport({ status: 'active' }));
       await userEvent.click(uploadButton());
-      await screen.findByRole('dialog', { name: 'Preview passed' });
+      await screen.findByRole('progressbar', { name: 'Service list upload progress' });
       view.unmount();
 
+      act(() => answer(anImport()));
+      await waitFor(() => expect(host.catalogueUpload.isPreviewOpen).toBe(true));
+      expect(host.busy).toBe(true);
+
+      renderProviderTab(ProviderServicesTab, host);
+      const dialog = await screen.findByRole('dialog', { name: 'Preview passed' });
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Activate catalogue' }));
       await waitFor(() => expect(host.busy).toBe(false));
-      expect(activate).not.toHaveBeenCalled();
+      expect(activate).toHaveBeenCalledWith(40);
       expect(host.refreshCount).toBe(1);
     });
 

@@ -8,35 +8,20 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useId } from 'react';
 
 import type {
   ProviderCatalogueImport,
   ProviderCatalogueItem,
 } from '../../data/patient_provider_models';
 import { hasProviderEntitlement } from '../../data/patient_provider_models';
-import { createFilePicker } from '../../platform/file_picker';
 import { LoadFailedState, SectionHeader, StatusChip } from '../../shared/app_chrome';
 import { CentredProgress } from '../../shared/async_state_view';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
-import { useScreenState } from '../../shared/screen_state';
-import {
-  canActivate,
-  importCountsText,
-  previewDiagnosticLines,
-  previewSummary,
-  previewTitle,
-  ProviderCatalogueUpload,
-  servicePriceText,
-  shownImports,
-} from './provider_catalogue_upload';
+import { CataloguePreviewDialog } from './provider_catalogue_preview_dialog';
+import { importCountsText, servicePriceText, shownImports } from './provider_catalogue_upload';
 import type { ProviderTabHost } from './provider_tab_host';
 
 export interface ProviderServicesTabProps {
@@ -120,42 +105,9 @@ function _ImportCard({ entry }: { entry: ProviderCatalogueImport }) {
   );
 }
 
-function PreviewDialog({ upload }: { upload: ProviderCatalogueUpload }) {
-  const titleId = useId();
-  const preview = upload.preview;
-  if (!preview) return null;
-  return (
-    <Dialog
-      open={upload.isPreviewOpen}
-      onClose={() => upload.answerPreview(false)}
-      aria-labelledby={titleId}
-    >
-      <DialogTitle id={titleId}>{previewTitle(preview)}</DialogTitle>
-      <DialogContent>
-        <Typography variant="body2" component="p">
-          {previewSummary(preview)}
-        </Typography>
-        {previewDiagnosticLines(preview).map((line, index) => (
-          <Typography key={index} variant="body2" component="p">
-            {line}
-          </Typography>
-        ))}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => upload.answerPreview(false)}>Close</Button>
-        {canActivate(preview) ? (
-          <Button variant="contained" onClick={() => upload.answerPreview(true)}>
-            Activate catalogue
-          </Button>
-        ) : null}
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /** The laboratory's active service list, its recent imports and the spreadsheet upload. */
 export function ProviderServicesTab({ host }: ProviderServicesTabProps) {
-  const upload = useScreenState(() => new ProviderCatalogueUpload(createFilePicker()));
+  const upload = host.catalogueUpload;
   const canUpload = hasProviderEntitlement(host.entitlements, 'can_upload_provider_catalogue');
   const progress = upload.uploadProgress;
   return (
@@ -229,7 +181,7 @@ export function ProviderServicesTab({ host }: ProviderServicesTabProps) {
           </>
         )}
       </Box>
-      <PreviewDialog upload={upload} />
+      <CataloguePreviewDialog upload={upload} />
     </PullToRefresh>
   );
 }

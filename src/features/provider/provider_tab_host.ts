@@ -6,6 +6,7 @@ import type {
 } from '../../data/patient_provider_models';
 import type { PatientProviderRepository } from '../../data/patient_provider_repository';
 import type { AppFeedback } from '../../shared/app_feedback';
+import type { ProviderCatalogueUpload } from './provider_catalogue_upload';
 import type { ProviderWholesaleState } from './provider_wholesale_state';
 
 /** The sections a refresh loads, by the labels its failure message names them with. */
@@ -37,6 +38,8 @@ export interface ProviderTabHost {
   readonly imports: readonly ProviderCatalogueImport[];
   /** The pharmacy's wholesale catalogue, filters, paging and orders. */
   readonly wholesale: ProviderWholesaleState;
+  /** The laboratory's service list upload, which outlives the tab that starts it. */
+  readonly catalogueUpload: ProviderCatalogueUpload;
   /** True once the screen has gone away: work that finishes later must not touch anything. */
   readonly isDisposed: boolean;
   readonly repository: PatientProviderRepository;

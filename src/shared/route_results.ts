@@ -1,22 +1,24 @@
 // Pushing a page and waiting for the result it closes with, over flat routes. A flat route
-// unmounts the page beneath when another is pushed, so the screen state of the page that pushed
-// is kept here, under its history entry, and taken up again when that entry is shown once more:
-// the page beneath then looks as if it had stayed, as on a stack of pages. Only the router's
-// `useNavigate` and `useLocation` are used, so this works under a data router and under the
-// declarative `<Routes>` alike.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+// unmounts the page beneath when another is pushed, so the state of the home that pushed (its
+// state object, its scroll position) is kept here, under its history entry, and taken up again
+// when that entry is shown once more: the home then looks as if it had stayed, as on a stack of
+// pages, with its loads and timers running meanwhile. Only the router's `useNavigate` and
+// `useLocation` are used, so this works under a data router and under the declarative
+// `<Routes>` alike.
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
 import { type Disposable, provider } from '../core/registry';
 import { useRead } from '../core/registry_react';
-
-/** What a screen state offers for being kept while a pushed page covers its screen. */
-export interface ScreenState extends Disposable {
-  readonly subscribe: (listener: () => void) => () => void;
-  readonly version: number;
-  /** Starts the screen's first loads; called once per state, however often it is shown. */
-  start(): void;
-}
+import type { ScreenState } from './screen_state';
 
 type StateClass<T> = abstract new (...args: never[]) => T;
 
@@ -42,8 +44,7 @@ export class RouteResults implements Disposable {
   private _nextId = 1;
   private readonly _pending = new Map<string, PendingResult>();
   private readonly _kept = new Map<string, ScreenState>();
-  private readonly _disposals = new Map<ScreenState, ReturnType<typeof setTimeout>>();
-  private readonly _started = new WeakSet<ScreenState>();
+  private readonly _scrolls = new Map<string, number>();
 
   /**
    * A page pushed over the entry `callerKey`; its result arrives by `complete`, or as undefined
@@ -86,62 +87,64 @@ export class RouteResults implements Disposable {
    * entries are left behind for good.
    */
   shown(entryKey: string, state: ScreenState): void {
-    this._cancelDisposal(state);
-    if (!this._started.has(state)) {
-      this._started.add(state);
-      state.start();
-    }
+    state.attach();
     if (this._kept.get(entryKey) === state) this._kept.delete(entryKey);
     this._abandon(entryKey);
     for (const [otherKey, other] of this._kept) {
       if (otherKey === entryKey || other.constructor !== state.constructor) continue;
       this._kept.delete(otherKey);
+      this._scrolls.delete(otherKey);
       this._abandon(otherKey);
       other.dispose();
     }
   }
 
   /**
-   * The state's screen left the entry. A screen covered by a pushed page keeps its state; any
-   * other state is disposed, unless its screen is shown again at once (a remount under React's
-   * strict mode, or the same screen on the next entry).
+   * The state's screen left the entry. A screen covered by a pushed page keeps its state, with
+   * its loads and timers running; any other state goes, unless its screen is shown again at once
+   * (a remount under React's strict mode, or the same screen on the next entry).
    */
   hidden(entryKey: string, state: ScreenState): void {
     if (this.isCovered(entryKey)) {
       this._kept.set(entryKey, state);
       return;
     }
-    this._cancelDisposal(state);
-    this._disposals.set(
-      state,
-      setTimeout(() => {
-        this._disposals.delete(state);
-        if ([...this._kept.values()].includes(state)) return;
-        state.dispose();
-      }, 0),
-    );
+    state.detach();
+  }
+
+  /** Keeps where the screen of a covered entry was scrolled to. */
+  keepScroll(entryKey: string, top: number): void {
+    if (this.isCovered(entryKey)) this._scrolls.set(entryKey, top);
+  }
+
+  /** Where the entry's screen was scrolled to when it was covered, once. */
+  takeScroll(entryKey: string): number | undefined {
+    const top = this._scrolls.get(entryKey);
+    this._scrolls.delete(entryKey);
+    return top;
+  }
+
+  /**
+   * The signed-in workspace ended (sign-out, expiry, another session): the states kept beneath
+   * pushed pages go with it, and nothing waits for a result any more.
+   */
+  endWorkspace(): void {
+    for (const pending of this._pending.values()) pending.resolve(undefined);
+    const kept = [...this._kept.values()];
+    this._pending.clear();
+    this._kept.clear();
+    this._scrolls.clear();
+    for (const state of kept) state.dispose();
   }
 
   dispose(): void {
-    for (const timer of this._disposals.values()) clearTimeout(timer);
-    for (const pending of this._pending.values()) pending.resolve(undefined);
-    for (const state of this._kept.values()) state.dispose();
-    this._disposals.clear();
-    this._pending.clear();
-    this._kept.clear();
+    this.endWorkspace();
   }
 
   private _abandon(callerKey: string): void {
     for (const [resultKey, pending] of this._pending) {
       if (pending.callerKey === callerKey) this.complete(resultKey, undefined);
     }
-  }
-
-  private _cancelDisposal(state: ScreenState): void {
-    const timer = this._disposals.get(state);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this._disposals.delete(state);
   }
 }
 
@@ -198,11 +201,12 @@ export function useCloseWithResult(fallbackPath: string): (value: unknown) => vo
 }
 
 /**
- * The screen's state object: made once for the history entry, started once, kept while a page
- * pushed from the screen covers it, and disposed when the screen is left for good. The component
- * rebuilds whenever the state notifies.
+ * A workspace home's state object: made once for the history entry, started once, kept with its
+ * loads, timers and held services while a page pushed from the home covers it, and disposed when
+ * the home is left for good. The component rebuilds whenever the state notifies. Screens that
+ * nothing is pushed over use the plain `useScreenState` of screen_state.ts.
  */
-export function useScreenState<T extends ScreenState>(type: StateClass<T>, create: () => T): T {
+export function useHomeState<T extends ScreenState>(type: StateClass<T>, create: () => T): T {
   const results = useRead(routeResultsProvider);
   const { key } = useLocation();
   // A state kept for this entry is taken up again; the initialiser has no side effects, since
@@ -218,6 +222,32 @@ export function useScreenState<T extends ScreenState>(type: StateClass<T>, creat
     () => state.version,
   );
   return state;
+}
+
+/**
+ * Keeps the scroll position of a home's scrolling body while a pushed page covers it, and puts
+ * it back when the home is shown again.
+ */
+export function useKeptScroll(scrollRef: RefObject<HTMLElement | null>): void {
+  const results = useRead(routeResultsProvider);
+  const { key } = useLocation();
+  // Before the paint, so the home never shows at its top first.
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const top = results.takeScroll(key);
+    if (top !== undefined) element.scrollTop = top;
+    // Read as it changes: once the page is covered, its element may be gone already.
+    let last = element.scrollTop;
+    const onScroll = () => {
+      last = element.scrollTop;
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      results.keepScroll(key, last);
+    };
+  }, [results, key, scrollRef]);
 }
 
 /**

@@ -10,21 +10,15 @@ import {
   useNavigate,
 } from 'react-router';
 
-import { ChangeNotifier } from '../core/change_notifier';
 import { ProviderScope } from '../core/registry';
 import { RegistryScope } from '../core/registry_react';
-import {
-  routeResultsProvider,
-  type ScreenState,
-  useCloseWithResult,
-  usePush,
-  useScreenState,
-} from './route_results';
+import { routeResultsProvider, useCloseWithResult, useHomeState, usePush } from './route_results';
+import { ScreenState } from './screen_state';
 
-class CallerState extends ChangeNotifier implements ScreenState {
+class CallerState extends ScreenState {
   starts = 0;
   results: unknown[] = [];
-  start(): void {
+  override start(): void {
     this.starts += 1;
   }
   record(result: unknown): void {
@@ -37,7 +31,7 @@ class CallerState extends ChangeNotifier implements ScreenState {
 const made: CallerState[] = [];
 
 function Caller() {
-  const state = useScreenState(CallerState, () => {
+  const state = useHomeState(CallerState, () => {
     const created = new CallerState();
     made.push(created);
     return created;
@@ -166,12 +160,17 @@ describe.each<Mode>(['data router', 'declarative routes'])('route results under 
     expect(await screen.findByText(/^Caller/)).toBeInTheDocument();
   });
 
-  it('disposes kept states with the registry', async () => {
-    const { user, scope } = renderApp(mode);
-    await user.click(screen.getByRole('button', { name: 'Open' }));
-    await screen.findByRole('button', { name: 'Done' });
-    expect(scope.read(routeResultsProvider).isCovered('default')).toBe(true);
-    scope.read(routeResultsProvider).dispose();
-    expect(made[0]?.isDisposed).toBe(true);
-  });
+  it.each(['dispose', 'endWorkspace'] as const)(
+    'disposes kept states and answers the caller on %s',
+    async (end) => {
+      const { user, scope } = renderApp(mode);
+      await user.click(screen.getByRole('button', { name: 'Open' }));
+      await screen.findByRole('button', { name: 'Done' });
+      const results = scope.read(routeResultsProvider);
+      expect(results.isCovered('default')).toBe(true);
+      results[end]();
+      expect(made[0]?.isDisposed).toBe(true);
+      expect(results.isCovered('default')).toBe(false);
+    },
+  );
 });
