@@ -75,3 +75,11 @@ async function main(root: Root, boxesOpened: Promise<boolean>): Promise<void> {
 // React replaces the splash that index.html paints inside the container with its first render.
 const container = document.getElementById('root');
 if (container) void main(createRoot(container), startupBoxesOpened);
+
+// The offline app shell (nothing on Android) is registered from a chunk of its own, after the
+// first screen, so that neither its code nor its downloads come before that screen.
+addEventListener('load', () => {
+  import('./app/offline_updates')
+    .then((module) => module.startOfflineUpdates())
+    .catch(() => undefined);
+});
