@@ -3,7 +3,11 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import type { Theme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/system';
 import { useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { AppTheme } from '../theme/app_theme';
 
 export const appUpdateReadyMessage = 'A new version of Pilvaro is ready.';
 
@@ -92,5 +96,16 @@ export function AppUpdateNotice({ onReload }: AppUpdateNoticeProps) {
         </>
       }
     />
+  );
+}
+
+/** Shows the notice in a root of its own at the end of the page, apart from the app's screens. */
+export function showAppUpdateNotice(onReload: () => void): void {
+  const container = document.createElement('div');
+  document.body.append(container);
+  createRoot(container).render(
+    <ThemeProvider theme={AppTheme.light}>
+      <AppUpdateNotice onReload={onReload} />
+    </ThemeProvider>,
   );
 }
