@@ -91,6 +91,8 @@ function pilvaroOfflineShell(): Plugin[] {
       globIgnores: ['sw.js', 'workbox-*.js', 'manifest.webmanifest'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
+      // A service on the app's own origin keeps its addresses: they never get the app's page.
+      navigateFallbackDenylist: [/^\/api\//],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       // Takes over only the pages no worker controls yet, that is the first visit, whose screens
