@@ -7,6 +7,7 @@ import { ThemeProvider } from '@mui/system';
 import { useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { updateCardSpaceProperty } from '../shared/page_frame';
 import { AppTheme } from '../theme/app_theme';
 
 export const appUpdateReadyMessage = 'A new version of Pilvaro is ready.';
@@ -52,14 +53,18 @@ export interface AppUpdateNoticeProps {
 /**
  * The offer of a newer build of the app, as a message bar that stays until the person answers:
  * "Reload", or the close button, after which the app goes on with the build it runs. It sits above
- * a workspace's bottom navigation bar, where there is one.
+ * a workspace's bottom navigation bar and the release card, where they are shown.
  */
 export function AppUpdateNotice({ onReload }: AppUpdateNoticeProps) {
   const [isOpen, setOpen] = useState(true);
   const [isReloading, setReloading] = useState(false);
   const barHeight = useSyncExternalStore(watchLayout, bottomBarHeight);
+  // Above the release card too, while that floats at the bottom.
+  const card = `var(${updateCardSpaceProperty}, 0px)`;
   const bottom =
-    barHeight > 0 ? `${barHeight + 16}px` : 'calc(env(safe-area-inset-bottom, 0px) + 16px)';
+    barHeight > 0
+      ? `max(${barHeight + 16}px, calc(${card} + 16px))`
+      : `calc(env(safe-area-inset-bottom, 0px) + 16px + ${card})`;
   return (
     <Snackbar
       open={isOpen}
