@@ -1,6 +1,12 @@
+import { Capacitor } from '@capacitor/core';
 import { describe, expect, it, vi } from 'vitest';
 
-import { BrowserOfflineWorker, type RegisterServiceWorker } from './offline_worker';
+import {
+  BrowserOfflineWorker,
+  createOfflineWorker,
+  NativeOfflineWorker,
+  type RegisterServiceWorker,
+} from './offline_worker';
 
 type RegisterOptions = Parameters<RegisterServiceWorker>[0];
 
@@ -29,6 +35,17 @@ function setUp() {
     needReload: () => options.onNeedReload?.(),
   };
 }
+
+describe('createOfflineWorker', () => {
+  // The Android app has its files on the device: no worker is ever registered there.
+  it.each([
+    ['the Android app', true, NativeOfflineWorker],
+    ['a browser', false, BrowserOfflineWorker],
+  ])('in %s', (_case, isNative, kind) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(isNative);
+    expect(createOfflineWorker()).toBeInstanceOf(kind);
+  });
+});
 
 describe('BrowserOfflineWorker', () => {
   it('registers at once and offers a waiting build once, reloading only when asked', async () => {
