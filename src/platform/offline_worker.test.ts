@@ -22,6 +22,7 @@ function setUp() {
     loadRegister: async () => registerSW,
     reloadPage,
     takeOverTimeoutMs: 1000,
+    updateCheckIntervalMs: 60_000,
   });
   const offers: (() => void)[] = [];
   return {
@@ -33,6 +34,8 @@ function setUp() {
     /** The plugin's signals: a newer build waits; the page's worker changed to the newer one. */
     needRefresh: () => options.onNeedRefresh?.(),
     needReload: () => options.onNeedReload?.(),
+    registeredWith: (registration: ServiceWorkerRegistration) =>
+      options.onRegisteredSW?.('/sw.js', registration),
   };
 }
 
@@ -93,6 +96,22 @@ describe('BrowserOfflineWorker', () => {
       expect(reloadPage).toHaveBeenCalledTimes(1);
       needReload();
       expect(reloadPage).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks the site for a newer build now and then while the page stays open', async () => {
+    vi.useFakeTimers();
+    try {
+      const { registered, registeredWith } = setUp();
+      await registered;
+      const update = vi.fn(() => Promise.reject(new Error('offline')));
+      registeredWith({ update } as unknown as ServiceWorkerRegistration);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(update).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(60_001);
+      expect(update).toHaveBeenCalledTimes(2);
     } finally {
       vi.useRealTimers();
     }

@@ -21,7 +21,10 @@ export class NativeOfflineWorker implements OfflineWorker {
 
 /** The part of the worker registration of vite-plugin-pwa that the app uses. */
 export type RegisterServiceWorker = (
-  options: Pick<RegisterSWOptions, 'immediate' | 'onNeedRefresh' | 'onNeedReload'>,
+  options: Pick<
+    RegisterSWOptions,
+    'immediate' | 'onNeedRefresh' | 'onNeedReload' | 'onRegisteredSW'
+  >,
 ) => () => Promise<void>;
 
 export interface BrowserOfflineWorkerOptions {
@@ -29,6 +32,8 @@ export interface BrowserOfflineWorkerOptions {
   readonly reloadPage?: () => void;
   /** How long a reload waits for the newer build to take over before it reloads all the same. */
   readonly takeOverTimeoutMs?: number;
+  /** How often a page that stays open asks the site for a newer build. */
+  readonly updateCheckIntervalMs?: number;
 }
 
 /**
@@ -41,6 +46,7 @@ export class BrowserOfflineWorker implements OfflineWorker {
   private readonly loadRegister: () => Promise<RegisterServiceWorker>;
   private readonly reloadPage: () => void;
   private readonly takeOverTimeoutMs: number;
+  private readonly updateCheckIntervalMs: number;
 
   constructor(options: BrowserOfflineWorkerOptions = {}) {
     this.loadRegister =
@@ -48,6 +54,7 @@ export class BrowserOfflineWorker implements OfflineWorker {
       (() => import('virtual:pwa-register').then((module) => module.registerSW));
     this.reloadPage = options.reloadPage ?? (() => window.location.reload());
     this.takeOverTimeoutMs = options.takeOverTimeoutMs ?? 5000;
+    this.updateCheckIntervalMs = options.updateCheckIntervalMs ?? 60 * 60 * 1000;
   }
 
   async register(onUpdateReady: (reload: () => void) => void): Promise<void> {
@@ -84,6 +91,14 @@ export class BrowserOfflineWorker implements OfflineWorker {
       onNeedReload: () => {
         if (isReloadAsked) reloadOnce();
         else hasNewerBuildTakenOver = true;
+      },
+      // The browser looks for a newer worker when a page of the app is opened; a page that stays
+      // open all day asks now and then as well (offline, the question just fails).
+      onRegisteredSW: (_url, registration) => {
+        if (!registration) return;
+        setInterval(() => {
+          registration.update().catch(() => undefined);
+        }, this.updateCheckIntervalMs);
       },
     });
   }
