@@ -2,12 +2,15 @@ import { readFileSync } from 'node:fs';
 
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 import { contentSecurityPolicy, withPolicyMeta } from './scripts/content_security_policy.ts';
 import { entryCompileHint } from './scripts/entry_compile_hint.ts';
+import { lightColorScheme } from './src/theme/light_color_scheme.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
+  description: string;
   pilvaro: { buildNumber: number };
 };
 
@@ -46,8 +49,64 @@ function pilvaroContentPolicy(): Plugin {
   };
 }
 
+/**
+ * The browser build as an installable app that opens without a connection: a web app manifest,
+ * and a service worker that precaches every file of the build and answers the app's routes with
+ * index.html. It keeps only the app's own files: the service's answers never pass through it.
+ * The app registers it itself, in the browser only and after its first screen (src/main.tsx).
+ */
+function pilvaroOfflineShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    // A new build installs beside the running one and waits until the person chooses "Reload".
+    registerType: 'prompt',
+    // The icons are build files like any other (below); listed twice, they would be fetched twice.
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Pilvaro',
+      short_name: 'Pilvaro',
+      description: pkg.description,
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      theme_color: lightColorScheme.primary,
+      background_color: lightColorScheme.surface,
+      icons: [
+        { src: '/icons/pilvaro_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/pilvaro_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: '/icons/pilvaro_maskable_512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    workbox: {
+      // Every file the build writes, public/ included: scripts, styles, fonts, pictures, the QR
+      // decoder's WebAssembly (close to 1 MB, hence the higher limit) and the page itself.
+      globPatterns: ['**/*'],
+      // The worker's own files are never precached; the plugin adds the manifest itself.
+      globIgnores: ['sw.js', 'workbox-*.js', 'manifest.webmanifest'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      // A service on the app's own origin keeps its addresses: they never get the app's page.
+      navigateFallbackDenylist: [/^\/api\//],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      // Takes over only the pages no worker controls yet, that is the first visit, whose screens
+      // then load their lazy parts from the cache too. A page already controlled keeps the build
+      // it runs until "Reload": a new worker waits, since it does not skip waiting.
+      clientsClaim: true,
+      // No runtime caching: a request that is not one of the build's files goes to the network.
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), pilvaroContentPolicy(), entryCompileHint()],
+  plugins: [react(), pilvaroContentPolicy(), entryCompileHint(), pilvaroOfflineShell()],
   // Build settings are read from PILVARO_* variables at build time only.
   envPrefix,
   define: {

@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 describe('contentSecurityPolicy', () => {
-  it('allows the app itself, the default service and tile host, WebAssembly, and nothing inline but styles', () => {
+  it('allows the app itself with its worker and manifest, the default service and tile host, WebAssembly, and nothing inline but styles', () => {
     const policy = directives(contentSecurityPolicy({}, { isHeader: false }));
 
     expect(Object.fromEntries(policy)).toEqual({
@@ -41,6 +41,8 @@ describe('contentSecurityPolicy', () => {
         'https:',
       ],
       'font-src': ["'self'"],
+      'worker-src': ["'self'"],
+      'manifest-src': ["'self'"],
       'object-src': ["'none'"],
       'base-uri': ["'none'"],
       'form-action': ["'none'"],

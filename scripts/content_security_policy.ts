@@ -78,6 +78,9 @@ export function contentSecurityPolicy(settings: PolicySettings, options: PolicyO
     // links to (https), pictures the app decodes to blob: addresses.
     ['img-src', "'self'", 'data:', 'blob:', api, tiles, 'https:'],
     ['font-src', "'self'"],
+    // The offline app shell: its service worker and web app manifest, both the app's own files.
+    ['worker-src', "'self'"],
+    ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     // Every form of the app is handled by script; none is ever sent to a server.

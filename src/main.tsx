@@ -75,3 +75,17 @@ async function main(root: Root, boxesOpened: Promise<boolean>): Promise<void> {
 // React replaces the splash that index.html paints inside the container with its first render.
 const container = document.getElementById('root');
 if (container) void main(createRoot(container), startupBoxesOpened);
+
+// The offline app shell (nothing on Android) comes from a chunk of its own once the first screen
+// has painted with its fonts, so that neither its code nor its downloads come before that screen.
+addEventListener('load', function startOfflineShell() {
+  if (document.querySelector('[data-testid="startup_splash"]')) {
+    setTimeout(startOfflineShell, 500);
+    return;
+  }
+  document.fonts.ready
+    .then(() => new Promise((resolve) => setTimeout(resolve, 500)))
+    .then(() => import('./app/offline_updates'))
+    .then((module) => module.startOfflineUpdates())
+    .catch(() => undefined);
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { createCrossTabLock, type LockRequester } from '../platform/cross_tab_lock';
 import { MemorySecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { PendingDeliveryScan, PendingDeliveryStore } from './pending_delivery_store';
 
@@ -18,6 +19,24 @@ const stored = (token: string, key = `key-${token}`, at = '2026-03-05T07:07:03.5
 function setUp(initial: Record<string, string> = {}) {
   const storage = new MemorySecureStorage(initial);
   return { storage, store: new PendingDeliveryStore(storage) };
+}
+
+/** Web Locks as one browser holds them for all its tabs: one holder per name at a time. */
+function aLockManager() {
+  const held = new Map<string, Promise<unknown>>();
+  const names: string[] = [];
+  const manager: LockRequester = {
+    request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+      names.push(name);
+      const granted = (held.get(name) ?? Promise.resolve()).then(() => callback());
+      held.set(
+        name,
+        granted.catch(() => undefined),
+      );
+      return granted;
+    },
+  };
+  return { manager, names };
 }
 
 async function storedValue(storage: SecureStorage, key = KEY_57): Promise<unknown> {
@@ -116,6 +135,27 @@ describe('PendingDeliveryStore', () => {
       store.enqueue(57, aScan('t3')),
     ]);
     expect(await storedValue(storage)).toEqual([stored('t1'), stored('t2'), stored('t3')]);
+  });
+
+  // Two tabs of one browser are two stores over one storage.
+  it.each([
+    ['two tabs with a shared lock', 2, true],
+    ['one tab of a browser without locks', 1, false],
+  ])('keeps all of 50 overlapping scans from %s', async (_case, tabs, hasLocks) => {
+    const storage = new MemorySecureStorage();
+    const { manager, names } = aLockManager();
+    const stores = Array.from(
+      { length: tabs },
+      () => new PendingDeliveryStore(storage, hasLocks ? createCrossTabLock(manager) : null),
+    );
+    await Promise.all(
+      Array.from({ length: 50 }, (_, index) =>
+        stores[index % tabs].enqueue(57, aScan(`t${index}`)),
+      ),
+    );
+    const tokens = (await stores[0].readAll(57)).map((scan) => scan.token);
+    expect(new Set(tokens).size).toBe(50);
+    if (hasLocks) expect(new Set(names)).toEqual(new Set([KEY_57]));
   });
 
   it('passes a storage failure on and runs the next operation all the same', async () => {

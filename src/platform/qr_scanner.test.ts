@@ -80,6 +80,50 @@ describe('BrowserQrScanner', () => {
     await expect(scanner.start(aPreview(), vi.fn())).rejects.toMatchObject({ reason: 'no_camera' });
     expect(track.stop).toHaveBeenCalled();
   });
+  // React's development mode mounts the scanner page twice: the first start is still waiting for
+  // the camera when the second begins on the same preview.
+  it.each([
+    ['the first camera answers first', [0, 1]],
+    ['the second camera answers first', [1, 0]],
+  ])('a newer start on the same preview wins when %s', async (_case, order) => {
+    const streams = [aStream(), aStream()];
+    const answers: ((stream: MediaStream) => void)[] = [];
+    const getUserMedia = vi.fn(() => new Promise<MediaStream>((resolve) => answers.push(resolve)));
+    const scanner = new BrowserQrScanner({
+      mediaDevices: { getUserMedia },
+      loadDetector: async () => ({ detect: async () => [] }),
+    });
+    const preview = document.createElement('video');
+    Object.defineProperty(preview, 'readyState', { value: 4 });
+    // As in a browser: a new source aborts a play() that has not started yet.
+    vi.spyOn(preview, 'play').mockImplementation(() => {
+      const source = preview.srcObject;
+      return new Promise((resolve, reject) =>
+        setTimeout(() =>
+          preview.srcObject === source
+            ? resolve()
+            : reject(new DOMException('interrupted by a new load request', 'AbortError')),
+        ),
+      );
+    });
+
+    const first = scanner.start(preview, vi.fn());
+    const firstOutcome = first.then(
+      () => 'started',
+      (error: unknown) => error,
+    );
+    const second = scanner.start(preview, vi.fn());
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    for (const index of order) answers[index](streams[index].stream);
+
+    expect(await firstOutcome).toBeInstanceOf(QrScanError);
+    const session = await second;
+    expect(preview.srcObject).toBe(streams[1].stream);
+    expect(streams[0].track.stop).toHaveBeenCalled();
+    expect(streams[1].track.stop).not.toHaveBeenCalled();
+    await session.stop();
+    expect(preview.srcObject).toBeNull();
+  });
 });
 
 describe('NativeQrScanner', () => {

@@ -152,11 +152,17 @@ function cameraFailure(error: unknown): QrScanError {
 /**
  * Browser: the camera through `getUserMedia`, preferring the rear camera without requiring it (a
  * laptop has only a front one), shown in the preview element and read a few times a second.
+ *
+ * A start on a preview that a newer start has taken over gives the camera back and fails, and
+ * never touches the preview again: React's development mode mounts a screen twice, so the first
+ * start is still waiting for the camera when the second begins, and setting the element's source
+ * aborts the other start's `play()`.
  */
 export class BrowserQrScanner implements QrScanner {
   readonly isPreviewBehindPage = false;
   private readonly options: BrowserQrScannerOptions;
   private detector: Promise<QrDetector> | undefined;
+  private readonly previewOwners = new WeakMap<HTMLVideoElement, object>();
 
   constructor(options: BrowserQrScannerOptions) {
     this.options = options;
@@ -170,6 +176,11 @@ export class BrowserQrScanner implements QrScanner {
     if (!mediaDevices) {
       throw new QrScanError('no_camera', 'This browser gives no access to a camera.');
     }
+    const claim = {};
+    this.previewOwners.set(preview, claim);
+    const isSuperseded = () => this.previewOwners.get(preview) !== claim;
+    const superseded = () =>
+      new QrScanError('no_camera', 'A newer scan took the camera preview over.');
     let stream: MediaStream;
     try {
       stream = await mediaDevices.getUserMedia({
@@ -183,14 +194,19 @@ export class BrowserQrScanner implements QrScanner {
     let detector: QrDetector;
     try {
       this.detector ??= (this.options.loadDetector ?? loadBundledQrDetector)();
-      detector = await this.detector;
+      detector = await this.detector.catch((error: unknown) => {
+        this.detector = undefined;
+        throw error;
+      });
+      if (isSuperseded()) throw superseded();
       preview.muted = true;
       preview.playsInline = true;
       preview.srcObject = stream;
       await preview.play();
+      if (isSuperseded()) throw superseded();
     } catch (error) {
-      this.detector = undefined;
       stopTracks();
+      if (isSuperseded()) throw superseded();
       preview.srcObject = null;
       throw new QrScanError('no_camera', 'The camera could not be started.', { cause: error });
     }
