@@ -9,22 +9,34 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { type Ref, useId, useRef, useState } from 'react';
 
 import { FormDialog, submitFormOnEnter } from '../../shared/form_dialog';
 import { DeliveryQrCode } from './delivery_qr_code';
 import {
   approvalOptions,
   creditOptions,
+  isReason,
+  isRecipientPin,
   type ManagementDialog,
   type ManagementHomeState,
+  reasonNeeded,
+  recipientPinNeeded,
 } from './management_home_state';
 
 type DialogOf<K extends ManagementDialog['kind']> = Extract<ManagementDialog, { kind: K }>;
 
 const pinMaxLength = 8;
 
-function ReasonField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+interface ReasonFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  /** The last "Save" was refused for a short reason. */
+  isRefused: boolean;
+  inputRef: Ref<HTMLTextAreaElement>;
+}
+
+function ReasonField({ value, onChange, isRefused, inputRef }: ReasonFieldProps) {
   return (
     <TextField
       label="Reason (required)"
@@ -36,20 +48,59 @@ function ReasonField({ value, onChange }: { value: string; onChange: (value: str
       value={value}
       onChange={(event) => onChange(event.target.value)}
       onKeyDown={submitFormOnEnter}
+      error={isRefused}
+      helperText={isRefused ? reasonNeeded : undefined}
+      inputRef={inputRef}
       slotProps={{ htmlInput: { 'data-testid': 'management_reason_field' } }}
     />
   );
 }
 
+/** A reason entry that refuses a short reason: the dialog stays open and the field says why. */
+function useReason() {
+  const [reason, setReason] = useState('');
+  const [isRefused, setRefused] = useState(false);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const field = (
+    <ReasonField
+      value={reason}
+      onChange={(value) => {
+        setReason(value);
+        if (isRefused && isReason(value)) setRefused(false);
+      }}
+      isRefused={isRefused}
+      inputRef={inputRef}
+    />
+  );
+  /** The reason when it counts; otherwise the field is told to say why, and nothing. */
+  const accepted = (): string | undefined => {
+    if (isReason(reason)) return reason;
+    setRefused(true);
+    inputRef.current?.focus();
+    return undefined;
+  };
+  return { field, accepted };
+}
+
 function DispatchDialog({ dialog }: { dialog: DialogOf<'dispatch'> }) {
   const [driverId, setDriverId] = useState(dialog.drivers[0]?.id ?? 0);
   const [pin, setPin] = useState('');
+  const [isRefused, setRefused] = useState(false);
+  const pinRef = useRef<HTMLInputElement>(null);
+  const submit = () => {
+    if (isRecipientPin(pin)) {
+      dialog.close({ driverId, pin });
+      return;
+    }
+    setRefused(true);
+    pinRef.current?.focus();
+  };
   return (
     <FormDialog
       title={`Dispatch order #${dialog.order.id}`}
       submitLabel="Dispatch"
       onCancel={() => dialog.close(undefined)}
-      onSubmit={() => dialog.close({ driverId, pin })}
+      onSubmit={submit}
     >
       <TextField
         select
@@ -77,8 +128,19 @@ function DispatchDialog({ dialog }: { dialog: DialogOf<'dispatch'> }) {
         autoFocus
         autoComplete="off"
         value={pin}
-        onChange={(event) => setPin(event.target.value.slice(0, pinMaxLength))}
-        helperText={`${pin.length}/${pinMaxLength}`}
+        onChange={(event) => {
+          const next = event.target.value.slice(0, pinMaxLength);
+          setPin(next);
+          if (isRefused && isRecipientPin(next)) setRefused(false);
+        }}
+        error={isRefused}
+        inputRef={pinRef}
+        helperText={
+          <Stack component="span" direction="row" sx={{ justifyContent: 'space-between', gap: 1 }}>
+            <span>{isRefused ? recipientPinNeeded : ''}</span>
+            <span>{`${pin.length}/${pinMaxLength}`}</span>
+          </Stack>
+        }
         slotProps={{
           htmlInput: {
             'data-testid': 'management_recipient_pin_field',
@@ -86,7 +148,6 @@ function DispatchDialog({ dialog }: { dialog: DialogOf<'dispatch'> }) {
             maxLength: pinMaxLength,
             enterKeyHint: 'done',
           },
-          formHelperText: { sx: { textAlign: 'right' } },
         }}
       />
     </FormDialog>
@@ -118,15 +179,18 @@ function DeliveryCodeDialog({ dialog }: { dialog: DialogOf<'delivery_code'> }) {
 }
 
 function OverrideDialog({ dialog }: { dialog: DialogOf<'override'> }) {
-  const [reason, setReason] = useState('');
+  const reason = useReason();
   return (
     <FormDialog
       title={dialog.inStock ? 'Mark in stock' : 'Mark out of stock'}
       submitLabel="Apply override"
       onCancel={() => dialog.close(undefined)}
-      onSubmit={() => dialog.close(reason)}
+      onSubmit={() => {
+        const accepted = reason.accepted();
+        if (accepted !== undefined) dialog.close(accepted);
+      }}
     >
-      <ReasonField value={reason} onChange={setReason} />
+      {reason.field}
     </FormDialog>
   );
 }
@@ -134,13 +198,17 @@ function OverrideDialog({ dialog }: { dialog: DialogOf<'override'> }) {
 function ReviewDialog({ dialog }: { dialog: DialogOf<'review'> }) {
   const [approvalStatus, setApprovalStatus] = useState(dialog.approvalStatus);
   const [creditStatus, setCreditStatus] = useState(dialog.creditStatus);
-  const [reason, setReason] = useState('');
+  const reason = useReason();
   return (
     <FormDialog
       title={dialog.title}
       submitLabel="Save"
       onCancel={() => dialog.close(undefined)}
-      onSubmit={() => dialog.close({ approvalStatus, creditStatus, reason })}
+      onSubmit={() => {
+        const accepted = reason.accepted();
+        if (accepted !== undefined)
+          dialog.close({ approvalStatus, creditStatus, reason: accepted });
+      }}
     >
       <TextField
         select
@@ -172,7 +240,7 @@ function ReviewDialog({ dialog }: { dialog: DialogOf<'review'> }) {
           </MenuItem>
         ))}
       </TextField>
-      <ReasonField value={reason} onChange={setReason} />
+      {reason.field}
     </FormDialog>
   );
 }

@@ -255,9 +255,44 @@ describe('ManagementHomeScreen', () => {
     );
     expect(dialog.getByRole('combobox', { name: 'Approval' })).toHaveTextContent('Pending');
     expect(dialog.getByRole('combobox', { name: 'Credit status' })).toHaveTextContent('Cash');
-    await user.type(dialog.getByLabelText('Reason (required)'), 'abcd');
+    const reason = dialog.getByLabelText('Reason (required)');
+    await user.type(reason, ' abcd ');
     await user.click(dialog.getByRole('button', { name: 'Save' }));
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    // A short reason keeps the dialog open, and the field says what it needs.
+    expect(reason).toHaveAccessibleDescription('Enter at least 5 characters.');
+    expect(reason).toHaveFocus();
     expect(service.sent('PATCH /management/customers/304')).toEqual([]);
+    await user.type(reason, 'e');
+    await user.click(dialog.getByRole('button', { name: 'Save' }));
+    await expect.poll(() => service.sent('PATCH /management/customers/304')).toHaveLength(1);
+    expect(service.sent('PATCH /management/customers/304')[0]?.text).toBe(
+      '{"approval_status":"pending","credit_status":"cash","reason":"abcd e"}',
+    );
+    expect(screen.queryByRole('dialog', { name: 'Review Lakeside Dispensary' })).toBeNull();
   });
+
+  it.each(['123', '12ab', '12 34'])(
+    'keeps the dispatch dialog open for the PIN %j and says what it needs',
+    async (typed) => {
+      const { service, user } = setUp();
+      await openTab(user, 'Orders');
+      await user.click(
+        within(await screen.findByTestId('management-order-601')).getByRole('button', {
+          name: 'Order actions',
+        }),
+      );
+      await user.click(await screen.findByRole('menuitem', { name: 'Assign driver' }));
+      const dialog = within(await screen.findByRole('dialog', { name: 'Dispatch order #601' }));
+      const pin = dialog.getByLabelText('Recipient PIN (4–8 digits)');
+      await user.type(pin, typed);
+      await user.click(dialog.getByRole('button', { name: 'Dispatch' }));
+      expect(pin).toHaveAccessibleDescription(expect.stringContaining('Enter 4 to 8 digits.'));
+      expect(pin).toHaveAttribute('aria-invalid', 'true');
+      expect(service.sent('POST /management/orders/601/dispatch')).toEqual([]);
+      await user.clear(pin);
+      await user.type(pin, '4711{Enter}');
+      expect(await screen.findByRole('dialog', { name: 'Delivery code created' })).toBeVisible();
+      expect(service.sent('POST /management/orders/601/dispatch')).toHaveLength(1);
+    },
+  );
 });

@@ -19,6 +19,8 @@ import { ProviderInboxFrame, ProviderNoticeCard } from './provider_inbox_frame';
 
 function BookingCard({ state, booking }: { state: ProviderHomeState; booking: ProviderBooking }) {
   const isPending = booking.status === 'pending';
+  const isDeciding = state.deciding.has(booking.id);
+  const isDisabled = state.busy || isDeciding;
   return (
     <Box component="li">
       <Accordion
@@ -52,14 +54,15 @@ function BookingCard({ state, booking }: { state: ProviderHomeState; booking: Pr
             <>
               <Button
                 variant="contained"
-                disabled={state.busy}
+                disabled={isDisabled}
+                aria-busy={isDeciding}
                 onClick={() => void state._updateBooking(booking, 'confirmed')}
               >
                 Confirm booking
               </Button>
               <Button
                 variant="text"
-                disabled={state.busy}
+                disabled={isDisabled}
                 onClick={() => void state._updateBooking(booking, 'declined')}
               >
                 Decline booking
