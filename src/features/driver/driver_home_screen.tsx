@@ -14,7 +14,7 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 
 import { usePush, useScreenState } from '../../app/route_results';
 import type { PendingDeliveryScan } from '../../core/pending_delivery_store';
@@ -39,7 +39,14 @@ import {
   NotificationsAction,
   RefreshAction,
 } from '../../shared/workspace_bar_actions';
-import { type DeliveryOutcome, DriverHomeState, minReasonLength } from './driver_home_state';
+import {
+  type DeliveryOutcome,
+  DriverHomeState,
+  isOutcomeReason,
+  isRecipientPin,
+  reasonNeeded,
+  recipientPinNeeded,
+} from './driver_home_state';
 
 /** Room kept below the list so the floating scan button covers nothing: its height and margins. */
 const scanButtonSpace = 88;
@@ -136,19 +143,24 @@ function DeliveryActions({
     setAnchor(null);
     void state._recordOutcome(delivery, outcome);
   };
+  const isRecording = state.recordingOutcome.has(delivery.id);
   return (
     <>
       <Tooltip title="Delivery actions">
-        <IconButton
-          aria-label="Delivery actions"
-          aria-describedby={titleId}
-          aria-haspopup="menu"
-          aria-controls={anchor ? menuId : undefined}
-          aria-expanded={anchor ? true : undefined}
-          onClick={(event) => setAnchor(event.currentTarget)}
-        >
-          <MoreVertIcon />
-        </IconButton>
+        <span>
+          <IconButton
+            aria-label="Delivery actions"
+            aria-describedby={titleId}
+            aria-haspopup="menu"
+            aria-controls={anchor ? menuId : undefined}
+            aria-expanded={anchor ? true : undefined}
+            aria-busy={isRecording}
+            disabled={isRecording}
+            onClick={(event) => setAnchor(event.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        </span>
       </Tooltip>
       <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={() => choose('failed')}>Delivery failed</MenuItem>
@@ -184,15 +196,40 @@ function DeliveryCard({ delivery, state }: { delivery: DriverDelivery; state: Dr
   );
 }
 
+/**
+ * A dialog entry that is checked on submit: a refused one keeps the dialog open, and the field
+ * says what it needs until the entry would be taken.
+ */
+function useCheckedEntry<E extends HTMLElement>(isAccepted: (text: string) => boolean) {
+  const [text, setText] = useState('');
+  const [isRefused, setRefused] = useState(false);
+  const inputRef = useRef<E>(null);
+  const change = (next: string) => {
+    setText(next);
+    if (isRefused && isAccepted(next)) setRefused(false);
+  };
+  /** The entry when it is taken; otherwise undefined, with the field told to say why. */
+  const accepted = (): string | undefined => {
+    if (isAccepted(text)) return text;
+    setRefused(true);
+    inputRef.current?.focus();
+    return undefined;
+  };
+  return { text, change, isRefused, inputRef, accepted };
+}
+
 function PinDialog({ state }: { state: DriverHomeState }) {
-  const [pin, setPin] = useState('');
+  const pin = useCheckedEntry<HTMLInputElement>(isRecipientPin);
   return (
     <FormDialog
       title="Recipient PIN"
       width="compact"
       submitLabel="Confirm delivery"
       onCancel={() => state.answerDialog(undefined)}
-      onSubmit={() => state.answerDialog(pin)}
+      onSubmit={() => {
+        const accepted = pin.accepted();
+        if (accepted !== undefined) state.answerDialog(accepted);
+      }}
     >
       <TextField
         label="Recipient PIN (4–8 digits)"
@@ -200,8 +237,11 @@ function PinDialog({ state }: { state: DriverHomeState }) {
         autoFocus
         fullWidth
         autoComplete="off"
-        value={pin}
-        onChange={(event) => setPin(event.target.value.slice(0, 8))}
+        value={pin.text}
+        onChange={(event) => pin.change(event.target.value.slice(0, 8))}
+        error={pin.isRefused}
+        helperText={pin.isRefused ? recipientPinNeeded : undefined}
+        inputRef={pin.inputRef}
         slotProps={{
           htmlInput: {
             'data-testid': 'driver_pin_field',
@@ -217,13 +257,16 @@ function PinDialog({ state }: { state: DriverHomeState }) {
 }
 
 function OutcomeDialog({ state, outcome }: { state: DriverHomeState; outcome: DeliveryOutcome }) {
-  const [reason, setReason] = useState('');
+  const reason = useCheckedEntry<HTMLTextAreaElement>(isOutcomeReason);
   return (
     <FormDialog
       title={outcome === 'returned' ? 'Record return' : 'Record failed delivery'}
       submitLabel="Save outcome"
       onCancel={() => state.answerDialog(undefined)}
-      onSubmit={() => state.answerDialog(reason)}
+      onSubmit={() => {
+        const accepted = reason.accepted();
+        if (accepted !== undefined) state.answerDialog(accepted);
+      }}
     >
       <TextField
         label="Reason"
@@ -231,10 +274,12 @@ function OutcomeDialog({ state, outcome }: { state: DriverHomeState; outcome: De
         fullWidth
         multiline
         maxRows={3}
-        value={reason}
-        onChange={(event) => setReason(event.target.value)}
+        value={reason.text}
+        onChange={(event) => reason.change(event.target.value)}
         onKeyDown={submitFormOnEnter}
-        helperText={`At least ${minReasonLength} characters`}
+        error={reason.isRefused}
+        helperText={reason.isRefused ? reasonNeeded : undefined}
+        inputRef={reason.inputRef}
         slotProps={{ htmlInput: { 'data-testid': 'driver_reason_field' } }}
       />
     </FormDialog>
