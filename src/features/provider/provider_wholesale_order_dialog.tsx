@@ -1,10 +1,15 @@
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import type { ProviderWholesaleProduct } from '../../data/patient_provider_models';
 import { FormDialog } from '../../shared/form_dialog';
-import type { WholesaleOrderDetails, WholesalePaymentType } from './provider_wholesale_state';
+import {
+  parseWholesaleQuantity,
+  type WholesaleOrderDetails,
+  type WholesalePaymentType,
+  wholesaleQuantityNeeded,
+} from './provider_wholesale_state';
 
 const paymentTypes: readonly { value: WholesalePaymentType; label: string }[] = [
   { value: 'cash', label: 'Cash / COD' },
@@ -32,6 +37,17 @@ function OrderDialog({
   const [quantity, setQuantity] = useState('1');
   const [paymentType, setPaymentType] = useState<WholesalePaymentType>('cash');
   const [note, setNote] = useState('');
+  const [isRefused, setRefused] = useState(false);
+  const quantityRef = useRef<HTMLInputElement>(null);
+  const submit = () => {
+    // A quantity that is no whole number of at least 1 keeps the dialog open, saying so.
+    if (parseWholesaleQuantity(quantity) === undefined) {
+      setRefused(true);
+      quantityRef.current?.focus();
+      return;
+    }
+    onClose({ quantity, paymentType, note });
+  };
 
   return (
     <FormDialog
@@ -39,7 +55,7 @@ function OrderDialog({
       open={open}
       submitLabel="Place order"
       onCancel={() => onClose(undefined)}
-      onSubmit={() => onClose({ quantity, paymentType, note })}
+      onSubmit={submit}
       onExited={onExited}
     >
       <TextField
@@ -47,7 +63,15 @@ function OrderDialog({
         fullWidth
         autoFocus
         value={quantity}
-        onChange={(event) => setQuantity(event.target.value)}
+        onChange={(event) => {
+          setQuantity(event.target.value);
+          if (isRefused && parseWholesaleQuantity(event.target.value) !== undefined) {
+            setRefused(false);
+          }
+        }}
+        error={isRefused}
+        helperText={isRefused ? wholesaleQuantityNeeded : undefined}
+        inputRef={quantityRef}
         slotProps={{
           htmlInput: { inputMode: 'numeric', enterKeyHint: 'done', autoComplete: 'off' },
         }}

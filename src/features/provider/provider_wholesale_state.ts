@@ -10,6 +10,7 @@ import type { ProviderTabHost } from './provider_tab_host';
 export const wholesaleLoadFailedText = 'Wholesaler products could not be loaded. Please try again.';
 export const wholesaleOrderPlacedText = 'Wholesale order placed.';
 export const wholesaleOrderFailedText = 'The wholesale order could not be placed.';
+export const wholesaleQuantityNeeded = 'Enter a whole number of at least 1.';
 
 export type WholesalePaymentType = 'cash' | 'account';
 
@@ -58,6 +59,8 @@ export class ProviderWholesaleState {
   /** Set while a catalogue page that this tab asked for is loading. */
   isPageLoading = false;
   orders: readonly ProviderWholesaleOrder[] = [];
+  /** An order is being asked for or placed; a second one waits for its answer. */
+  isPlacingOrder = false;
 
   /** `onChange` is the host's notification: the screen rebuilds whenever this state changes. */
   constructor(readonly onChange: () => void) {}
@@ -177,6 +180,21 @@ export class ProviderWholesaleState {
    * no whole number of at least 1 ends it without a message.
    */
   async _placeWholesaleOrder(
+    host: ProviderTabHost,
+    product: ProviderWholesaleProduct,
+    askDetails: AskWholesaleOrderDetails,
+  ): Promise<void> {
+    if (this.isPlacingOrder) return;
+    this.isPlacingOrder = true;
+    try {
+      await this._askAndPlace(host, product, askDetails);
+    } finally {
+      this.isPlacingOrder = false;
+      if (!host.isDisposed) this.onChange();
+    }
+  }
+
+  private async _askAndPlace(
     host: ProviderTabHost,
     product: ProviderWholesaleProduct,
     askDetails: AskWholesaleOrderDetails,
