@@ -23,6 +23,8 @@ async function signInAsPatient(page: Page): Promise<void> {
   await page.getByTestId('patient_name_field').fill('Amina Patient');
   await page.getByTestId('patient_destination_field').fill(patientEmail);
   await page.getByRole('button', { name: 'Send verification code' }).click();
+  // Only then is the new code in the outbox, after any code of an earlier test.
+  await expect(page.getByText(`We sent a six-digit code to ${patientEmail}.`)).toBeVisible();
   await page.getByTestId('patient_code_field').fill(await lastCodeFor(patientEmail));
   await page.getByRole('button', { name: 'Verify and continue' }).click();
   await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
