@@ -146,3 +146,31 @@ test('the sales dialogs fit a 360-pixel phone', async ({ page }) => {
   );
   expect(errors).toEqual([]);
 });
+
+test('a long organisation name is cut to one line in the title', async ({ page }) => {
+  const name = 'Northbridge Medical Supplies and Distribution Company of the Southern Coast';
+  await page.route(/\/management\/dashboard$/, async (route) => {
+    const answer = await route.fetch();
+    const body: unknown = await answer.json();
+    if (typeof body !== 'object' || body === null) throw new Error('No dashboard.');
+    await route.fulfill({ response: answer, json: { ...body, organisation: { name } } });
+  });
+  await signIn(page, 'manager');
+  const title = page.getByRole('heading', { level: 1, name });
+  await expect(title).toBeVisible();
+  const lines = await title.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return {
+      height: element.getBoundingClientRect().height,
+      lineHeight: parseFloat(style.lineHeight),
+      isCut: element.scrollWidth > element.clientWidth,
+      overflow: style.textOverflow,
+    };
+  });
+  expect(lines.height).toBeLessThanOrEqual(lines.lineHeight + 1);
+  expect(lines.isCut).toBe(true);
+  expect(lines.overflow).toBe('ellipsis');
+  // The bar's actions stay on screen beside it.
+  const logOut = await page.getByRole('button', { name: 'Log out' }).boundingBox();
+  expect((logOut?.x ?? phone.width) + (logOut?.width ?? 0)).toBeLessThanOrEqual(phone.width);
+});
