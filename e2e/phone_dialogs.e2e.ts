@@ -5,6 +5,7 @@ import {
   demoEmail,
   demoPassword,
   finishOnboarding,
+  serviceUrl,
   signInWithPassword,
   watchConsole,
 } from './support';
@@ -144,6 +145,50 @@ test('the sales dialogs fit a 360-pixel phone', async ({ page }) => {
   await checkDialog(page, screen, 'Revoke device?', () =>
     page.getByRole('button', { name: 'Revoke Field tablet' }).click(),
   );
+  expect(errors).toEqual([]);
+});
+
+test('the provider and driver dialogs fit a 360-pixel phone', async ({ page }) => {
+  const errors = watchConsole(page);
+  await signIn(page, 'pharmacy');
+  const screen = page.getByTestId('provider_home_screen');
+  const tab = (name: string) =>
+    page
+      .getByRole('navigation', { name: 'Provider sections' })
+      .getByRole('button', { name })
+      .click();
+  await checkDialog(page, screen, 'Respond to request', () =>
+    page.getByTestId('provider-request-903').getByRole('button', { name: 'Respond' }).click(),
+  );
+  await tab('Wholesalers');
+  const order = page.getByRole('button', { name: /^Order / }).first();
+  await expect(order).toBeEnabled();
+  const product = ((await order.getAttribute('aria-label')) ?? '').replace(/^Order /, '');
+  await checkDialog(page, screen, `Order ${product}`, () => order.click());
+  await tab('Settings');
+  await checkDialog(page, screen, 'Quiet hours start', () =>
+    page.getByRole('button', { name: 'Change' }).click(),
+  );
+  await page.getByRole('button', { name: 'Log out' }).click();
+
+  const issued = await fetch(`${serviceUrl}/__dev/driver-delivery`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      order_id: 603,
+      customer_name: 'Summit Pharmacy',
+      recipient_pin: '4711',
+    }),
+  });
+  expect(issued.ok).toBe(true);
+  await signInWithPassword(page, 'Provider / doctor / business', demoEmail('driver'), demoPassword);
+  const driver = page.getByTestId('driver_home_screen');
+  const delivery = page.getByTestId(/^driver-delivery-/).filter({ hasText: 'Summit Pharmacy' });
+  await expect(delivery).toBeVisible();
+  await checkDialog(page, driver, 'Record failed delivery', async () => {
+    await delivery.getByRole('button', { name: 'Delivery actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delivery failed' }).click();
+  });
   expect(errors).toEqual([]);
 });
 
