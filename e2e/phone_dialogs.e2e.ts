@@ -33,7 +33,15 @@ async function pageWidths(page: Page, screen: Locator) {
  */
 async function expectFitted(page: Page, dialog: Locator, screen: Locator, before: object) {
   await expect(dialog).toBeVisible();
-  await expect(dialog.locator('xpath=..')).toHaveCSS('opacity', '1');
+  // Measured once it has faded or slid in.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const box = await dialog.boundingBox();
   if (!box) throw new Error('The dialog has no box.');
   expect(box.x).toBeGreaterThanOrEqual(0);
@@ -123,6 +131,12 @@ test('the sales dialogs fit a 360-pixel phone', async ({ page }) => {
     page.getByRole('navigation', { name: 'Sales workspace' }).getByRole('button', { name }).click();
 
   await tab('Proformas');
+  await checkDialog(page, screen, 'Choose pharmacy', () =>
+    page.getByRole('button', { name: 'Choose pharmacy' }).click(),
+  );
+  await checkDialog(page, screen, 'Add product', () =>
+    page.getByRole('button', { name: 'Add product' }).click(),
+  );
   await page.getByRole('button', { name: 'Choose pharmacy' }).click();
   await page.getByTestId('picker-customer-11').click();
   await page.getByRole('button', { name: 'Add product' }).click();
