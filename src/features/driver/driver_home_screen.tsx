@@ -14,7 +14,7 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 
 import { usePush, useScreenState } from '../../app/route_results';
 import type { PendingDeliveryScan } from '../../core/pending_delivery_store';
@@ -30,7 +30,7 @@ import { randomUuidV4 } from '../../platform/uuid';
 import { AppPage, RoundBadge, SectionHeader, StatusChip } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
-import { FormDialog, submitFormOnEnter } from '../../shared/form_dialog';
+import { FormDialog, submitFormOnEnter, useCheckedEntry } from '../../shared/form_dialog';
 import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { RowCard } from '../../shared/row_card';
@@ -194,28 +194,6 @@ function DeliveryCard({ delivery, state }: { delivery: DriverDelivery; state: Dr
       )}
     </Card>
   );
-}
-
-/**
- * A dialog entry that is checked on submit: a refused one keeps the dialog open, and the field
- * says what it needs until the entry would be taken.
- */
-function useCheckedEntry<E extends HTMLElement>(isAccepted: (text: string) => boolean) {
-  const [text, setText] = useState('');
-  const [isRefused, setRefused] = useState(false);
-  const inputRef = useRef<E>(null);
-  const change = (next: string) => {
-    setText(next);
-    if (isRefused && isAccepted(next)) setRefused(false);
-  };
-  /** The entry when it is taken; otherwise undefined, with the field told to say why. */
-  const accepted = (): string | undefined => {
-    if (isAccepted(text)) return text;
-    setRefused(true);
-    inputRef.current?.focus();
-    return undefined;
-  };
-  return { text, change, isRefused, inputRef, accepted };
 }
 
 function PinDialog({ state }: { state: DriverHomeState }) {

@@ -9,9 +9,14 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type Ref, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 
-import { FormDialog, submitFormOnEnter } from '../../shared/form_dialog';
+import {
+  type CheckedEntry,
+  FormDialog,
+  submitFormOnEnter,
+  useCheckedEntry,
+} from '../../shared/form_dialog';
 import { DeliveryQrCode } from './delivery_qr_code';
 import {
   approvalOptions,
@@ -28,15 +33,8 @@ type DialogOf<K extends ManagementDialog['kind']> = Extract<ManagementDialog, { 
 
 const pinMaxLength = 8;
 
-interface ReasonFieldProps {
-  value: string;
-  onChange: (value: string) => void;
-  /** The last "Save" was refused for a short reason. */
-  isRefused: boolean;
-  inputRef: Ref<HTMLTextAreaElement>;
-}
-
-function ReasonField({ value, onChange, isRefused, inputRef }: ReasonFieldProps) {
+/** "Reason (required)": a reason shorter than the minimum keeps the dialog open, saying so. */
+function ReasonField({ entry }: { entry: CheckedEntry<HTMLTextAreaElement> }) {
   return (
     <TextField
       label="Reason (required)"
@@ -45,55 +43,23 @@ function ReasonField({ value, onChange, isRefused, inputRef }: ReasonFieldProps)
       maxRows={4}
       fullWidth
       autoFocus
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
+      value={entry.text}
+      onChange={(event) => entry.change(event.target.value)}
       onKeyDown={submitFormOnEnter}
-      error={isRefused}
-      helperText={isRefused ? reasonNeeded : undefined}
-      inputRef={inputRef}
+      error={entry.isRefused}
+      helperText={entry.isRefused ? reasonNeeded : undefined}
+      inputRef={entry.inputRef}
       slotProps={{ htmlInput: { 'data-testid': 'management_reason_field' } }}
     />
   );
 }
 
-/** A reason entry that refuses a short reason: the dialog stays open and the field says why. */
-function useReason() {
-  const [reason, setReason] = useState('');
-  const [isRefused, setRefused] = useState(false);
-  const inputRef = useRef<HTMLTextAreaElement>(null);
-  const field = (
-    <ReasonField
-      value={reason}
-      onChange={(value) => {
-        setReason(value);
-        if (isRefused && isReason(value)) setRefused(false);
-      }}
-      isRefused={isRefused}
-      inputRef={inputRef}
-    />
-  );
-  /** The reason when it counts; otherwise the field is told to say why, and nothing. */
-  const accepted = (): string | undefined => {
-    if (isReason(reason)) return reason;
-    setRefused(true);
-    inputRef.current?.focus();
-    return undefined;
-  };
-  return { field, accepted };
-}
-
 function DispatchDialog({ dialog }: { dialog: DialogOf<'dispatch'> }) {
   const [driverId, setDriverId] = useState(dialog.drivers[0]?.id ?? 0);
-  const [pin, setPin] = useState('');
-  const [isRefused, setRefused] = useState(false);
-  const pinRef = useRef<HTMLInputElement>(null);
+  const pin = useCheckedEntry<HTMLInputElement>(isRecipientPin);
   const submit = () => {
-    if (isRecipientPin(pin)) {
-      dialog.close({ driverId, pin });
-      return;
-    }
-    setRefused(true);
-    pinRef.current?.focus();
+    const accepted = pin.accepted();
+    if (accepted !== undefined) dialog.close({ driverId, pin: accepted });
   };
   return (
     <FormDialog
@@ -127,18 +93,14 @@ function DispatchDialog({ dialog }: { dialog: DialogOf<'dispatch'> }) {
         fullWidth
         autoFocus
         autoComplete="off"
-        value={pin}
-        onChange={(event) => {
-          const next = event.target.value.slice(0, pinMaxLength);
-          setPin(next);
-          if (isRefused && isRecipientPin(next)) setRefused(false);
-        }}
-        error={isRefused}
-        inputRef={pinRef}
+        value={pin.text}
+        onChange={(event) => pin.change(event.target.value.slice(0, pinMaxLength))}
+        error={pin.isRefused}
+        inputRef={pin.inputRef}
         helperText={
           <Stack component="span" direction="row" sx={{ justifyContent: 'space-between', gap: 1 }}>
-            <span>{isRefused ? recipientPinNeeded : ''}</span>
-            <span>{`${pin.length}/${pinMaxLength}`}</span>
+            <span>{pin.isRefused ? recipientPinNeeded : ''}</span>
+            <span>{`${pin.text.length}/${pinMaxLength}`}</span>
           </Stack>
         }
         slotProps={{
@@ -179,7 +141,7 @@ function DeliveryCodeDialog({ dialog }: { dialog: DialogOf<'delivery_code'> }) {
 }
 
 function OverrideDialog({ dialog }: { dialog: DialogOf<'override'> }) {
-  const reason = useReason();
+  const reason = useCheckedEntry<HTMLTextAreaElement>(isReason);
   return (
     <FormDialog
       title={dialog.inStock ? 'Mark in stock' : 'Mark out of stock'}
@@ -190,7 +152,7 @@ function OverrideDialog({ dialog }: { dialog: DialogOf<'override'> }) {
         if (accepted !== undefined) dialog.close(accepted);
       }}
     >
-      {reason.field}
+      <ReasonField entry={reason} />
     </FormDialog>
   );
 }
@@ -198,7 +160,7 @@ function OverrideDialog({ dialog }: { dialog: DialogOf<'override'> }) {
 function ReviewDialog({ dialog }: { dialog: DialogOf<'review'> }) {
   const [approvalStatus, setApprovalStatus] = useState(dialog.approvalStatus);
   const [creditStatus, setCreditStatus] = useState(dialog.creditStatus);
-  const reason = useReason();
+  const reason = useCheckedEntry<HTMLTextAreaElement>(isReason);
   return (
     <FormDialog
       title={dialog.title}
@@ -240,7 +202,7 @@ function ReviewDialog({ dialog }: { dialog: DialogOf<'review'> }) {
           </MenuItem>
         ))}
       </TextField>
-      {reason.field}
+      <ReasonField entry={reason} />
     </FormDialog>
   );
 }

@@ -1,9 +1,9 @@
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import type { ProviderWholesaleProduct } from '../../data/patient_provider_models';
-import { FormDialog } from '../../shared/form_dialog';
+import { FormDialog, useCheckedEntry } from '../../shared/form_dialog';
 import {
   parseWholesaleQuantity,
   type WholesaleOrderDetails,
@@ -34,19 +34,16 @@ function OrderDialog({
   onClose,
   onExited,
 }: ProviderWholesaleOrderDialogProps & { onExited: () => void }) {
-  const [quantity, setQuantity] = useState('1');
+  // A quantity that is no whole number of at least 1 keeps the dialog open, saying so.
+  const quantity = useCheckedEntry<HTMLInputElement>(
+    (text) => parseWholesaleQuantity(text) !== undefined,
+    '1',
+  );
   const [paymentType, setPaymentType] = useState<WholesalePaymentType>('cash');
   const [note, setNote] = useState('');
-  const [isRefused, setRefused] = useState(false);
-  const quantityRef = useRef<HTMLInputElement>(null);
   const submit = () => {
-    // A quantity that is no whole number of at least 1 keeps the dialog open, saying so.
-    if (parseWholesaleQuantity(quantity) === undefined) {
-      setRefused(true);
-      quantityRef.current?.focus();
-      return;
-    }
-    onClose({ quantity, paymentType, note });
+    const accepted = quantity.accepted();
+    if (accepted !== undefined) onClose({ quantity: accepted, paymentType, note });
   };
 
   return (
@@ -62,16 +59,11 @@ function OrderDialog({
         label="Quantity"
         fullWidth
         autoFocus
-        value={quantity}
-        onChange={(event) => {
-          setQuantity(event.target.value);
-          if (isRefused && parseWholesaleQuantity(event.target.value) !== undefined) {
-            setRefused(false);
-          }
-        }}
-        error={isRefused}
-        helperText={isRefused ? wholesaleQuantityNeeded : undefined}
-        inputRef={quantityRef}
+        value={quantity.text}
+        onChange={(event) => quantity.change(event.target.value)}
+        error={quantity.isRefused}
+        helperText={quantity.isRefused ? wholesaleQuantityNeeded : undefined}
+        inputRef={quantity.inputRef}
         slotProps={{
           htmlInput: { inputMode: 'numeric', enterKeyHint: 'done', autoComplete: 'off' },
         }}
