@@ -210,6 +210,8 @@ test('a notification arrives for a patient, and tapping it marks it read', async
   await page.getByTestId('patient_name_field').fill('Lena Moyo');
   await page.getByTestId('patient_destination_field').fill(email);
   await page.getByRole('button', { name: 'Send verification code' }).click();
+  // Only then is the new code in the outbox, after any code an earlier test was sent.
+  await expect(page.getByText(`We sent a six-digit code to ${email}.`)).toBeVisible();
   await page.getByTestId('patient_code_field').fill(await lastCodeFor(email));
   await page.getByRole('button', { name: 'Verify and continue' }).click();
   await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();

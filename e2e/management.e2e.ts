@@ -88,17 +88,12 @@ test('the manager overrides a product out of stock with a reason', async ({ page
 
   await toggle.click();
   const dialog = page.getByRole('dialog', { name: 'Mark out of stock' });
-  // A reason of four letters sends nothing.
+  // A reason of four letters sends nothing: the dialog stays, saying what it needs.
   await dialog.getByLabel('Reason (required)').fill('  abcd ');
   await dialog.getByRole('button', { name: 'Apply override' }).click();
-  await expect(dialog).toBeHidden();
-  await expect(toggle).toBeChecked();
+  await expect(dialog.getByText('Enter at least 5 characters.')).toBeVisible();
 
-  await toggle.click();
-  await page
-    .getByRole('dialog', { name: 'Mark out of stock' })
-    .getByLabel('Reason (required)')
-    .fill('Batch recalled by the maker');
+  await dialog.getByLabel('Reason (required)').fill('Batch recalled by the maker');
   await expectAccessible(page);
   await page.keyboard.press('Enter');
   await expect(product).toContainText('$12.50 · override');

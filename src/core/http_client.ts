@@ -7,7 +7,8 @@ import {
   type MultipartForm,
   TransportError,
 } from '../platform/http_transport';
-import { type JsonValue, parseJson, stringifyJson } from './json';
+import { type JsonValue, stringifyJson } from './json';
+import { parseJsonKeepingKeyOrder } from './json_key_order';
 
 export type { MultipartFile, MultipartForm } from '../platform/http_transport';
 
@@ -283,7 +284,7 @@ function decodeJson(bytes: Uint8Array): JsonValue | undefined {
   const text = new TextDecoder().decode(bytes);
   if (text.trim() === '') return undefined;
   try {
-    return parseJson(text);
+    return parseJsonKeepingKeyOrder(text);
   } catch {
     return undefined;
   }

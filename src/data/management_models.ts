@@ -2,6 +2,7 @@
 // bundle and metrics, the organisation's orders, products and drivers, and the answer of a
 // dispatch. Customers and sales-team members stay plain JSON objects.
 import type { JsonObject, JsonValue } from '../core/json';
+import { entriesInSourceOrder } from '../core/json_key_order';
 import { JsonReader } from '../core/json_readers';
 import { record } from '../core/record';
 
@@ -22,7 +23,8 @@ export class ManagementDashboard extends record<ManagementDashboardFields>() {
     return new ManagementDashboard({
       organisationName: r.childOrEmpty('organisation').textOr('name', defaultOrganisationName),
       permissions: r.anyTexts('permissions'),
-      metrics: new Map(Object.entries(r.objectOrEmpty('metrics'))),
+      // Keys such as "2025" would come first in the object's own order.
+      metrics: new Map(entriesInSourceOrder(json, ['metrics'], r.objectOrEmpty('metrics'))),
     });
   }
 }

@@ -26,6 +26,22 @@ describe('ManagementRepository', () => {
     expect(service.last()).toMatchObject({ authorization: 'Bearer t-1', query: {} });
   });
 
+  it('keeps the metrics in the order sent, keys that look like numbers included', async () => {
+    const { service, repository } = setUp();
+    service.answer(
+      'GET /management/dashboard',
+      '{"metrics":{"open_orders":4,"2025":"x","products":12,"7":1.5,"2024":{"a":1}}}',
+    );
+    const read = await repository.dashboard();
+    expect([...read.metrics]).toEqual([
+      ['open_orders', 4],
+      ['2025', 'x'],
+      ['products', 12],
+      ['7', 1.5],
+      ['2024', { a: 1 }],
+    ]);
+  });
+
   it.each<[string, (r: Repo) => Promise<unknown[]>]>([
     ['GET /management/orders', (r) => r.orders()],
     ['GET /management/products', (r) => r.products()],

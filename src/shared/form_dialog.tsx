@@ -5,8 +5,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
-import type { FormEvent, KeyboardEvent, ReactNode } from 'react';
-import { useId } from 'react';
+import type { FormEvent, KeyboardEvent, ReactNode, RefObject } from 'react';
+import { useId, useRef, useState } from 'react';
 
 export interface FormDialogProps {
   title: string;
@@ -28,6 +28,44 @@ export function submitFormOnEnter(event: KeyboardEvent<HTMLElement>): void {
   if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
   event.preventDefault();
   event.currentTarget.closest('form')?.requestSubmit();
+}
+
+export interface CheckedEntry<E extends HTMLElement> {
+  readonly text: string;
+  readonly change: (text: string) => void;
+  /** The last submit refused the entry; the field says what it needs until it would be taken. */
+  readonly isRefused: boolean;
+  readonly inputRef: RefObject<E | null>;
+  /** The entry when it is taken; otherwise undefined, with the field refused and focused. */
+  readonly accepted: () => string | undefined;
+}
+
+/**
+ * A dialog's entry checked on submit: a refused one keeps the dialog open, and its field says
+ * what it needs.
+ */
+export function useCheckedEntry<E extends HTMLElement>(
+  isAccepted: (text: string) => boolean,
+  initial = '',
+): CheckedEntry<E> {
+  const [text, setText] = useState(initial);
+  const [isRefused, setRefused] = useState(false);
+  const inputRef = useRef<E>(null);
+  return {
+    text,
+    isRefused,
+    inputRef,
+    change: (next) => {
+      setText(next);
+      if (isRefused && isAccepted(next)) setRefused(false);
+    },
+    accepted: () => {
+      if (isAccepted(text)) return text;
+      setRefused(true);
+      inputRef.current?.focus();
+      return undefined;
+    },
+  };
 }
 
 /**

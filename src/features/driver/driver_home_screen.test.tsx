@@ -132,12 +132,42 @@ describe('DriverHomeScreen', () => {
     expect((await store.readAll(57)).map((scan) => scan.token)).toEqual(['PLAIN']);
   });
 
-  it('sends nothing for a 3-digit PIN and keeps the scan pending', async () => {
+  it.each(['123', '12ab', ''])(
+    'keeps the PIN dialog open for %j, says what it needs and sends nothing',
+    async (typed) => {
+      const { service, user } = setUp();
+      const field = await scanAndEnter(user, typed);
+      expect(await screen.findByTestId('driver_pending_card')).toBeInTheDocument();
+      expect(screen.getByRole('dialog', { name: 'Recipient PIN' })).toBeVisible();
+      expect(field).toHaveAccessibleDescription('Enter 4 to 8 digits.');
+      expect(field).toHaveFocus();
+      expect(service.sent('POST /driver/deliveries/confirm')).toEqual([]);
+      await user.clear(field);
+      await user.type(field, '4821{Enter}');
+      expect(await screen.findByText(confirmedMessage)).toBeInTheDocument();
+      expect(service.sent('POST /driver/deliveries/confirm')).toHaveLength(1);
+    },
+  );
+
+  it('keeps the outcome dialog open for a blank reason and sends a short one', async () => {
     const { service, user } = setUp();
-    await scanAndEnter(user, '123');
-    expect(await screen.findByTestId('driver_pending_card')).toBeInTheDocument();
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    expect(service.sent('POST /driver/deliveries/confirm')).toEqual([]);
+    const alpha = within(await screen.findByTestId('driver-delivery-1'));
+    await user.click(alpha.getByRole('button', { name: 'Delivery actions' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Delivery failed' }));
+    const dialog = within(await screen.findByRole('dialog', { name: 'Record failed delivery' }));
+    const reason = dialog.getByLabelText('Reason');
+    await user.type(reason, '   ');
+    await user.click(dialog.getByRole('button', { name: 'Save outcome' }));
+    expect(reason).toHaveAccessibleDescription('Enter a reason.');
+    expect(service.sent('POST /driver/deliveries/1/outcome')).toEqual([]);
+    await user.clear(reason);
+    await user.type(reason, 'Shut{Enter}');
+    await vi.waitFor(() =>
+      expect(service.sent('POST /driver/deliveries/1/outcome')).toHaveLength(1),
+    );
+    expect(service.sent('POST /driver/deliveries/1/outcome')[0].body).toMatchObject({
+      reason: 'Shut',
+    });
   });
 
   it.each([

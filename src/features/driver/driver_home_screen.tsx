@@ -35,7 +35,7 @@ import {
 } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
-import { FormDialog, submitFormOnEnter } from '../../shared/form_dialog';
+import { FormDialog, submitFormOnEnter, useCheckedEntry } from '../../shared/form_dialog';
 import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
@@ -45,7 +45,14 @@ import {
   NotificationsAction,
   RefreshAction,
 } from '../../shared/workspace_bar_actions';
-import { type DeliveryOutcome, DriverHomeState, minReasonLength } from './driver_home_state';
+import {
+  type DeliveryOutcome,
+  DriverHomeState,
+  isOutcomeReason,
+  isRecipientPin,
+  reasonNeeded,
+  recipientPinNeeded,
+} from './driver_home_state';
 
 /** Room kept below the list so the floating scan button covers nothing: its height and margins. */
 const scanButtonSpace = 88;
@@ -142,19 +149,24 @@ function DeliveryActions({
     setAnchor(null);
     void state._recordOutcome(delivery, outcome);
   };
+  const isRecording = state.recordingOutcome.has(delivery.id);
   return (
     <>
       <Tooltip title="Delivery actions">
-        <IconButton
-          aria-label="Delivery actions"
-          aria-describedby={titleId}
-          aria-haspopup="menu"
-          aria-controls={anchor ? menuId : undefined}
-          aria-expanded={anchor ? true : undefined}
-          onClick={(event) => setAnchor(event.currentTarget)}
-        >
-          <MoreVertIcon />
-        </IconButton>
+        <span>
+          <IconButton
+            aria-label="Delivery actions"
+            aria-describedby={titleId}
+            aria-haspopup="menu"
+            aria-controls={anchor ? menuId : undefined}
+            aria-expanded={anchor ? true : undefined}
+            aria-busy={isRecording}
+            disabled={isRecording}
+            onClick={(event) => setAnchor(event.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        </span>
       </Tooltip>
       <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={() => choose('failed')}>Delivery failed</MenuItem>
@@ -191,14 +203,17 @@ function DeliveryCard({ delivery, state }: { delivery: DriverDelivery; state: Dr
 }
 
 function PinDialog({ state }: { state: DriverHomeState }) {
-  const [pin, setPin] = useState('');
+  const pin = useCheckedEntry<HTMLInputElement>(isRecipientPin);
   return (
     <FormDialog
       title="Recipient PIN"
       width="compact"
       submitLabel="Confirm delivery"
       onCancel={() => state.answerDialog(undefined)}
-      onSubmit={() => state.answerDialog(pin)}
+      onSubmit={() => {
+        const accepted = pin.accepted();
+        if (accepted !== undefined) state.answerDialog(accepted);
+      }}
     >
       <TextField
         label="Recipient PIN (4–8 digits)"
@@ -206,8 +221,11 @@ function PinDialog({ state }: { state: DriverHomeState }) {
         autoFocus
         fullWidth
         autoComplete="off"
-        value={pin}
-        onChange={(event) => setPin(event.target.value.slice(0, 8))}
+        value={pin.text}
+        onChange={(event) => pin.change(event.target.value.slice(0, 8))}
+        error={pin.isRefused}
+        helperText={pin.isRefused ? recipientPinNeeded : undefined}
+        inputRef={pin.inputRef}
         slotProps={{
           htmlInput: {
             'data-testid': 'driver_pin_field',
@@ -223,13 +241,16 @@ function PinDialog({ state }: { state: DriverHomeState }) {
 }
 
 function OutcomeDialog({ state, outcome }: { state: DriverHomeState; outcome: DeliveryOutcome }) {
-  const [reason, setReason] = useState('');
+  const reason = useCheckedEntry<HTMLTextAreaElement>(isOutcomeReason);
   return (
     <FormDialog
       title={outcome === 'returned' ? 'Record return' : 'Record failed delivery'}
       submitLabel="Save outcome"
       onCancel={() => state.answerDialog(undefined)}
-      onSubmit={() => state.answerDialog(reason)}
+      onSubmit={() => {
+        const accepted = reason.accepted();
+        if (accepted !== undefined) state.answerDialog(accepted);
+      }}
     >
       <TextField
         label="Reason"
@@ -237,10 +258,12 @@ function OutcomeDialog({ state, outcome }: { state: DriverHomeState; outcome: De
         fullWidth
         multiline
         maxRows={3}
-        value={reason}
-        onChange={(event) => setReason(event.target.value)}
+        value={reason.text}
+        onChange={(event) => reason.change(event.target.value)}
         onKeyDown={submitFormOnEnter}
-        helperText={`At least ${minReasonLength} characters`}
+        error={reason.isRefused}
+        helperText={reason.isRefused ? reasonNeeded : undefined}
+        inputRef={reason.inputRef}
         slotProps={{ htmlInput: { 'data-testid': 'driver_reason_field' } }}
       />
     </FormDialog>

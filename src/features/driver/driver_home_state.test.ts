@@ -4,6 +4,7 @@ import { PendingDeliveryScan, PendingDeliveryStore } from '../../core/pending_de
 import { DriverDelivery } from '../../data/driver_models';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { deferred } from '../../test/fake_sales_repository';
+import { patientProviderRepositoryWorld } from '../../test/patient_provider_repository_world';
 import {
   confirmationFailedMessage,
   confirmedMessage,
@@ -224,6 +225,24 @@ describe('DriverHomeState scanning', () => {
     expect(feedback.showSuccess).toHaveBeenCalledWith(confirmedMessage);
   });
 
+  it('confirms a scan once while its confirmation is on its way', async () => {
+    const { state, repository } = setUp();
+    await answering(state, undefined, state._scan(scanned('tok')));
+    const [scan] = state.pending;
+    let release: () => void = () => {};
+    repository.confirmDelivery.mockReturnValueOnce(
+      new Promise((resolve) => {
+        release = () => resolve(aDelivery());
+      }),
+    );
+    const first = state._submitPending(scan!, '4821');
+    await state._submitPending(scan!, '4821');
+    expect(repository.confirmDelivery).toHaveBeenCalledTimes(1);
+    release();
+    await first;
+    expect(state.isBusy).toBe(false);
+  });
+
   it('discards a pending scan without asking', async () => {
     const { state, store } = setUp();
     await answering(state, undefined, state._scan(scanned('tok')));
@@ -245,14 +264,52 @@ describe('DriverHomeState outcomes', () => {
     expect(repository.driverDeliveries).toHaveBeenCalledTimes(2);
   });
 
+  it.each(['x', ' shut ', 'Gate locked'])('sends the reason %j as typed', async (reason) => {
+    const { state, repository } = setUp();
+    await answering(state, reason, state._recordOutcome(aDelivery(), 'failed'));
+    expect(repository.recordDeliveryOutcome).toHaveBeenCalledWith(9, 'uuid-1', reason, 'failed');
+  });
+
   it.each([
-    ['a reason under 5 characters', ' shut '],
     ['a blank reason', '   '],
+    ['an empty reason', ''],
     ['a cancelled dialog', undefined],
   ])('sends nothing for %s', async (_case, reason) => {
     const { state, repository } = setUp();
     await answering(state, reason, state._recordOutcome(aDelivery(), 'failed'));
     expect(repository.recordDeliveryOutcome).not.toHaveBeenCalled();
+  });
+
+  it('tells a refused outcome in the service words', async () => {
+    const world = patientProviderRepositoryWorld('t-1');
+    world.service.answer(
+      'POST /driver/deliveries/9/outcome',
+      '{"message":"The given data was invalid.","errors":{"reason":["The reason is too short."]}}',
+      422,
+    );
+    const { state, feedback } = setUp({ repository: world.repository });
+    await answering(state, 'No', state._recordOutcome(aDelivery(), 'failed'));
+    expect(feedback.showError).toHaveBeenCalledWith('The reason is too short.');
+  });
+
+  it('records one outcome per delivery until its answer', async () => {
+    const { state, repository } = setUp();
+    let release: () => void = () => {};
+    repository.recordDeliveryOutcome.mockReturnValueOnce(
+      new Promise((resolve) => {
+        release = () => resolve(aDelivery());
+      }),
+    );
+    const first = answering(state, 'Nobody home', state._recordOutcome(aDelivery(), 'failed'));
+    await vi.waitFor(() => expect(repository.recordDeliveryOutcome).toHaveBeenCalledTimes(1));
+    expect(state.recordingOutcome.has(9)).toBe(true);
+    // A second choice for the same delivery opens no dialog and sends nothing.
+    await state._recordOutcome(aDelivery(), 'returned');
+    expect(state.dialog).toBeUndefined();
+    release();
+    await first;
+    expect(repository.recordDeliveryOutcome).toHaveBeenCalledTimes(1);
+    expect(state.recordingOutcome.has(9)).toBe(false);
   });
 
   it('says that a failed outcome call could not be saved, without reloading', async () => {

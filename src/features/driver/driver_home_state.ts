@@ -1,8 +1,10 @@
+import { mobileApiErrorMessage } from '../../core/mobile_api_error_message';
 import { PendingDeliveryScan, type PendingDeliveryStore } from '../../core/pending_delivery_store';
 import type { DriverDelivery } from '../../data/driver_models';
 import type { PatientProviderRepository } from '../../data/patient_provider_repository';
 import type { AppFeedback } from '../../shared/app_feedback';
 import { LatestRequest } from '../../shared/latest_request';
+import { PendingDecisions } from '../../shared/pending_decisions';
 import { ScreenState } from '../../shared/screen_state';
 
 export const deliveryScannerPath = '/driver/scan';
@@ -12,8 +14,9 @@ export const confirmedMessage = 'Delivery confirmed.';
 export const confirmationFailedMessage =
   'Server confirmation was not completed. The scan remains pending; check connectivity and the recipient PIN, then retry.';
 export const outcomeFailedMessage = 'The outcome could not be saved.';
-/** A reason shorter than this, once trimmed, sends nothing. */
-export const minReasonLength = 5;
+/** What the dialogs' fields say when their entry is refused. */
+export const recipientPinNeeded = 'Enter 4 to 8 digits.';
+export const reasonNeeded = 'Enter a reason.';
 
 export type DeliveryOutcome = 'failed' | 'returned';
 
@@ -53,6 +56,11 @@ export function isRecipientPin(text: string): boolean {
   return /^\d{4,8}$/.test(text);
 }
 
+/** A reason counts when something is left of it once trimmed; it is sent as typed. */
+export function isOutcomeReason(text: string): boolean {
+  return text.trim() !== '';
+}
+
 /** Day "/" month, hour ":" minute in local time; only the minute is padded: "5/3 9:07". */
 export function formatScannedAt(time: Date): string {
   const minute = String(time.getMinutes()).padStart(2, '0');
@@ -75,6 +83,10 @@ export class DriverHomeState extends ScreenState {
   private _dialog: DriverDialog | undefined;
   private _answerDialog: ((answer: string | undefined) => void) | undefined;
   private readonly _deps: DriverHomeDependencies;
+  /** Deliveries whose outcome is on its way, from the menu choice to the answer. */
+  readonly recordingOutcome = new PendingDecisions<number>(() => this.notifyListeners());
+  /** Scans whose confirmation is on its way, by idempotency key. */
+  private readonly _confirming = new PendingDecisions<string>(() => this.notifyListeners());
 
   constructor(deps: DriverHomeDependencies) {
     super();
@@ -209,20 +221,25 @@ export class DriverHomeState extends ScreenState {
     return answer !== undefined && isRecipientPin(answer) ? answer : undefined;
   }
 
+  /** Confirms one scan; a second call for the same scan while one is on its way sends nothing. */
   async _submitPending(scan: PendingDeliveryScan, pin: string): Promise<void> {
-    this._setBusy(+1);
-    try {
-      await this._deps.repository.confirmDelivery(scan.idempotencyKey, pin, scan.token);
-      const identityId = this._deps.identityId();
-      if (identityId !== undefined) await this._deps.store.remove(identityId, scan.idempotencyKey);
-      if (!this.isDisposed) this._showQueue(this._withoutScan(scan));
-      await this._refresh();
-      if (!this.isDisposed) this._deps.feedback.showSuccess(confirmedMessage);
-    } catch {
-      if (!this.isDisposed) this._deps.feedback.showError(confirmationFailedMessage);
-    } finally {
-      this._setBusy(-1);
-    }
+    await this._confirming.run(scan.idempotencyKey, async () => {
+      this._setBusy(+1);
+      try {
+        await this._deps.repository.confirmDelivery(scan.idempotencyKey, pin, scan.token);
+        const identityId = this._deps.identityId();
+        if (identityId !== undefined) {
+          await this._deps.store.remove(identityId, scan.idempotencyKey);
+        }
+        if (!this.isDisposed) this._showQueue(this._withoutScan(scan));
+        await this._refresh();
+        if (!this.isDisposed) this._deps.feedback.showSuccess(confirmedMessage);
+      } catch {
+        if (!this.isDisposed) this._deps.feedback.showError(confirmationFailedMessage);
+      } finally {
+        this._setBusy(-1);
+      }
+    });
   }
 
   /** Asks for the PIN again and sends it with the scan's own idempotency key. */
@@ -248,20 +265,25 @@ export class DriverHomeState extends ScreenState {
 
   /** Asks for a reason and records the outcome with a new idempotency key for each attempt. */
   async _recordOutcome(delivery: DriverDelivery, outcome: DeliveryOutcome): Promise<void> {
-    const reason = await this._openDialog({ kind: 'outcome', outcome, delivery });
-    if (this.isDisposed || reason === undefined || reason.trim().length < minReasonLength) return;
-    try {
-      await this._deps.repository.recordDeliveryOutcome(
-        delivery.id,
-        this._deps.newUuid(),
-        reason,
-        outcome,
-      );
-    } catch {
-      if (!this.isDisposed) this._deps.feedback.showError(outcomeFailedMessage);
-      return;
-    }
-    if (!this.isDisposed) await this._refresh();
+    await this.recordingOutcome.run(delivery.id, async () => {
+      const reason = await this._openDialog({ kind: 'outcome', outcome, delivery });
+      if (this.isDisposed || reason === undefined || !isOutcomeReason(reason)) return;
+      try {
+        await this._deps.repository.recordDeliveryOutcome(
+          delivery.id,
+          this._deps.newUuid(),
+          reason,
+          outcome,
+        );
+      } catch (error) {
+        // A refusal of the service (a reason it does not take, say) is told in its own words.
+        if (!this.isDisposed) {
+          this._deps.feedback.showError(mobileApiErrorMessage(error, outcomeFailedMessage));
+        }
+        return;
+      }
+      if (!this.isDisposed) await this._refresh();
+    });
   }
 
   _formatScannedAt(time: Date): string {

@@ -11,20 +11,30 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 
-import { FormDialog, submitFormOnEnter } from '../../shared/form_dialog';
+import {
+  type CheckedEntry,
+  FormDialog,
+  submitFormOnEnter,
+  useCheckedEntry,
+} from '../../shared/form_dialog';
 import { DeliveryQrCode } from './delivery_qr_code';
 import {
   approvalOptions,
   creditOptions,
+  isReason,
+  isRecipientPin,
   type ManagementDialog,
   type ManagementHomeState,
+  reasonNeeded,
+  recipientPinNeeded,
 } from './management_home_state';
 
 type DialogOf<K extends ManagementDialog['kind']> = Extract<ManagementDialog, { kind: K }>;
 
 const pinMaxLength = 8;
 
-function ReasonField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+/** "Reason (required)": a reason shorter than the minimum keeps the dialog open, saying so. */
+function ReasonField({ entry }: { entry: CheckedEntry<HTMLTextAreaElement> }) {
   return (
     <TextField
       label="Reason (required)"
@@ -33,9 +43,12 @@ function ReasonField({ value, onChange }: { value: string; onChange: (value: str
       maxRows={4}
       fullWidth
       autoFocus
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
+      value={entry.text}
+      onChange={(event) => entry.change(event.target.value)}
       onKeyDown={submitFormOnEnter}
+      error={entry.isRefused}
+      helperText={entry.isRefused ? reasonNeeded : undefined}
+      inputRef={entry.inputRef}
       slotProps={{ htmlInput: { 'data-testid': 'management_reason_field' } }}
     />
   );
@@ -43,13 +56,17 @@ function ReasonField({ value, onChange }: { value: string; onChange: (value: str
 
 function DispatchDialog({ dialog }: { dialog: DialogOf<'dispatch'> }) {
   const [driverId, setDriverId] = useState(dialog.drivers[0]?.id ?? 0);
-  const [pin, setPin] = useState('');
+  const pin = useCheckedEntry<HTMLInputElement>(isRecipientPin);
+  const submit = () => {
+    const accepted = pin.accepted();
+    if (accepted !== undefined) dialog.close({ driverId, pin: accepted });
+  };
   return (
     <FormDialog
       title={`Dispatch order #${dialog.order.id}`}
       submitLabel="Dispatch"
       onCancel={() => dialog.close(undefined)}
-      onSubmit={() => dialog.close({ driverId, pin })}
+      onSubmit={submit}
     >
       <TextField
         select
@@ -76,9 +93,16 @@ function DispatchDialog({ dialog }: { dialog: DialogOf<'dispatch'> }) {
         fullWidth
         autoFocus
         autoComplete="off"
-        value={pin}
-        onChange={(event) => setPin(event.target.value.slice(0, pinMaxLength))}
-        helperText={`${pin.length}/${pinMaxLength}`}
+        value={pin.text}
+        onChange={(event) => pin.change(event.target.value.slice(0, pinMaxLength))}
+        error={pin.isRefused}
+        inputRef={pin.inputRef}
+        helperText={
+          <Stack component="span" direction="row" sx={{ justifyContent: 'space-between', gap: 1 }}>
+            <span>{pin.isRefused ? recipientPinNeeded : ''}</span>
+            <span>{`${pin.text.length}/${pinMaxLength}`}</span>
+          </Stack>
+        }
         slotProps={{
           htmlInput: {
             'data-testid': 'management_recipient_pin_field',
@@ -86,7 +110,6 @@ function DispatchDialog({ dialog }: { dialog: DialogOf<'dispatch'> }) {
             maxLength: pinMaxLength,
             enterKeyHint: 'done',
           },
-          formHelperText: { sx: { textAlign: 'right' } },
         }}
       />
     </FormDialog>
@@ -118,15 +141,18 @@ function DeliveryCodeDialog({ dialog }: { dialog: DialogOf<'delivery_code'> }) {
 }
 
 function OverrideDialog({ dialog }: { dialog: DialogOf<'override'> }) {
-  const [reason, setReason] = useState('');
+  const reason = useCheckedEntry<HTMLTextAreaElement>(isReason);
   return (
     <FormDialog
       title={dialog.inStock ? 'Mark in stock' : 'Mark out of stock'}
       submitLabel="Apply override"
       onCancel={() => dialog.close(undefined)}
-      onSubmit={() => dialog.close(reason)}
+      onSubmit={() => {
+        const accepted = reason.accepted();
+        if (accepted !== undefined) dialog.close(accepted);
+      }}
     >
-      <ReasonField value={reason} onChange={setReason} />
+      <ReasonField entry={reason} />
     </FormDialog>
   );
 }
@@ -134,13 +160,17 @@ function OverrideDialog({ dialog }: { dialog: DialogOf<'override'> }) {
 function ReviewDialog({ dialog }: { dialog: DialogOf<'review'> }) {
   const [approvalStatus, setApprovalStatus] = useState(dialog.approvalStatus);
   const [creditStatus, setCreditStatus] = useState(dialog.creditStatus);
-  const [reason, setReason] = useState('');
+  const reason = useCheckedEntry<HTMLTextAreaElement>(isReason);
   return (
     <FormDialog
       title={dialog.title}
       submitLabel="Save"
       onCancel={() => dialog.close(undefined)}
-      onSubmit={() => dialog.close({ approvalStatus, creditStatus, reason })}
+      onSubmit={() => {
+        const accepted = reason.accepted();
+        if (accepted !== undefined)
+          dialog.close({ approvalStatus, creditStatus, reason: accepted });
+      }}
     >
       <TextField
         select
@@ -172,7 +202,7 @@ function ReviewDialog({ dialog }: { dialog: DialogOf<'review'> }) {
           </MenuItem>
         ))}
       </TextField>
-      <ReasonField value={reason} onChange={setReason} />
+      <ReasonField entry={reason} />
     </FormDialog>
   );
 }

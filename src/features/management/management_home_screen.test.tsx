@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 
@@ -16,6 +16,7 @@ import { AppFeedback, FeedbackProvider } from '../../shared/app_feedback';
 import { mockElementSizes } from '../../test/element_sizes';
 import { FakeAuthController } from '../../test/fake_auth_controller';
 import { FakeService } from '../../test/fake_service';
+import { HeldFetch } from '../../test/render_with_service';
 import { AppTheme } from '../../theme/app_theme';
 import { ManagementHomeScreen } from './management_home_screen';
 
@@ -76,11 +77,12 @@ function setUp(permissions: string[] = allKeys) {
       'POST /management/orders/601/dispatch',
       '{"data":{"qr_payload":"pilvaro://delivery/tok-123","delivery_token":"tok-123"}}',
     );
+  const held = new HeldFetch(service.fetch);
   const client = new MobileApiClient(
     new SessionStore(
       new MemorySecureStorage({ sales_token: 't', session_kind: 'mobile_identity' }),
     ),
-    { baseUrl: 'https://service.test', fetch: service.fetch },
+    { baseUrl: 'https://service.test', fetch: held.fetch },
   );
   const auth = new FakeAuthController({ isAuthenticated: true, role: 'manager' });
   const scope = new ProviderScope([
@@ -102,7 +104,7 @@ function setUp(permissions: string[] = allKeys) {
       </RegistryScope>
     </ThemeProvider>,
   );
-  return { service, auth, feedback, user: userEvent.setup({ delay: null }) };
+  return { service, auth, feedback, held, user: userEvent.setup({ delay: null }) };
 }
 
 const openTab = (user: ReturnType<typeof userEvent.setup>, name: string) =>
@@ -251,9 +253,59 @@ describe('ManagementHomeScreen', () => {
     );
     expect(dialog.getByRole('combobox', { name: 'Approval' })).toHaveTextContent('Pending');
     expect(dialog.getByRole('combobox', { name: 'Credit status' })).toHaveTextContent('Cash');
-    await user.type(dialog.getByLabelText('Reason (required)'), 'abcd');
+    const reason = dialog.getByLabelText('Reason (required)');
+    await user.type(reason, ' abcd ');
     await user.click(dialog.getByRole('button', { name: 'Save' }));
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    // A short reason keeps the dialog open, and the field says what it needs.
+    expect(reason).toHaveAccessibleDescription('Enter at least 5 characters.');
+    expect(reason).toHaveFocus();
     expect(service.sent('PATCH /management/customers/304')).toEqual([]);
+    await user.type(reason, 'e');
+    await user.click(dialog.getByRole('button', { name: 'Save' }));
+    await expect.poll(() => service.sent('PATCH /management/customers/304')).toHaveLength(1);
+    expect(service.sent('PATCH /management/customers/304')[0]?.text).toBe(
+      '{"approval_status":"pending","credit_status":"cash","reason":"abcd e"}',
+    );
+    expect(screen.queryByRole('dialog', { name: 'Review Lakeside Dispensary' })).toBeNull();
   });
+
+  it('keeps an order’s menu disabled from the chosen change until its answer', async () => {
+    const { service, held, user } = setUp();
+    await openTab(user, 'Orders');
+    const order = within(await screen.findByTestId('management-order-601'));
+    const menu = order.getByRole('button', { name: 'Order actions' });
+    await user.click(menu);
+    held.hold();
+    await user.click(await screen.findByRole('menuitem', { name: 'Accept' }));
+    await waitFor(() => expect(service.sent('PATCH /management/orders/601')).toHaveLength(1));
+    expect(menu).toBeDisabled();
+    held.release();
+    await waitFor(() => expect(menu).toBeEnabled());
+    expect(service.sent('PATCH /management/orders/601')).toHaveLength(1);
+  });
+
+  it.each(['123', '12ab', '12 34'])(
+    'keeps the dispatch dialog open for the PIN %j and says what it needs',
+    async (typed) => {
+      const { service, user } = setUp();
+      await openTab(user, 'Orders');
+      await user.click(
+        within(await screen.findByTestId('management-order-601')).getByRole('button', {
+          name: 'Order actions',
+        }),
+      );
+      await user.click(await screen.findByRole('menuitem', { name: 'Assign driver' }));
+      const dialog = within(await screen.findByRole('dialog', { name: 'Dispatch order #601' }));
+      const pin = dialog.getByLabelText('Recipient PIN (4–8 digits)');
+      await user.type(pin, typed);
+      await user.click(dialog.getByRole('button', { name: 'Dispatch' }));
+      expect(pin).toHaveAccessibleDescription(expect.stringContaining('Enter 4 to 8 digits.'));
+      expect(pin).toHaveAttribute('aria-invalid', 'true');
+      expect(service.sent('POST /management/orders/601/dispatch')).toEqual([]);
+      await user.clear(pin);
+      await user.type(pin, '4711{Enter}');
+      expect(await screen.findByRole('dialog', { name: 'Delivery code created' })).toBeVisible();
+      expect(service.sent('POST /management/orders/601/dispatch')).toHaveLength(1);
+    },
+  );
 });

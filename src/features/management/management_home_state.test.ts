@@ -235,6 +235,41 @@ describe('ManagementHomeState changes', () => {
     expect(service.routes()).toEqual(['PATCH /management/orders/601']);
   });
 
+  it('sends one change per order, product and customer until its answer', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Every change waits for the test; loads answer at once.
+    const world = setUp(allKeys, (fetch) => async (input, init) => {
+      const answer = await fetch(input, init);
+      if (init?.method === 'PATCH') await held;
+      return answer;
+    });
+    await world.state.refresh();
+    const { state, service } = world;
+    const [order] = state.orders;
+    const first = state.runOrderAction(order!, 'accepted');
+    await expect.poll(() => service.sent('PATCH /management/orders/601')).toHaveLength(1);
+    expect(state.deciding.has('order:601')).toBe(true);
+    await state.runOrderAction(order!, 'cancelled');
+    // Nor does a dispatch of the same order open its dialog meanwhile.
+    await state.dispatch(order!);
+    expect(state.dialog).toBeUndefined();
+
+    const override = state.updateProduct(state.products[0]!, false);
+    (await dialogOf(state, 'override')).close('Batch recalled');
+    await expect.poll(() => service.sent('PATCH /management/products/401')).toHaveLength(1);
+    await state.updateProduct(state.products[0]!, false);
+    expect(state.dialog).toBeUndefined();
+
+    release();
+    await Promise.all([first, override]);
+    expect(service.sent('PATCH /management/orders/601')).toHaveLength(1);
+    expect(service.sent('PATCH /management/products/401')).toHaveLength(1);
+    expect(state.deciding.isEmpty).toBe(true);
+  });
+
   it('dispatches with the chosen driver and the PIN as typed, shows the code, then reloads', async () => {
     const { state, service } = await loaded();
     const dispatch = state.runOrderAction(state.orders[0]!, 'dispatch');

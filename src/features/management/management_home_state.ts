@@ -11,6 +11,7 @@ import type {
 import type { ManagementRepository } from '../../data/management_repository';
 import type { AppFeedback } from '../../shared/app_feedback';
 import { LatestRequest } from '../../shared/latest_request';
+import { PendingDecisions } from '../../shared/pending_decisions';
 import { ScreenState } from '../../shared/screen_state';
 
 export const overviewTab = 0;
@@ -89,6 +90,22 @@ export function metricValue(value: JsonValue): string {
 export const recipientPinPattern = /^\d{4,8}$/;
 export const minReasonLength = 5;
 
+/** What a dialog's field says when its entry is refused. */
+export const recipientPinNeeded = 'Enter 4 to 8 digits.';
+export const reasonNeeded = `Enter at least ${minReasonLength} characters.`;
+
+export function isRecipientPin(text: string): boolean {
+  return recipientPinPattern.test(text);
+}
+
+/** A reason that counts: at least the minimum once trimmed. */
+export function isReason(text: string): boolean {
+  return text.trim().length >= minReasonLength;
+}
+
+/** The item a decision is about; one decision per item is on its way at a time. */
+export type DecisionItem = `order:${number}` | `product:${number}` | `customer:${string}`;
+
 export const approvalOptions = [
   { value: 'pending', label: 'Pending' },
   { value: 'approved', label: 'Approved' },
@@ -106,6 +123,11 @@ export const creditOptions = [
 export function entryText(entry: ManagementEntry, key: string, fallback: string): string {
   const value = entry[key];
   return value === undefined || value === null ? fallback : jsonValueAsText(value);
+}
+
+/** The decision item of a customer entry: its id as sent, whatever its JSON type. */
+export function customerItem(customer: ManagementEntry): DecisionItem {
+  return `customer:${JSON.stringify(customer['id'] ?? null)}`;
 }
 
 /** A status to preselect: the entry's own when it is one of the options, else the default. */
@@ -190,6 +212,8 @@ export class ManagementHomeState extends ScreenState {
   private _dialogCount = 0;
   private readonly _repository: () => ManagementRepository;
   private readonly _feedback: AppFeedback;
+  /** The orders, products and customers whose change is under way, from the tap to its answer. */
+  readonly deciding = new PendingDecisions<DecisionItem>(() => this.notifyListeners());
 
   constructor(options: ManagementHomeStateOptions) {
     super();
@@ -284,12 +308,18 @@ export class ManagementHomeState extends ScreenState {
       await this.dispatch(order);
       return;
     }
-    await this._change(orderUpdateFailedMessage, (repository) =>
-      repository.updateOrder(order.id, value),
+    await this.deciding.run(`order:${order.id}`, () =>
+      this._change(orderUpdateFailedMessage, (repository) =>
+        repository.updateOrder(order.id, value),
+      ),
     );
   }
 
   async dispatch(order: ManagementOrder): Promise<void> {
+    await this.deciding.run(`order:${order.id}`, () => this._dispatch(order));
+  }
+
+  private async _dispatch(order: ManagementOrder): Promise<void> {
     const drivers = this.drivers;
     if (drivers.length === 0) {
       this._feedback.showMessage(noDriversMessage);
@@ -301,7 +331,7 @@ export class ManagementHomeState extends ScreenState {
       drivers,
       close,
     }));
-    if (!answer || !recipientPinPattern.test(answer.pin) || this.isDisposed) return;
+    if (!answer || !isRecipientPin(answer.pin) || this.isDisposed) return;
     let qrPayload: string;
     try {
       ({ qrPayload } = await this._repository().dispatch(order.id, answer.driverId, answer.pin));
@@ -319,6 +349,10 @@ export class ManagementHomeState extends ScreenState {
 
   /** The stock switch was turned to `inStock`; the switch itself follows the service. */
   async updateProduct(product: ManagementProduct, inStock: boolean): Promise<void> {
+    await this.deciding.run(`product:${product.id}`, () => this._updateProduct(product, inStock));
+  }
+
+  private async _updateProduct(product: ManagementProduct, inStock: boolean): Promise<void> {
     const typed = await this._open<string>((close) => ({
       kind: 'override',
       product,
@@ -326,13 +360,17 @@ export class ManagementHomeState extends ScreenState {
       close,
     }));
     const reason = typed?.trim() ?? '';
-    if (reason.length < minReasonLength || this.isDisposed) return;
+    if (!isReason(reason) || this.isDisposed) return;
     await this._change(overrideFailedMessage, (repository) =>
       repository.updateProduct(product.id, inStock, reason),
     );
   }
 
   async updateCustomer(customer: ManagementEntry): Promise<void> {
+    await this.deciding.run(customerItem(customer), () => this._updateCustomer(customer));
+  }
+
+  private async _updateCustomer(customer: ManagementEntry): Promise<void> {
     const answer = await this._open<ReviewAnswer>((close) => ({
       kind: 'review',
       title: `Review ${entryText(customer, 'pharmacy_name', 'customer')}`,
@@ -341,7 +379,7 @@ export class ManagementHomeState extends ScreenState {
       close,
     }));
     const reason = answer?.reason.trim() ?? '';
-    if (!answer || reason.length < minReasonLength || this.isDisposed) return;
+    if (!answer || !isReason(reason) || this.isDisposed) return;
     const id = customer['id'];
     if (!isJsonInteger(id)) {
       this._feedback.showError(reviewFailedMessage);

@@ -18,21 +18,27 @@ function OrderMenu({ order, state }: { order: ManagementOrder; state: Management
   // Made each time the menu opens, from the status and permissions of that moment.
   const [actions, setActions] = useState<readonly OrderAction[]>([]);
   const menuId = `management-order-${order.id}-menu`;
+  // A change of this order is on its way: its menu waits for the answer.
+  const isDeciding = state.deciding.has(`order:${order.id}`);
   return (
     <>
       <Tooltip title="Order actions">
-        <IconButton
-          aria-label="Order actions"
-          aria-haspopup="menu"
-          aria-controls={anchor ? menuId : undefined}
-          aria-expanded={anchor ? true : undefined}
-          onClick={(event) => {
-            setActions(orderActions(order.status, state.can));
-            setAnchor(event.currentTarget);
-          }}
-        >
-          <MoreVertIcon />
-        </IconButton>
+        <span>
+          <IconButton
+            aria-label="Order actions"
+            aria-haspopup="menu"
+            aria-controls={anchor ? menuId : undefined}
+            aria-expanded={anchor ? true : undefined}
+            aria-busy={isDeciding}
+            disabled={isDeciding}
+            onClick={(event) => {
+              setActions(orderActions(order.status, state.can));
+              setAnchor(event.currentTarget);
+            }}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        </span>
       </Tooltip>
       <Menu
         id={menuId}

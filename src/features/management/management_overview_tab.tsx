@@ -27,7 +27,21 @@ export function ManagementOverviewTab({ state }: { state: ManagementHomeState })
   return (
     <Box
       ref={scrollRef}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      // Nothing inside takes the keyboard's focus, so the scroll area itself does: on a short
+      // screen the metrics and the bundle are then reached with the arrow keys too.
+      tabIndex={0}
+      role="region"
+      aria-label="Operations overview"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        '&:focus-visible': {
+          outline: (theme) => `2px solid ${theme.palette.primary.main}`,
+          outlineOffset: '-2px',
+        },
+      }}
     >
       <PullToRefresh
         pullLabel="Pull to reload management data"

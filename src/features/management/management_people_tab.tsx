@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import type { ManagementEntry } from '../../data/management_models';
 import { RoundBadge, StatusChip } from '../../shared/app_chrome';
 import { RowCard } from '../../shared/row_card';
-import { entryText, type ManagementHomeState } from './management_home_state';
+import { customerItem, entryText, type ManagementHomeState } from './management_home_state';
 import {
   ListHeading,
   type ListRow,
@@ -40,7 +40,7 @@ function customerRow(
         trailing={
           <Button
             aria-describedby={titleId}
-            disabled={state.loading}
+            disabled={state.loading || state.deciding.has(customerItem(customer))}
             onClick={() => void state.updateCustomer(customer)}
           >
             Review

@@ -34,7 +34,7 @@ export function ManagementStockTab({ state }: { state: ManagementHomeState }) {
               <Switch
                 // The switch shows the service's value: turning it only asks for the override.
                 checked={product.inStock}
-                disabled={state.loading}
+                disabled={state.loading || state.deciding.has(`product:${product.id}`)}
                 onChange={(_event, checked) => void state.updateProduct(product, checked)}
                 slotProps={{ input: { 'aria-labelledby': titleId } }}
               />

@@ -7,14 +7,18 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import type { FormEvent } from 'react';
-import { useId, useState } from 'react';
+import type { FormEvent, Ref } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 
 // Read by assistive technology, not shown.
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  // In pixels: a bare 1 would be read as 100 % of the width, and the page would overflow.
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  border: 0,
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
@@ -31,6 +35,8 @@ export function pinEntry(text: string): string {
 export interface PinDialogProps {
   open: boolean;
   isSaving: boolean;
+  /** Why the last save was refused, said by the PIN field; the dialog stays open. */
+  error?: string;
   onCancel: () => void;
   /** Both entries exactly as typed. */
   onSave: (pin: string, confirmation: string) => void;
@@ -43,10 +49,22 @@ interface PinFieldProps {
   value: string;
   onChange: (value: string) => void;
   autoFocus?: boolean;
+  error?: string;
+  inputRef?: Ref<HTMLInputElement>;
 }
 
-function PinField({ label, description, testId, value, onChange, autoFocus }: PinFieldProps) {
+function PinField({
+  label,
+  description,
+  testId,
+  value,
+  onChange,
+  autoFocus,
+  error,
+  inputRef,
+}: PinFieldProps) {
   const descriptionId = useId();
+  const errorId = useId();
   return (
     <>
       <TextField
@@ -57,14 +75,19 @@ function PinField({ label, description, testId, value, onChange, autoFocus }: Pi
         autoComplete="off"
         value={value}
         onChange={(event) => onChange(pinEntry(event.target.value))}
+        error={error !== undefined}
+        helperText={error}
+        inputRef={inputRef}
         slotProps={{
           htmlInput: {
             'data-testid': testId,
             inputMode: 'numeric',
             maxLength: pinMaxLength,
             enterKeyHint: 'done',
-            'aria-describedby': descriptionId,
+            // The field's own description, then why it was refused.
+            'aria-describedby': error === undefined ? descriptionId : `${descriptionId} ${errorId}`,
           },
+          formHelperText: { id: errorId },
         }}
       />
       <Box component="span" id={descriptionId} sx={visuallyHidden}>
@@ -77,11 +100,17 @@ function PinField({ label, description, testId, value, onChange, autoFocus }: Pi
 function PinForm({
   titleId,
   isSaving,
+  error,
   onCancel,
   onSave,
 }: Omit<PinDialogProps, 'open'> & { titleId: string }) {
   const [pin, setPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  const pinRef = useRef<HTMLInputElement>(null);
+  // A refusal sends the keyboard back to the field that says why.
+  useEffect(() => {
+    if (error !== undefined && !isSaving) pinRef.current?.focus();
+  }, [error, isSaving]);
 
   // Enter in either field saves, through the same path as the button.
   const submit = (event: FormEvent<HTMLFormElement>) => {
@@ -101,6 +130,8 @@ function PinForm({
             value={pin}
             onChange={setPin}
             autoFocus
+            error={error}
+            inputRef={pinRef}
           />
           <PinField
             label="Confirm PIN"
@@ -129,7 +160,7 @@ function PinForm({
 }
 
 /** Two hidden PIN entries; Cancel, Escape and a tap outside close it without saving. */
-export function PinDialog({ open, isSaving, onCancel, onSave }: PinDialogProps) {
+export function PinDialog({ open, isSaving, error, onCancel, onSave }: PinDialogProps) {
   const titleId = useId();
   // A new form once the dialog has faded out, so every opening starts with empty entries.
   const [formKey, setFormKey] = useState(0);
@@ -146,6 +177,7 @@ export function PinDialog({ open, isSaving, onCancel, onSave }: PinDialogProps) 
         key={formKey}
         titleId={titleId}
         isSaving={isSaving}
+        error={error}
         onCancel={onCancel}
         onSave={onSave}
       />

@@ -136,19 +136,36 @@ describe('ProfileScreen local PIN', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('Local PIN saved.');
   });
 
-  it('closes on three digits without a success, telling why', async () => {
+  it.each([
+    ['three digits', '123', '123'],
+    ['entries that differ', '1234', '1235'],
+  ])('stays open on %s, the PIN field telling why', async (_case, typed, confirmed) => {
     const { controller, user } = await showProfile();
     await user.click(screen.getByText('Set local PIN'));
-    await user.type(await screen.findByTestId('profile_pin_field'), '123');
-    await user.type(screen.getByTestId('profile_confirm_pin_field'), '123');
+    const pin = await screen.findByTestId('profile_pin_field');
+    await user.type(pin, typed);
+    await user.type(screen.getByTestId('profile_confirm_pin_field'), confirmed);
     await user.click(screen.getByRole('button', { name: 'Save PIN' }));
 
-    expect(await screen.findByRole('alert')).toHaveTextContent(
-      'Enter a matching PIN with at least 4 digits.',
+    await waitFor(() =>
+      expect(pin).toHaveAccessibleDescription(
+        'New local PIN Enter a matching PIN with at least 4 digits.',
+      ),
     );
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(pin).toHaveFocus();
+    expect(screen.getByRole('dialog', { name: 'Set local PIN' })).toBeVisible();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(controller.hasPin).toBe(false);
-    expect(screen.getByText('Set local PIN')).toBeInTheDocument();
+
+    await user.clear(pin);
+    await user.type(pin, confirmed.padEnd(4, '0'));
+    await user.clear(screen.getByTestId('profile_confirm_pin_field'));
+    await user.type(
+      screen.getByTestId('profile_confirm_pin_field'),
+      `${confirmed.padEnd(4, '0')}{Enter}`,
+    );
+    expect(await screen.findByRole('alert')).toHaveTextContent('Local PIN saved.');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
   });
 
   it.each([
@@ -240,6 +257,16 @@ describe('ProfileScreen device sessions', () => {
     expect(screen.queryByText('Field tablet')).not.toBeInTheDocument();
     expect(screen.getByText('Office laptop')).toBeInTheDocument();
     expect(service.sent('GET /sessions')).toHaveLength(1);
+  });
+
+  it('asks once and revokes once for a double tap', async () => {
+    const { service, user } = await showProfile();
+    await user.dblClick(await screen.findByRole('button', { name: 'Revoke Field tablet' }));
+    await screen.findByRole('dialog', { name: 'Revoke device?' });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    await confirmDialog(user, 'Revoke device?', 'Revoke');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Session revoked.');
+    expect(service.sent('POST /sessions/211/revoke')).toHaveLength(1);
   });
 
   it('sends nothing when the revocation is cancelled', async () => {

@@ -291,6 +291,7 @@ export function ProfileScreen() {
       <PinDialog
         open={state.isPinDialogOpen}
         isSaving={state.isSavingPin}
+        error={state.pinError}
         onCancel={() => state.closePinDialog()}
         onSave={(pin, confirmation) => void state.savePin(pin, confirmation)}
       />

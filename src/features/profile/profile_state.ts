@@ -35,6 +35,8 @@ export class ProfileState extends ScreenState {
   /** The id of the session being revoked. */
   revokingId: number | undefined = undefined;
   isPinDialogOpen = false;
+  /** Why the last "Save PIN" was refused; the dialog stays open and says it. */
+  pinError: string | undefined = undefined;
   isSavingPin = false;
   isRemovingPin = false;
   isUnlocking = false;
@@ -43,6 +45,9 @@ export class ProfileState extends ScreenState {
   private readonly session: ProfileSession;
   private readonly feedback: AppFeedback;
   private loadCount = 0;
+  // Set from the tap, while the confirmation is asked, so a second tap asks nothing.
+  private isAskingToRevoke = false;
+  private isAskingToRemovePin = false;
   private readonly onSessionChanged = () => {
     // After a logout or an expiry there is no list to ask for; the page is about to go.
     if (this.session.isAuthenticated) void this.loadSessions();
@@ -88,13 +93,19 @@ export class ProfileState extends ScreenState {
   }
 
   async revoke(session: MobileSession): Promise<void> {
-    if (this.revokingId !== undefined) return;
-    const isConfirmed = await confirmAction(
-      this.feedback,
-      'Revoke device?',
-      'This device will need to sign in again.',
-      'Revoke',
-    );
+    if (this.revokingId !== undefined || this.isAskingToRevoke) return;
+    this.isAskingToRevoke = true;
+    let isConfirmed: boolean;
+    try {
+      isConfirmed = await confirmAction(
+        this.feedback,
+        'Revoke device?',
+        'This device will need to sign in again.',
+        'Revoke',
+      );
+    } finally {
+      this.isAskingToRevoke = false;
+    }
     if (!isConfirmed || this.isDisposed) return;
     this.revokingId = session.id;
     this.notifyListeners();
@@ -129,6 +140,7 @@ export class ProfileState extends ScreenState {
   openPinDialog(): void {
     if (this.isPinDialogOpen) return;
     this.isPinDialogOpen = true;
+    this.pinError = undefined;
     this.notifyListeners();
   }
 
@@ -139,7 +151,10 @@ export class ProfileState extends ScreenState {
     this.notifyListeners();
   }
 
-  /** Saves the PIN as typed; the dialog then closes, with a message saying how it went. */
+  /**
+   * Saves the PIN as typed. A saved PIN closes the dialog with a success message; a refused one,
+   * or one the device could not keep, leaves the dialog open saying why.
+   */
   async savePin(pin: string, confirmation: string): Promise<void> {
     if (this.isSavingPin) return;
     this.isSavingPin = true;
@@ -156,21 +171,26 @@ export class ProfileState extends ScreenState {
     this.isSavingPin = false;
     // A dialog closed meanwhile has answered already: nothing more to say.
     const wasOpen = this.isPinDialogOpen;
-    this.isPinDialogOpen = false;
+    if (isSaved) this.isPinDialogOpen = false;
+    else if (wasOpen) this.pinError = failure;
     this.notifyListeners();
-    if (!wasOpen) return;
-    if (isSaved) showSuccess(this.feedback, 'Local PIN saved.');
-    else if (failure !== undefined) showError(this.feedback, failure);
+    if (wasOpen && isSaved) showSuccess(this.feedback, 'Local PIN saved.');
   }
 
   async removePin(): Promise<void> {
-    if (this.isRemovingPin) return;
-    const isConfirmed = await confirmAction(
-      this.feedback,
-      'Remove local PIN?',
-      'You can set a new PIN again from this screen.',
-      'Remove',
-    );
+    if (this.isRemovingPin || this.isAskingToRemovePin) return;
+    this.isAskingToRemovePin = true;
+    let isConfirmed: boolean;
+    try {
+      isConfirmed = await confirmAction(
+        this.feedback,
+        'Remove local PIN?',
+        'You can set a new PIN again from this screen.',
+        'Remove',
+      );
+    } finally {
+      this.isAskingToRemovePin = false;
+    }
     if (!isConfirmed || this.isDisposed) return;
     this.isRemovingPin = true;
     this.notifyListeners();

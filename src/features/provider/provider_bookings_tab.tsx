@@ -24,6 +24,8 @@ import {
 
 function BookingCard({ state, booking }: { state: ProviderHomeState; booking: ProviderBooking }) {
   const isPending = booking.status === 'pending';
+  const isDeciding = state.deciding.has(booking.id);
+  const isDisabled = state.busy || isDeciding;
   return (
     <Box component="li">
       <Accordion
@@ -57,14 +59,15 @@ function BookingCard({ state, booking }: { state: ProviderHomeState; booking: Pr
             <>
               <Button
                 variant="contained"
-                disabled={state.busy}
+                disabled={isDisabled}
+                aria-busy={isDeciding}
                 onClick={() => void state._updateBooking(booking, 'confirmed')}
               >
                 Confirm booking
               </Button>
               <Button
                 variant="text"
-                disabled={state.busy}
+                disabled={isDisabled}
                 onClick={() => void state._updateBooking(booking, 'declined')}
               >
                 Decline booking

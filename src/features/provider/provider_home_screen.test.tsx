@@ -216,6 +216,23 @@ it('offers a decision only on a pending booking, and none while a refresh runs',
   );
 });
 
+it('sends one decision for a double tap, both buttons disabled until its answer', async () => {
+  const { user, service, held, feedback } = await setUp();
+  await user.click(nav().getByRole('button', { name: 'Bookings' }));
+  const pending = screen.getByTestId('provider-booking-61');
+  await user.click(within(pending).getByRole('button', { name: /Amoxicillin/ }));
+  const confirm = within(pending).getByRole('button', { name: 'Confirm booking' });
+  held.hold();
+  await user.dblClick(confirm);
+  await waitFor(() => expect(service.sent('PATCH /provider/bookings/61')).toHaveLength(1));
+  expect(confirm).toBeDisabled();
+  expect(within(pending).getByRole('button', { name: 'Decline booking' })).toBeDisabled();
+  held.release();
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
+  expect(service.sent('PATCH /provider/bookings/61')).toHaveLength(1);
+  expect(feedback.message).toBeNull();
+});
+
 it('opens the original image from an image card and over the response dialog', async () => {
   Object.defineProperty(URL, 'createObjectURL', { configurable: true, value: () => 'blob:x' });
   Object.defineProperty(URL, 'revokeObjectURL', { configurable: true, value: () => {} });

@@ -20,6 +20,15 @@ import {
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** An answer that arrives when the test says so. */
+function heldAnswer() {
+  let release: () => void = () => {};
+  const answer = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { answer, release };
+}
+
 const aRequest = (id: number, fields: JsonObject = {}) =>
   ProviderRequest.fromJson({ id, query: 'Paracetamol', location: 'Port Ellis', ...fields });
 
@@ -272,6 +281,23 @@ describe('response', () => {
     });
   });
 
+  it('sends one response per request until its answer', async () => {
+    const { state, repository } = setUp();
+    const held = heldAnswer();
+    const respond = vi.spyOn(repository, 'respond').mockReturnValue(held.answer);
+    const sending = state._respond(aRequest(1));
+    state.answerResponse(true);
+    await settle();
+    expect(state.responding.has(1)).toBe(true);
+    // A second tap on Respond opens no dialog and sends nothing.
+    await state._respond(aRequest(1));
+    expect(state.responseDraft).toBeUndefined();
+    expect(respond).toHaveBeenCalledTimes(1);
+    held.release();
+    await sending;
+    expect(state.responding.has(1)).toBe(false);
+  });
+
   it('sends nothing when cancelled, and says when saving failed', async () => {
     const { state, service, feedback, answer } = setUp();
     const cancelled = state._respond(aRequest(1));
@@ -298,6 +324,27 @@ describe('bookings', () => {
     await state._updateBooking(aBooking(), 'declined');
     expect(feedback.message?.text).toBe('Booking could not be updated.');
     expect(service.sent('GET /provider/bookings')).toHaveLength(1);
+  });
+
+  it('sends one decision per booking until its answer, whichever button is tapped again', async () => {
+    const { state, repository } = setUp();
+    const held = heldAnswer();
+    const update = vi.spyOn(repository, 'updateBooking').mockReturnValue(held.answer);
+    const first = state._updateBooking(aBooking(), 'confirmed');
+    expect(state.deciding.has(5)).toBe(true);
+    await state._updateBooking(aBooking(), 'confirmed');
+    await state._updateBooking(aBooking(), 'declined');
+    // Another booking is decided on its own.
+    const other = state._updateBooking(aBooking({ id: 6 }), 'declined');
+    expect(update.mock.calls).toEqual([
+      [5, 'confirmed'],
+      [6, 'declined'],
+    ]);
+    held.release();
+    await Promise.all([first, other]);
+    expect(state.deciding.has(5)).toBe(false);
+    await state._updateBooking(aBooking(), 'confirmed');
+    expect(update).toHaveBeenCalledTimes(3);
   });
 
   it.each<[string, JsonObject, string, string]>([

@@ -16,6 +16,7 @@ import type { FilePicker } from '../../platform/file_picker';
 import type { AppFeedback } from '../../shared/app_feedback';
 import { LatestRequest } from '../../shared/latest_request';
 import { MobileAdStripMemory } from '../../shared/mobile_ad_strip_memory';
+import { PendingDecisions } from '../../shared/pending_decisions';
 import { ScreenState } from '../../shared/screen_state';
 import { ProviderCatalogueUpload } from './provider_catalogue_upload';
 import type { ProviderSection, ProviderTabHost } from './provider_tab_host';
@@ -172,6 +173,10 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   readonly adStrip = new MobileAdStripMemory();
   /** The response dialog's entries while it is open. */
   responseDraft: ResponseDraft | undefined = undefined;
+  /** Requests whose response is on its way. */
+  readonly responding = new PendingDecisions<number>(() => this.notifyListeners());
+  /** Bookings whose decision is on its way. */
+  readonly deciding = new PendingDecisions<number>(() => this.notifyListeners());
 
   private readonly _services: ProviderHomeServices;
   private readonly _refreshes = new LatestRequest();
@@ -437,7 +442,7 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
 
   /** Opens the response dialog for the request and sends what it answers. */
   async _respond(request: ProviderRequest): Promise<void> {
-    if (this._answerResponse || this.isDisposed) return;
+    if (this._answerResponse || this.responding.has(request.id) || this.isDisposed) return;
     const isSent = await new Promise<boolean>((resolve) => {
       this._answerResponse = resolve;
       this.responseDraft = { request, availability: 'available', priceText: '', messageText: '' };
@@ -450,22 +455,24 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
     if (this.isDisposed) return;
     this.notifyListeners();
     if (!isSent || !draft) return;
-    try {
-      await this.repository.respond(
-        request.id,
-        draft.messageText,
-        parsePrice(draft.priceText),
-        draft.availability,
-      );
-      if (this.isDisposed) return;
-      await this._refresh();
-      if (this.isDisposed) return;
-      await this._attention?.refresh();
-      if (this.isDisposed) return;
-      this.feedback.showSuccess(providerTexts.responseSaved);
-    } catch {
-      if (!this.isDisposed) this.feedback.showError(providerTexts.responseFailed);
-    }
+    await this.responding.run(request.id, async () => {
+      try {
+        await this.repository.respond(
+          request.id,
+          draft.messageText,
+          parsePrice(draft.priceText),
+          draft.availability,
+        );
+        if (this.isDisposed) return;
+        await this._refresh();
+        if (this.isDisposed) return;
+        await this._attention?.refresh();
+        if (this.isDisposed) return;
+        this.feedback.showSuccess(providerTexts.responseSaved);
+      } catch {
+        if (!this.isDisposed) this.feedback.showError(providerTexts.responseFailed);
+      }
+    });
   }
 
   editResponse(changes: Partial<Omit<ResponseDraft, 'request'>>): void {
@@ -481,14 +488,17 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
 
   // Booking inbox --------------------------------------------------------------------------------
 
+  /** One decision per booking at a time: a second tap while one is on its way sends nothing. */
   async _updateBooking(booking: ProviderBooking, status: 'confirmed' | 'declined'): Promise<void> {
-    try {
-      await this.repository.updateBooking(booking.id, status);
-    } catch {
-      if (!this.isDisposed) this.feedback.showError(providerTexts.bookingFailed);
-      return;
-    }
-    if (this.isDisposed) return;
-    await this._refresh();
+    await this.deciding.run(booking.id, async () => {
+      try {
+        await this.repository.updateBooking(booking.id, status);
+      } catch {
+        if (!this.isDisposed) this.feedback.showError(providerTexts.bookingFailed);
+        return;
+      }
+      if (this.isDisposed) return;
+      await this._refresh();
+    });
   }
 }

@@ -65,6 +65,7 @@ function RequestCard({
           <Button
             variant="contained"
             aria-describedby={titleId}
+            disabled={state.responding.has(request.id)}
             onClick={() => void state._respond(request)}
           >
             Respond

@@ -3,8 +3,13 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 
 import type { ProviderWholesaleProduct } from '../../data/patient_provider_models';
-import { FormDialog } from '../../shared/form_dialog';
-import type { WholesaleOrderDetails, WholesalePaymentType } from './provider_wholesale_state';
+import { FormDialog, useCheckedEntry } from '../../shared/form_dialog';
+import {
+  parseWholesaleQuantity,
+  type WholesaleOrderDetails,
+  type WholesalePaymentType,
+  wholesaleQuantityNeeded,
+} from './provider_wholesale_state';
 
 const paymentTypes: readonly { value: WholesalePaymentType; label: string }[] = [
   { value: 'cash', label: 'Cash / COD' },
@@ -29,9 +34,17 @@ function OrderDialog({
   onClose,
   onExited,
 }: ProviderWholesaleOrderDialogProps & { onExited: () => void }) {
-  const [quantity, setQuantity] = useState('1');
+  // A quantity that is no whole number of at least 1 keeps the dialog open, saying so.
+  const quantity = useCheckedEntry<HTMLInputElement>(
+    (text) => parseWholesaleQuantity(text) !== undefined,
+    '1',
+  );
   const [paymentType, setPaymentType] = useState<WholesalePaymentType>('cash');
   const [note, setNote] = useState('');
+  const submit = () => {
+    const accepted = quantity.accepted();
+    if (accepted !== undefined) onClose({ quantity: accepted, paymentType, note });
+  };
 
   return (
     <FormDialog
@@ -39,15 +52,18 @@ function OrderDialog({
       open={open}
       submitLabel="Place order"
       onCancel={() => onClose(undefined)}
-      onSubmit={() => onClose({ quantity, paymentType, note })}
+      onSubmit={submit}
       onExited={onExited}
     >
       <TextField
         label="Quantity"
         fullWidth
         autoFocus
-        value={quantity}
-        onChange={(event) => setQuantity(event.target.value)}
+        value={quantity.text}
+        onChange={(event) => quantity.change(event.target.value)}
+        error={quantity.isRefused}
+        helperText={quantity.isRefused ? wholesaleQuantityNeeded : undefined}
+        inputRef={quantity.inputRef}
         slotProps={{
           htmlInput: { inputMode: 'numeric', enterKeyHint: 'done', autoComplete: 'off' },
         }}

@@ -227,6 +227,24 @@ describe('placing an order', () => {
     },
   );
 
+  it('asks and places one order at a time', async () => {
+    const { service, host, state } = setUp();
+    let answer: (details: WholesaleOrderDetails) => void = () => {};
+    const first = state._placeWholesaleOrder(
+      host,
+      aProduct(5),
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    expect(state.isPlacingOrder).toBe(true);
+    const ask = vi.fn(() => Promise.resolve(details()));
+    await state._placeWholesaleOrder(host, aProduct(5), ask);
+    expect(ask).not.toHaveBeenCalled();
+    answer(details());
+    await first;
+    expect(service.sent(orderRoute)).toHaveLength(1);
+    expect(state.isPlacingOrder).toBe(false);
+  });
+
   it('places nothing when the dialog is cancelled', async () => {
     const { service, host, state } = setUp();
     await state._placeWholesaleOrder(host, aProduct(5), () => Promise.resolve(undefined));

@@ -12,6 +12,7 @@ import { LatestRequest } from '../../shared/latest_request';
 export const wholesaleLoadFailedText = 'Wholesaler products could not be loaded. Please try again.';
 export const wholesaleOrderPlacedText = 'Wholesale order placed.';
 export const wholesaleOrderFailedText = 'The wholesale order could not be placed.';
+export const wholesaleQuantityNeeded = 'Enter a whole number of at least 1.';
 
 export type WholesalePaymentType = 'cash' | 'account';
 
@@ -78,6 +79,8 @@ export class ProviderWholesaleState {
   /** The latest catalogue page asked for could not be loaded. */
   hasFailed = false;
   orders: readonly ProviderWholesaleOrder[] = [];
+  /** An order is being asked for or placed; a second one waits for its answer. */
+  isPlacingOrder = false;
 
   private readonly _pages = new LatestRequest();
 
@@ -217,6 +220,21 @@ export class ProviderWholesaleState {
    * no whole number of at least 1 ends it without a message.
    */
   async _placeWholesaleOrder(
+    host: WholesaleHost,
+    product: ProviderWholesaleProduct,
+    askDetails: AskWholesaleOrderDetails,
+  ): Promise<void> {
+    if (this.isPlacingOrder) return;
+    this.isPlacingOrder = true;
+    try {
+      await this._askAndPlace(host, product, askDetails);
+    } finally {
+      this.isPlacingOrder = false;
+      if (!host.isDisposed) this.onChange();
+    }
+  }
+
+  private async _askAndPlace(
     host: WholesaleHost,
     product: ProviderWholesaleProduct,
     askDetails: AskWholesaleOrderDetails,

@@ -248,6 +248,26 @@ describe('ProviderWholesaleTab', () => {
     expect(host.refreshCount).toBe(1);
   });
 
+  it.each(['0', '2.5', 'abc', ''])(
+    'keeps the dialog open for the quantity %j and says what it needs',
+    async (typed) => {
+      const { service, user } = setUp(aCatalogue([5]));
+      await user.click(orderButton(5));
+      const dialog = await screen.findByRole('dialog', { name: 'Order Product 5' });
+      const quantity = within(dialog).getByRole('textbox', { name: 'Quantity' });
+      await user.clear(quantity);
+      if (typed !== '') await user.type(quantity, typed);
+      await user.click(within(dialog).getByRole('button', { name: 'Place order' }));
+      expect(quantity).toHaveAccessibleDescription('Enter a whole number of at least 1.');
+      expect(quantity).toHaveFocus();
+      expect(dialog).toBeVisible();
+      expect(service.sent(orderRoute)).toEqual([]);
+      await user.clear(quantity);
+      await user.type(quantity, '2{Enter}');
+      await waitFor(() => expect(service.sent(orderRoute)).toHaveLength(1));
+    },
+  );
+
   it('places nothing on Cancel', async () => {
     const { service, user } = setUp(aCatalogue([5]));
     await user.click(orderButton(5));

@@ -483,7 +483,7 @@ export function ProviderWholesaleTab({ host }: ProviderWholesaleTabProps) {
         renderProduct={(product) => (
           <ProductCard
             product={product}
-            canOrder={canOrder && !host.busy}
+            canOrder={canOrder && !host.busy && !state.isPlacingOrder}
             onOrder={() => void state._placeWholesaleOrder(host, product, orderDialog.ask)}
           />
         )}
