@@ -1,12 +1,4 @@
-import {
-  type ComponentType,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useMemo,
-  useState,
-} from 'react';
+import { type ComponentType, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import {
   BrowserRouter,
   Navigate,
@@ -25,6 +17,7 @@ import { MobileReleaseGate } from '../features/update/mobile_release_gate';
 import { onBackButton } from '../platform/back_button';
 import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
 import { closeTopmostModalLayer } from '../shared/modal_layers';
+import { retryableLazy, ScreenBoundary } from '../shared/screen_boundary';
 import { AppThemeProvider } from '../theme/app_theme_provider';
 import { type RedirectState, resolveLocation } from './redirect';
 import { StartupSplash } from './startup_splash';
@@ -32,16 +25,20 @@ import { StartupSplash } from './startup_splash';
 // Every screen but onboarding loads on demand, so the first screen downloads none of their code.
 // Sign-in is fetched as soon as onboarding has painted, since it is the screen that follows.
 const loadLoginScreen = () => import('../features/auth/login_screen');
-const LoginScreen = lazy(() =>
-  loadLoginScreen().then((module) => ({ default: module.LoginScreen })),
+const LoginScreen = retryableLazy(() => loadLoginScreen().then((module) => module.LoginScreen));
+const TermsScreen = retryableLazy(() =>
+  import('../features/auth/terms_screen').then((module) => module.TermsScreen),
 );
-const TermsScreen = lazy(() =>
-  import('../features/auth/terms_screen').then((module) => ({ default: module.TermsScreen })),
+const RoleHome = retryableLazy(() => import('./role_home').then((module) => module.default));
+const NotificationsScreen = retryableLazy(() =>
+  import('../features/notifications/notifications_screen').then((module) => module.default),
 );
-const RoleHome = lazy(() => import('./role_home'));
-const NotificationsScreen = lazy(() => import('../features/notifications/notifications_screen'));
-const DoctorRequestScreen = lazy(() => import('../features/doctor/doctor_request_screen'));
-const DeliveryScannerScreen = lazy(() => import('../features/driver/delivery_scanner_screen'));
+const DoctorRequestScreen = retryableLazy(() =>
+  import('../features/doctor/doctor_request_screen').then((module) => module.default),
+);
+const DeliveryScannerScreen = retryableLazy(() =>
+  import('../features/driver/delivery_scanner_screen').then((module) => module.default),
+);
 
 /** Runs `task` once the frame that shows the current render has been painted. */
 function useAfterPaint(task: () => void, isWanted: boolean): void {
@@ -96,8 +93,25 @@ function AppRoutes() {
   );
 }
 
+/** A boundary whose way home leads to the workspace's home, `/app`, in the same session. */
+function Boundary({ resetKey, children }: { resetKey?: string; children: ReactNode }) {
+  const navigate = useNavigate();
+  return (
+    <ScreenBoundary resetKey={resetKey} onHome={() => void navigate('/app', { replace: true })}>
+      {children}
+    </ScreenBoundary>
+  );
+}
+
+/** A routed screen loaded on demand: the splash while it loads, a failure page if it breaks. */
 function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<StartupSplash />}>{children}</Suspense>;
+  // Routes render in the same place: a failure of one page is not carried to the next.
+  const { pathname } = useLocation();
+  return (
+    <Boundary resetKey={pathname}>
+      <Suspense fallback={<StartupSplash />}>{children}</Suspense>
+    </Boundary>
+  );
 }
 
 /** The flat routes of the app; every path is matched whole. */
@@ -198,7 +212,9 @@ export function PilvaroApp({ scope, router: Router = BrowserRouter, feedback }: 
     <RegistryScope scope={scope}>
       <AppThemeProvider>
         <Router>
-          <AppRoot feedback={feedback} />
+          <Boundary>
+            <AppRoot feedback={feedback} />
+          </Boundary>
         </Router>
       </AppThemeProvider>
     </RegistryScope>
