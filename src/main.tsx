@@ -15,13 +15,15 @@ import { retryableLazy } from './shared/screen_boundary';
 import { AppThemeProvider } from './theme/app_theme_provider';
 
 // Shown only when the boxes cannot be opened, so it is loaded only then.
-const StorageErrorScreen = retryableLazy(() =>
-  import('./app/storage_error_screen').then((module) => module.StorageErrorScreen),
+const StorageErrorScreen = retryableLazy(
+  () => import('./app/storage_error_screen'),
+  (module) => module.StorageErrorScreen,
 );
 
 // Shown only on a page that cannot keep a session safely (plain http from another host).
-const InsecureConnectionScreen = retryableLazy(() =>
-  import('./app/insecure_connection_screen').then((module) => module.InsecureConnectionScreen),
+const InsecureConnectionScreen = retryableLazy(
+  () => import('./app/insecure_connection_screen'),
+  (module) => module.InsecureConnectionScreen,
 );
 
 // Loaded on its own, so the first screen neither downloads nor waits for the push layer.

@@ -25,19 +25,29 @@ import { StartupSplash } from './startup_splash';
 // Every screen but onboarding loads on demand, so the first screen downloads none of their code.
 // Sign-in is fetched as soon as onboarding has painted, since it is the screen that follows.
 const loadLoginScreen = () => import('../features/auth/login_screen');
-const LoginScreen = retryableLazy(() => loadLoginScreen().then((module) => module.LoginScreen));
-const TermsScreen = retryableLazy(() =>
-  import('../features/auth/terms_screen').then((module) => module.TermsScreen),
+const LoginScreen = retryableLazy(
+  () => loadLoginScreen(),
+  (module) => module.LoginScreen,
 );
-const RoleHome = retryableLazy(() => import('./role_home').then((module) => module.default));
-const NotificationsScreen = retryableLazy(() =>
-  import('../features/notifications/notifications_screen').then((module) => module.default),
+const TermsScreen = retryableLazy(
+  () => import('../features/auth/terms_screen'),
+  (module) => module.TermsScreen,
 );
-const DoctorRequestScreen = retryableLazy(() =>
-  import('../features/doctor/doctor_request_screen').then((module) => module.default),
+const RoleHome = retryableLazy(
+  () => import('./role_home'),
+  (module) => module.default,
 );
-const DeliveryScannerScreen = retryableLazy(() =>
-  import('../features/driver/delivery_scanner_screen').then((module) => module.default),
+const NotificationsScreen = retryableLazy(
+  () => import('../features/notifications/notifications_screen'),
+  (module) => module.default,
+);
+const DoctorRequestScreen = retryableLazy(
+  () => import('../features/doctor/doctor_request_screen'),
+  (module) => module.default,
+);
+const DeliveryScannerScreen = retryableLazy(
+  () => import('../features/driver/delivery_scanner_screen'),
+  (module) => module.default,
 );
 
 /** Runs `task` once the frame that shows the current render has been painted. */

@@ -5,23 +5,29 @@ import { useSelect } from '../core/registry_react';
 import { retryableLazy } from '../shared/screen_boundary';
 import { RoleLandingScreen } from './role_landing_screen';
 
-const AppShell = retryableLazy(() =>
-  import('../features/shell/app_shell').then((module) => module.default),
+const AppShell = retryableLazy(
+  () => import('../features/shell/app_shell'),
+  (module) => module.default,
 );
-const PatientHomeScreen = retryableLazy(() =>
-  import('../features/patient/patient_home_screen').then((module) => module.default),
+const PatientHomeScreen = retryableLazy(
+  () => import('../features/patient/patient_home_screen'),
+  (module) => module.default,
 );
-const DoctorDashboardScreen = retryableLazy(() =>
-  import('../features/doctor/doctor_dashboard_screen').then((module) => module.default),
+const DoctorDashboardScreen = retryableLazy(
+  () => import('../features/doctor/doctor_dashboard_screen'),
+  (module) => module.default,
 );
-const ProviderHomeScreen = retryableLazy(() =>
-  import('../features/provider/provider_home_screen').then((module) => module.default),
+const ProviderHomeScreen = retryableLazy(
+  () => import('../features/provider/provider_home_screen'),
+  (module) => module.default,
 );
-const DriverHomeScreen = retryableLazy(() =>
-  import('../features/driver/driver_home_screen').then((module) => module.default),
+const DriverHomeScreen = retryableLazy(
+  () => import('../features/driver/driver_home_screen'),
+  (module) => module.default,
 );
-const ManagementHomeScreen = retryableLazy(() =>
-  import('../features/management/management_home_screen').then((module) => module.default),
+const ManagementHomeScreen = retryableLazy(
+  () => import('../features/management/management_home_screen'),
+  (module) => module.default,
 );
 
 export type HomeScreenName =

@@ -1,13 +1,12 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
 import type { ComponentType, ReactNode } from 'react';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
-import { floatingMessageBottom } from './bottom_space';
 import type { FeedbackHostsProps } from './feedback_hosts';
 import type { AppFeedback, FeedbackDialog, FeedbackMessage } from './feedback_store';
+import { floatingMessageBottom } from './page_frame';
+import { FailureView } from './screen_boundary';
 
 export * from './feedback_store';
 
@@ -111,7 +110,6 @@ function FallbackDialog({ feedback, dialog }: { feedback: AppFeedback; dialog: F
     feedback.answer(dialog.id, isConfirmed);
     feedback.removeDialog(dialog.id);
   };
-  const titleId = `feedback-dialog-title-${dialog.id}`;
   return (
     <Box
       sx={{
@@ -127,17 +125,15 @@ function FallbackDialog({ feedback, dialog }: { feedback: AppFeedback; dialog: F
         if (event.key === 'Escape') answer(false);
       }}
     >
-      <Paper role="dialog" aria-modal aria-labelledby={titleId} sx={{ p: 3, maxWidth: 480 }}>
-        <Typography id={titleId} variant="h6" component="h2">
-          {dialog.title}
-        </Typography>
-        <Typography sx={{ my: 2 }}>{dialog.message}</Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-          <Button onClick={() => answer(false)}>Cancel</Button>
-          <Button variant="contained" autoFocus onClick={() => answer(true)}>
-            {dialog.confirmLabel}
-          </Button>
-        </Box>
+      <Paper role="dialog" aria-modal aria-label={dialog.title}>
+        <FailureView
+          title={dialog.title}
+          message={dialog.message}
+          actionLabel={dialog.confirmLabel}
+          onAction={() => answer(true)}
+          otherLabel="Cancel"
+          onOther={() => answer(false)}
+        />
       </Paper>
     </Box>
   );

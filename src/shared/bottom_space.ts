@@ -1,15 +1,6 @@
 import { type RefObject, useLayoutEffect } from 'react';
 
-import { updateCardSpaceProperty } from './page_frame';
-
-/**
- * Set on the document root while a navigation bar or a fixed action sits at the bottom of the
- * screen: the room it takes from the bottom edge, safe area included.
- */
-export const bottomBarSpaceProperty = '--pilvaro-bottom-bar-space';
-
-/** Where floating messages sit: above the bottom bar, the fixed action and the update card. */
-export const floatingMessageBottom = `calc(var(${bottomBarSpaceProperty}, env(safe-area-inset-bottom, 0px)) + var(${updateCardSpaceProperty}, 0px) + 16px)`;
+import { bottomBarSpaceProperty } from './page_frame';
 
 /**
  * Reserves the room of the element at the bottom of the screen for floating messages while it is

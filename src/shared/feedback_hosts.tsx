@@ -8,8 +8,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import type { Theme } from '@mui/material/styles';
 
-import { floatingMessageBottom } from './bottom_space';
 import type { AppFeedback, FeedbackTone } from './feedback_store';
+import { floatingMessageBottom } from './page_frame';
 
 // Neutral messages keep the message bar's own dark surface.
 function messageBackground(tone: FeedbackTone, theme: Theme): string | undefined {

@@ -1,6 +1,6 @@
 // What a screen shows instead of going blank: a render failure caught by an error boundary, or a
 // lazily loaded piece whose code could not be fetched. Both are part of the first screen's code,
-// since a failure cannot wait for more code to arrive.
+// since a failure cannot wait for more code to arrive; they are kept small for that reason.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -20,29 +20,23 @@ export class LazyLoadFailure extends Error {
   override readonly name = 'LazyLoadFailure';
 }
 
-/** Logs a caught failure by its kind and where it happened: never its message, props or state. */
-function logFailure(error: unknown, info: ErrorInfo): void {
-  const kind = error instanceof Error ? error.name : typeof error;
-  console.error('A part of the screen failed and was replaced.', kind, info.componentStack ?? '');
-}
-
-// The way back to the workspace's home, given by the nearest screen boundary.
-const HomeContext = createContext<(() => void) | undefined>(undefined);
-
-interface FailureViewProps {
+export interface FailureViewProps {
   title: string;
   message: string;
   actionLabel: string;
   onAction: () => void;
-  onHome?: () => void;
-  /** A whole page, or a block inside one. */
+  /** A second, quieter action. */
+  otherLabel?: string;
+  onOther?: () => void;
+  /** A whole page, or a block inside a dialog or a card. */
   isPage?: boolean;
 }
 
-function FailureView({ title, message, actionLabel, onAction, onHome, isPage }: FailureViewProps) {
+/** A title, a message and one or two actions, centred. */
+export function FailureView(props: FailureViewProps) {
+  const { isPage, onOther } = props;
   return (
     <Box
-      role="alert"
       sx={{
         display: 'grid',
         placeContent: 'center',
@@ -50,21 +44,125 @@ function FailureView({ title, message, actionLabel, onAction, onHome, isPage }: 
         gap: 2,
         p: 3,
         textAlign: 'center',
-        ...(isPage && { minHeight: '100dvh', boxSizing: 'border-box' }),
+        minHeight: isPage ? '100dvh' : undefined,
       }}
     >
       <Typography variant="h6" component={isPage ? 'h1' : 'h2'} sx={{ fontWeight: 800 }}>
-        {title}
+        {props.title}
       </Typography>
-      <Typography sx={{ color: 'text.secondary', maxWidth: 420 }}>{message}</Typography>
+      <Typography sx={{ color: 'text.secondary', maxWidth: 420 }}>{props.message}</Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
-        <Button variant="contained" onClick={onAction}>
-          {actionLabel}
+        <Button variant="contained" autoFocus={!isPage} onClick={props.onAction}>
+          {props.actionLabel}
         </Button>
-        {onHome && <Button onClick={onHome}>Back to home</Button>}
+        {onOther && <Button onClick={onOther}>{props.otherLabel}</Button>}
       </Box>
     </Box>
   );
+}
+
+// The way back to the workspace's home, given by the nearest screen boundary.
+const HomeContext = createContext<(() => void) | undefined>(undefined);
+
+export interface LoadFailureProps {
+  onRetry: () => void;
+  /** A whole page, with a way home, or a block inside a dialog or a card. */
+  isPage?: boolean;
+}
+
+/** Says that a piece's code could not be loaded, with "Retry". */
+export function LoadFailure({ onRetry, isPage }: LoadFailureProps) {
+  const home = useContext(HomeContext);
+  return (
+    <div role="alert">
+      <FailureView
+        isPage={isPage}
+        title="This part of the app could not be loaded"
+        message="Check the connection and try again."
+        actionLabel="Retry"
+        onAction={onRetry}
+        otherLabel="Back to home"
+        onOther={isPage ? home : undefined}
+      />
+    </div>
+  );
+}
+
+interface BoundaryProps {
+  /** Given: a render failure shows "Something went wrong", with this as the way home. */
+  onHome?: () => void;
+  /** A failure page is left when this changes (the screen is another one). */
+  resetKey?: string;
+  /** Given: a failed load shows this, with a retry; otherwise it goes on to the boundary above. */
+  renderLoadFailure?: (retry: () => void) => ReactNode;
+  onRetry?: () => void;
+  children?: ReactNode;
+}
+
+class Boundary extends Component<BoundaryProps, { failure?: unknown; hasFailed?: boolean }> {
+  override state: { failure?: unknown; hasFailed?: boolean } = {};
+
+  static getDerivedStateFromError(failure: unknown) {
+    return { failure, hasFailed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // Its kind and where it happened: never its message, props or state.
+    if (this._handles(error)) {
+      console.error(
+        'A part of the screen failed and was replaced.',
+        error instanceof Error ? error.name : typeof error,
+        info.componentStack ?? '',
+      );
+    }
+  }
+
+  override componentDidUpdate(previous: BoundaryProps): void {
+    if (this.state.hasFailed && previous.resetKey !== this.props.resetKey) this._reset();
+  }
+
+  private _handles(error: unknown): boolean {
+    return error instanceof LazyLoadFailure ? !!this.props.renderLoadFailure : !!this.props.onHome;
+  }
+
+  private readonly _reset = () => this.setState({ failure: undefined, hasFailed: false });
+
+  private readonly _home = () => {
+    this.props.onHome?.();
+    this._reset();
+  };
+
+  override render(): ReactNode {
+    const { failure, hasFailed } = this.state;
+    const { onHome, renderLoadFailure, onRetry } = this.props;
+    if (!hasFailed) {
+      return onHome ? (
+        <HomeContext.Provider value={this._home}>{this.props.children}</HomeContext.Provider>
+      ) : (
+        this.props.children
+      );
+    }
+    if (!this._handles(failure)) throw failure;
+    if (renderLoadFailure && failure instanceof LazyLoadFailure) {
+      return renderLoadFailure(() => {
+        onRetry?.();
+        this._reset();
+      });
+    }
+    return (
+      <div role="alert">
+        <FailureView
+          isPage
+          title="Something went wrong"
+          message="This screen could not be shown. You are still signed in."
+          actionLabel="Try again"
+          onAction={this._reset}
+          otherLabel="Back to home"
+          onOther={this._home}
+        />
+      </div>
+    );
+  }
 }
 
 export interface ScreenBoundaryProps {
@@ -79,96 +177,25 @@ export interface ScreenBoundaryProps {
  * Shows "Something went wrong" with "Try again" and "Back to home" instead of a screen that failed
  * to render; nothing above it is unmounted, so the session and the screens around it stay.
  */
-export class ScreenBoundary extends Component<ScreenBoundaryProps, { hasFailed: boolean }> {
-  override state = { hasFailed: false };
-
-  static getDerivedStateFromError(): { hasFailed: boolean } {
-    return { hasFailed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    logFailure(error, info);
-  }
-
-  override componentDidUpdate(previous: ScreenBoundaryProps): void {
-    if (this.state.hasFailed && previous.resetKey !== this.props.resetKey) {
-      this.setState({ hasFailed: false });
-    }
-  }
-
-  private readonly _home = () => {
-    this.props.onHome();
-    this.setState({ hasFailed: false });
-  };
-
-  override render(): ReactNode {
-    if (!this.state.hasFailed) {
-      return <HomeContext.Provider value={this._home}>{this.props.children}</HomeContext.Provider>;
-    }
-    return (
-      <FailureView
-        isPage
-        title="Something went wrong"
-        message="This screen could not be shown. You are still signed in."
-        actionLabel="Try again"
-        onAction={() => this.setState({ hasFailed: false })}
-        onHome={this._home}
-      />
-    );
-  }
-}
-
-export interface LoadFailureProps {
-  onRetry: () => void;
-  /** A whole page with a way home, or a block inside a dialog or a card. */
-  isPage?: boolean;
-}
-
-/** Says that a piece's code could not be loaded, with "Retry". */
-export function LoadFailure({ onRetry, isPage }: LoadFailureProps) {
-  const home = useContext(HomeContext);
-  return (
-    <FailureView
-      isPage={isPage}
-      title="This part of the app could not be loaded"
-      message="Check the connection and try again."
-      actionLabel="Retry"
-      onAction={onRetry}
-      onHome={isPage ? home : undefined}
-    />
-  );
-}
-
-interface LoadBoundaryProps {
-  renderFailure: (retry: () => void) => ReactNode;
-  onRetry: () => void;
-  children?: ReactNode;
-}
-
-// Catches only a failed load; any other failure goes on to the screen boundary above.
-class LoadBoundary extends Component<LoadBoundaryProps, { failure: unknown }> {
-  override state: { failure: unknown } = { failure: undefined };
-
-  static getDerivedStateFromError(failure: unknown): { failure: unknown } {
-    return { failure };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    if (error instanceof LazyLoadFailure) logFailure(error, info);
-  }
-
-  override render(): ReactNode {
-    const { failure } = this.state;
-    if (failure === undefined) return this.props.children;
-    if (!(failure instanceof LazyLoadFailure)) throw failure;
-    return this.props.renderFailure(() => {
-      this.props.onRetry();
-      this.setState({ failure: undefined });
-    });
-  }
+export function ScreenBoundary(props: ScreenBoundaryProps) {
+  return <Boundary {...props} />;
 }
 
 const pageFailure = (retry: () => void) => <LoadFailure isPage onRetry={retry} />;
+
+/**
+ * Imports again the module whose fetch failed. A browser keeps a failed module import for the
+ * life of the page, so the same address would fail again at once: the retry asks for it under a
+ * new one. Without an address in the failure, `load` is simply called again.
+ */
+function importAgain<M>(failure: unknown, attempt: number, load: () => Promise<M>): Promise<M> {
+  // Browsers name the address at the end of the message ("… module: https://…/x.js").
+  const address = /https?:\/\/\S+$/.exec(failure instanceof Error ? failure.message : '');
+  if (!address) return load();
+  const url = new URL(address[0]);
+  url.searchParams.set('retry', String(attempt));
+  return import(/* @vite-ignore */ url.href) as Promise<M>;
+}
 
 /**
  * A component whose code loads on demand, like `lazy`, but whose failed load shows "Retry", which
@@ -176,26 +203,33 @@ const pageFailure = (retry: () => void) => <LoadFailure isPage onRetry={retry} /
  * still needs a `Suspense` above it. The failure is a whole page unless `renderFailure` says
  * otherwise.
  */
-export function retryableLazy<P extends object>(
-  load: () => Promise<ComponentType<P>>,
+export function retryableLazy<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
   renderFailure: (retry: () => void, props: P) => ReactNode = pageFailure,
 ): ComponentType<P> {
-  const attempt = () =>
-    lazy(() =>
-      load().then(
-        (component) => ({ default: component }),
-        () => {
+  let attempts = 0;
+  let lastFailure: unknown;
+  const attempt = () => {
+    const count = attempts++;
+    // Fetched only when first rendered, as with `lazy`.
+    return lazy(() =>
+      (count === 0 ? load() : importAgain(lastFailure, count, load)).then(
+        (module) => ({ default: pick(module) }),
+        (failure: unknown) => {
+          lastFailure = failure;
           throw new LazyLoadFailure('The code of a screen could not be loaded.');
         },
       ),
     );
+  };
   let Loaded = attempt();
-  function Retryable(props: P) {
+  return function Retryable(props: P) {
     const [, setAttempts] = useState(0);
     const Current = Loaded;
     return (
-      <LoadBoundary
-        renderFailure={(retry) => renderFailure(retry, props)}
+      <Boundary
+        renderLoadFailure={(retry) => renderFailure(retry, props)}
         onRetry={() => {
           // A later mount of a piece that has loaded keeps the loaded code.
           if (Current === Loaded) Loaded = attempt();
@@ -203,8 +237,7 @@ export function retryableLazy<P extends object>(
         }}
       >
         <Current {...props} />
-      </LoadBoundary>
+      </Boundary>
     );
-  }
-  return Retryable;
+  };
 }

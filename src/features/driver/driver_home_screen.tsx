@@ -14,7 +14,7 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 
 import { usePush, useScreenState } from '../../app/route_results';
 import type { PendingDeliveryScan } from '../../core/pending_delivery_store';
@@ -30,6 +30,7 @@ import { randomUuidV4 } from '../../platform/uuid';
 import { AppPage, RoundBadge, SectionHeader, StatusChip } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
+import { useBottomBarSpace } from '../../shared/bottom_space';
 import { FormDialog, submitFormOnEnter } from '../../shared/form_dialog';
 import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
@@ -276,6 +277,9 @@ export function DriverHomeScreen() {
   const store = useRead(pendingDeliveryStoreProvider);
   const auth = useRead(authControllerProvider);
   const feedback = useFeedback();
+  // Messages float above the scan button, which stays where it is.
+  const scanButtonRef = useRef<HTMLButtonElement>(null);
+  useBottomBarSpace(scanButtonRef, safeArea('bottom', 16));
   const state = useScreenState(
     DriverHomeState,
     () =>
@@ -331,6 +335,7 @@ export function DriverHomeScreen() {
         </PullToRefresh>
       </AppPage>
       <Fab
+        ref={scanButtonRef}
         variant="extended"
         color="primary"
         disabled={state.isBusy}

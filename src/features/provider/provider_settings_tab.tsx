@@ -26,7 +26,8 @@ import type { ProviderTabHost } from './provider_tab_host';
 // The clock picker loads with the first "Change", so the provider home carries none of it.
 // If it cannot be loaded, a dialog says so; closing it leaves the time as it was.
 const ProviderTimeDialog = retryableLazy(
-  () => import('./provider_time_dialog').then((module) => module.ProviderTimeDialog),
+  () => import('./provider_time_dialog'),
+  (module) => module.ProviderTimeDialog,
   (retry, { isOpen, onAnswer, onExited }) => (
     <Dialog
       open={isOpen}

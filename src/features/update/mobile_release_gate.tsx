@@ -19,7 +19,8 @@ const barrierLayer = 1600;
 // The card loads only when a release is offered: most starts show none. If it cannot be loaded,
 // a card in its place says so, above the barrier.
 const ReleaseCard = retryableLazy(
-  () => import('./release_card').then((module) => module.ReleaseCard),
+  () => import('./release_card'),
+  (module) => module.ReleaseCard,
   (retry) => (
     <Paper
       elevation={6}
