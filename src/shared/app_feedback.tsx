@@ -161,7 +161,10 @@ export function FeedbackProvider({
     () => feedback.version,
     () => feedback.version,
   );
-  const [Hosts, setHosts] = useState(() => loadedHosts);
+  // The hosts loaded before are those of the app's own loader.
+  const [Hosts, setHosts] = useState(() =>
+    loadHosts === loadFeedbackHosts ? loadedHosts : undefined,
+  );
   const [hasLoadFailed, setLoadFailed] = useState(false);
   const hasFeedback = feedback.message !== null || feedback.dialogs.length > 0;
   const newest = Math.max(feedback.message?.id ?? 0, feedback.dialogs.at(-1)?.id ?? 0);
