@@ -1,21 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import {
-  control,
-  demoEmail,
-  demoPassword,
-  finishOnboarding,
-  serviceUrl,
-  signInWithPassword,
-} from './support';
+import { control, demoEmail, demoPassword, finishOnboarding, signInWithPassword } from './support';
 
 test.beforeEach(async () => {
   await control('reset');
 });
 
-/** Every request to the demo service fails as it does without a connection. */
+/** Every request fails as it does without a connection: the service's and the app's own files. */
 async function loseConnection(page: Page): Promise<void> {
-  await page.context().route(`${serviceUrl}/**`, (route) => route.abort('internetdisconnected'));
+  await page.context().route('**/*', (route) => route.abort('internetdisconnected'));
 }
 
 for (const hosts of ['loaded after the first paint', 'unreachable'] as const) {

@@ -15,7 +15,7 @@ import { RegistryScope, useRead, useWatch } from '../core/registry_react';
 import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { MobileReleaseGate } from '../features/update/mobile_release_gate';
 import { onBackButton } from '../platform/back_button';
-import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
+import { AppFeedback, FeedbackProvider, loadFeedbackHosts } from '../shared/app_feedback';
 import { closeTopmostModalLayer } from '../shared/modal_layers';
 import { retryableLazy, ScreenBoundary } from '../shared/screen_boundary';
 import { AppThemeProvider } from '../theme/app_theme_provider';
@@ -71,6 +71,11 @@ function prefetchLoginScreen(): void {
   loadLoginScreen().catch(() => {});
 }
 
+// The message bar and dialogs, so that a message shown after the connection dropped can show.
+function prefetchFeedbackHosts(): void {
+  loadFeedbackHosts().catch(() => {});
+}
+
 function redirectState(controller: AuthController): RedirectState {
   return {
     hasSeenOnboarding: controller.hasSeenOnboarding,
@@ -92,6 +97,7 @@ function AppRoutes() {
   // (Screens below see every navigation as a "POP", which none of them reads.)
   const screen = useRoutes(appRoutes, isRedirected ? { pathname: target } : location);
   useAfterPaint(prefetchLoginScreen, target === '/onboarding');
+  useAfterPaint(prefetchFeedbackHosts, target !== undefined);
   // Until the stored session is read nobody is known yet; routing then would flash onboarding
   // or sign-in at a returning user.
   if (target === undefined) return <StartupSplash />;

@@ -146,14 +146,6 @@ describe('the hosts', () => {
     return { feedback, user: userEvent.setup() };
   }
 
-  it('are fetched once the first screen is shown, before any message', async () => {
-    const loadHosts = vi.fn(() =>
-      import('./feedback_hosts').then((module) => module.FeedbackHosts),
-    );
-    renderWithHosts(loadHosts);
-    await waitFor(() => expect(loadHosts).toHaveBeenCalledTimes(1));
-  });
-
   describe('whose code cannot be loaded', () => {
     const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
 

@@ -6,7 +6,7 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore } 
 import type { FeedbackHostsProps } from './feedback_hosts';
 import type { AppFeedback, FeedbackDialog, FeedbackMessage } from './feedback_store';
 import { floatingMessageBottom } from './page_frame';
-import { FailureView } from './screen_boundary';
+import { FailureView, importAgain } from './screen_boundary';
 
 export * from './feedback_store';
 
@@ -39,27 +39,26 @@ type Hosts = ComponentType<FeedbackHostsProps>;
 
 let loadedHosts: Hosts | undefined;
 let hostsLoad: Promise<Hosts> | undefined;
+let failedLoads = 0;
+let lastFailure: unknown;
 
-/** Loads the message bar and the dialogs once; a failed load is tried again on the next call. */
+/**
+ * Loads the message bar and the dialogs once. The app calls it after the first paint, so that they
+ * are there for the first message even when the connection drops later; a failed load is tried
+ * again on the next call.
+ */
 export function loadFeedbackHosts(): Promise<Hosts> {
-  hostsLoad ??= import('./feedback_hosts').then(
+  const load = () => import('./feedback_hosts');
+  hostsLoad ??= (failedLoads ? importAgain(lastFailure, failedLoads, load) : load()).then(
     (module) => (loadedHosts = module.FeedbackHosts),
-    (error: unknown) => {
+    (failure: unknown) => {
       hostsLoad = undefined;
-      throw error;
+      lastFailure = failure;
+      failedLoads += 1;
+      throw failure;
     },
   );
   return hostsLoad;
-}
-
-// Scheduled when the browser is idle after the first paint; without idle callbacks, soon after.
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(task, 200);
-  return () => clearTimeout(timer);
 }
 
 // The few lines that show a message and ask a question when the hosts' code cannot be loaded
@@ -146,11 +145,7 @@ export interface FeedbackProviderProps {
   loadHosts?: () => Promise<Hosts>;
 }
 
-/**
- * Hands the feedback store to the screens and renders its message bar and dialogs once. Their
- * code is not part of the first screen: it is fetched once the browser is idle after the first
- * paint, so that it is there for the first message even when the connection drops later.
- */
+/** Hands the feedback store to the screens and renders its message bar and dialogs once. */
 export function FeedbackProvider({
   feedback,
   children,
@@ -166,30 +161,16 @@ export function FeedbackProvider({
     loadHosts === loadFeedbackHosts ? loadedHosts : undefined,
   );
   const [hasLoadFailed, setLoadFailed] = useState(false);
-  const hasFeedback = feedback.message !== null || feedback.dialogs.length > 0;
   const newest = Math.max(feedback.message?.id ?? 0, feedback.dialogs.at(-1)?.id ?? 0);
 
-  // Loads after the first paint, and again with each new message while it has not loaded.
+  // Loaded with the first message, and again with each new one until they load.
   useEffect(() => {
-    if (Hosts) return;
+    if (Hosts || !newest) return;
     let isCurrent = true;
-    const load = () =>
-      loadHosts().then(
-        (hosts) => {
-          if (isCurrent) setHosts(() => hosts);
-        },
-        () => {
-          if (isCurrent) setLoadFailed(true);
-        },
-      );
-    if (newest === 0) {
-      const cancel = whenIdle(() => void load());
-      return () => {
-        isCurrent = false;
-        cancel();
-      };
-    }
-    void load();
+    loadHosts().then(
+      (hosts) => isCurrent && setHosts(() => hosts),
+      () => isCurrent && setLoadFailed(true),
+    );
     return () => {
       isCurrent = false;
     };
@@ -197,7 +178,7 @@ export function FeedbackProvider({
 
   let hosts: ReactNode = null;
   if (Hosts) {
-    hosts = hasFeedback ? <Hosts feedback={feedback} /> : null;
+    hosts = newest ? <Hosts feedback={feedback} /> : null;
   } else if (hasLoadFailed) {
     hosts = (
       <>

@@ -188,7 +188,11 @@ const pageFailure = (retry: () => void) => <LoadFailure isPage onRetry={retry} /
  * life of the page, so the same address would fail again at once: the retry asks for it under a
  * new one. Without an address in the failure, `load` is simply called again.
  */
-function importAgain<M>(failure: unknown, attempt: number, load: () => Promise<M>): Promise<M> {
+export function importAgain<M>(
+  failure: unknown,
+  attempt: number,
+  load: () => Promise<M>,
+): Promise<M> {
   // Browsers name the address at the end of the message ("… module: https://…/x.js").
   const address = /https?:\/\/\S+$/.exec(failure instanceof Error ? failure.message : '');
   if (!address) return load();
