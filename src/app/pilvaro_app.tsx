@@ -14,7 +14,6 @@ import type { ProviderScope } from '../core/registry';
 import { RegistryScope, useRead, useWatch } from '../core/registry_react';
 import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { MobileReleaseGate } from '../features/update/mobile_release_gate';
-import { onBackButton } from '../platform/back_button';
 import { AppFeedback, FeedbackProvider, loadFeedbackHosts } from '../shared/app_feedback';
 import { closeTopmostModalLayer } from '../shared/modal_layers';
 import { retryableLazy, ScreenBoundary } from '../shared/screen_boundary';
@@ -202,16 +201,27 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
   const router = useMemo(() => ({ navigate }), [navigate]);
 
   // The back action closes the topmost dialog; on Android it then goes back a page, which a
-  // browser leaves to its own back button.
-  useEffect(
-    () =>
-      onBackButton({
-        closeTopmost: () => feedback.closeTopmost(),
-        closeScreenLayer: closeTopmostModalLayer,
-        goBack: () => void router.navigate(-1),
-      }),
-    [feedback, router],
-  );
+  // browser leaves to its own back button. Its listener is not part of the first screen's code.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let isCurrent = true;
+    import('../platform/back_button').then(
+      ({ onBackButton }) => {
+        if (!isCurrent) return;
+        stop = onBackButton({
+          closeTopmost: () => feedback.closeTopmost(),
+          closeScreenLayer: closeTopmostModalLayer,
+          goBack: () => void router.navigate(-1),
+        });
+      },
+      // Without its code the back action does what the platform does by itself.
+      () => {},
+    );
+    return () => {
+      isCurrent = false;
+      stop?.();
+    };
+  }, [feedback, router]);
 
   return (
     <FeedbackProvider feedback={feedback}>
