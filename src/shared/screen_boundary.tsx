@@ -1,8 +1,8 @@
 // What a screen shows instead of going blank: a render failure caught by an error boundary, or a
 // lazily loaded piece whose code could not be fetched. Both are part of the first screen's code,
 // since a failure cannot wait for more code to arrive; they are kept small for that reason.
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import {
   Component,
@@ -14,6 +14,8 @@ import {
   useContext,
   useState,
 } from 'react';
+
+import { CentredScrollPage } from './page_frame';
 
 /** The code of a lazily loaded piece could not be fetched. */
 export class LazyLoadFailure extends Error {
@@ -35,30 +37,21 @@ export interface FailureViewProps {
 /** A title, a message and one or two actions, centred. */
 export function FailureView(props: FailureViewProps) {
   const { isPage, onOther } = props;
-  return (
-    <Box
-      sx={{
-        display: 'grid',
-        placeContent: 'center',
-        justifyItems: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-        minHeight: isPage ? '100dvh' : undefined,
-      }}
-    >
-      <Typography variant="h6" component={isPage ? 'h1' : 'h2'} sx={{ fontWeight: 800 }}>
+  const body = (
+    <Stack spacing={2} sx={{ p: 3, alignItems: 'center', textAlign: 'center' }}>
+      <Typography variant="h6" component={isPage ? 'h1' : 'h2'}>
         {props.title}
       </Typography>
-      <Typography sx={{ color: 'text.secondary', maxWidth: 420 }}>{props.message}</Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
+      <Typography sx={{ color: 'text.secondary' }}>{props.message}</Typography>
+      <Stack direction="row" spacing={1}>
         <Button variant="contained" autoFocus={!isPage} onClick={props.onAction}>
           {props.actionLabel}
         </Button>
         {onOther && <Button onClick={onOther}>{props.otherLabel}</Button>}
-      </Box>
-    </Box>
+      </Stack>
+    </Stack>
   );
+  return isPage ? <CentredScrollPage testId="failure_page">{body}</CentredScrollPage> : body;
 }
 
 // The way back to the workspace's home, given by the nearest screen boundary.
@@ -99,11 +92,11 @@ interface BoundaryProps {
   children?: ReactNode;
 }
 
-class Boundary extends Component<BoundaryProps, { failure?: unknown; hasFailed?: boolean }> {
-  override state: { failure?: unknown; hasFailed?: boolean } = {};
+class Boundary extends Component<BoundaryProps, { caught?: { error: unknown } }> {
+  override state: { caught?: { error: unknown } } = {};
 
-  static getDerivedStateFromError(failure: unknown) {
-    return { failure, hasFailed: true };
+  static getDerivedStateFromError(error: unknown) {
+    return { caught: { error } };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
@@ -112,20 +105,20 @@ class Boundary extends Component<BoundaryProps, { failure?: unknown; hasFailed?:
       console.error(
         'A part of the screen failed and was replaced.',
         error instanceof Error ? error.name : typeof error,
-        info.componentStack ?? '',
+        info.componentStack,
       );
     }
   }
 
   override componentDidUpdate(previous: BoundaryProps): void {
-    if (this.state.hasFailed && previous.resetKey !== this.props.resetKey) this._reset();
+    if (this.state.caught && previous.resetKey !== this.props.resetKey) this._reset();
   }
 
   private _handles(error: unknown): boolean {
-    return error instanceof LazyLoadFailure ? !!this.props.renderLoadFailure : !!this.props.onHome;
+    return !!(error instanceof LazyLoadFailure ? this.props.renderLoadFailure : this.props.onHome);
   }
 
-  private readonly _reset = () => this.setState({ failure: undefined, hasFailed: false });
+  private readonly _reset = () => this.setState({ caught: undefined });
 
   private readonly _home = () => {
     this.props.onHome?.();
@@ -133,17 +126,13 @@ class Boundary extends Component<BoundaryProps, { failure?: unknown; hasFailed?:
   };
 
   override render(): ReactNode {
-    const { failure, hasFailed } = this.state;
-    const { onHome, renderLoadFailure, onRetry } = this.props;
-    if (!hasFailed) {
-      return onHome ? (
-        <HomeContext.Provider value={this._home}>{this.props.children}</HomeContext.Provider>
-      ) : (
-        this.props.children
-      );
+    const { caught } = this.state;
+    const { onHome, renderLoadFailure, onRetry, children } = this.props;
+    if (!caught) {
+      return onHome ? <HomeContext value={this._home}>{children}</HomeContext> : children;
     }
-    if (!this._handles(failure)) throw failure;
-    if (renderLoadFailure && failure instanceof LazyLoadFailure) {
+    if (!this._handles(caught.error)) throw caught.error;
+    if (renderLoadFailure && caught.error instanceof LazyLoadFailure) {
       return renderLoadFailure(() => {
         onRetry?.();
         this._reset();
@@ -222,7 +211,7 @@ export function retryableLazy<M, P extends object>(
         (module) => ({ default: pick(module) }),
         (failure: unknown) => {
           lastFailure = failure;
-          throw new LazyLoadFailure('The code of a screen could not be loaded.');
+          throw new LazyLoadFailure();
         },
       ),
     );

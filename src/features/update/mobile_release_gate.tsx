@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { type ReactNode, Suspense, useSyncExternalStore } from 'react';
 
-import { openServiceUrl } from '../../core/external_urls';
 import type { MobileReleaseController } from '../../core/mobile_release_controller';
 import { LoadFailure, retryableLazy } from '../../shared/screen_boundary';
 
@@ -13,14 +12,19 @@ export interface MobileReleaseGateProps {
   readonly openUrl?: (url: string) => Promise<boolean>;
 }
 
+// Loaded with the card: the first screen carries none of it.
+const openDownloadPage = (url: string) =>
+  import('../../core/external_urls').then((module) => module.openServiceUrl(url));
+
 // Above every MUI layer (app bars, dialogs, snackbars, tooltips): a required update must stay on top.
 const barrierLayer = 1600;
 
 // The card loads only when a release is offered: most starts show none. If it cannot be loaded,
 // a card in its place says so, above the barrier.
 const ReleaseCard = retryableLazy(
-  () => import('./release_card'),
-  (module) => module.ReleaseCard,
+  // With the card, the code that opens its download page, so that a tap opens it at once.
+  () => Promise.all([import('./release_card'), import('../../core/external_urls')]),
+  ([module]) => module.ReleaseCard,
   (retry) => (
     <Paper
       elevation={6}
@@ -34,7 +38,7 @@ const ReleaseCard = retryableLazy(
 export function MobileReleaseGate({
   controller,
   children,
-  openUrl = openServiceUrl,
+  openUrl = openDownloadPage,
 }: MobileReleaseGateProps) {
   useSyncExternalStore(controller.subscribe, () => controller.version);
   const { info, isDismissed } = controller;
