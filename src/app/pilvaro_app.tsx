@@ -15,7 +15,6 @@ import { RegistryScope, useRead, useWatch } from '../core/registry_react';
 import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { MobileReleaseGate } from '../features/update/mobile_release_gate';
 import { AppFeedback, FeedbackProvider, loadFeedbackHosts } from '../shared/app_feedback';
-import { closeTopmostModalLayer } from '../shared/modal_layers';
 import { retryableLazy, ScreenBoundary } from '../shared/screen_boundary';
 import { AppThemeProvider } from '../theme/app_theme_provider';
 import { type RedirectState, resolveLocation } from './redirect';
@@ -205,8 +204,8 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
   useEffect(() => {
     let stop: (() => void) | undefined;
     let isCurrent = true;
-    import('../platform/back_button').then(
-      ({ onBackButton }) => {
+    Promise.all([import('../platform/back_button'), import('../shared/modal_layers')]).then(
+      ([{ onBackButton }, { closeTopmostModalLayer }]) => {
         if (!isCurrent) return;
         stop = onBackButton({
           closeTopmost: () => feedback.closeTopmost(),

@@ -95,7 +95,7 @@ describe('ScreenBoundary', () => {
 
     const ours = vi
       .mocked(console.error)
-      .mock.calls.filter(([first]) => first === 'A part of the screen failed and was replaced.');
+      .mock.calls.filter(([first]) => first === 'Screen failure caught:');
     expect(ours).toHaveLength(1);
     expect(ours[0]?.[1]).toBe('Error');
     expect(String(ours[0]?.[2])).toContain('Broken');

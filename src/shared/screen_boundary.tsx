@@ -81,8 +81,11 @@ export function LoadFailure({ onRetry, isPage }: LoadFailureProps) {
   );
 }
 
-interface BoundaryProps {
-  /** Given: a render failure shows "Something went wrong", with this as the way home. */
+export interface ScreenBoundaryProps {
+  /**
+   * Given: a render failure shows "Something went wrong" with "Try again" and "Back to home",
+   * which leaves the failed screen for the workspace's home by this; the session stays.
+   */
   onHome?: () => void;
   /** A failure page is left when this changes (the screen is another one). */
   resetKey?: string;
@@ -92,7 +95,14 @@ interface BoundaryProps {
   children?: ReactNode;
 }
 
-class Boundary extends Component<BoundaryProps, { caught?: { error: unknown } }> {
+/**
+ * Shows what went wrong instead of a screen that failed to render or whose code could not be
+ * loaded; nothing above it is unmounted, so the session and the screens around it stay.
+ */
+export class ScreenBoundary extends Component<
+  ScreenBoundaryProps,
+  { caught?: { error: unknown } }
+> {
   override state: { caught?: { error: unknown } } = {};
 
   static getDerivedStateFromError(error: unknown) {
@@ -103,14 +113,14 @@ class Boundary extends Component<BoundaryProps, { caught?: { error: unknown } }>
     // Its kind and where it happened: never its message, props or state.
     if (this._handles(error)) {
       console.error(
-        'A part of the screen failed and was replaced.',
+        'Screen failure caught:',
         error instanceof Error ? error.name : typeof error,
         info.componentStack,
       );
     }
   }
 
-  override componentDidUpdate(previous: BoundaryProps): void {
+  override componentDidUpdate(previous: ScreenBoundaryProps): void {
     if (this.state.caught && previous.resetKey !== this.props.resetKey) this._reset();
   }
 
@@ -152,22 +162,6 @@ class Boundary extends Component<BoundaryProps, { caught?: { error: unknown } }>
       </div>
     );
   }
-}
-
-export interface ScreenBoundaryProps {
-  /** Leaves the failed screen for the workspace's home; the session stays. */
-  onHome: () => void;
-  /** A failure page is left when this changes (the screen is another one). */
-  resetKey?: string;
-  children?: ReactNode;
-}
-
-/**
- * Shows "Something went wrong" with "Try again" and "Back to home" instead of a screen that failed
- * to render; nothing above it is unmounted, so the session and the screens around it stay.
- */
-export function ScreenBoundary(props: ScreenBoundaryProps) {
-  return <Boundary {...props} />;
 }
 
 const pageFailure = (retry: () => void) => <LoadFailure isPage onRetry={retry} />;
@@ -221,7 +215,7 @@ export function retryableLazy<M, P extends object>(
     const [, setAttempts] = useState(0);
     const Current = Loaded;
     return (
-      <Boundary
+      <ScreenBoundary
         renderLoadFailure={(retry) => renderFailure(retry, props)}
         onRetry={() => {
           // A later mount of a piece that has loaded keeps the loaded code.
@@ -230,7 +224,7 @@ export function retryableLazy<M, P extends object>(
         }}
       >
         <Current {...props} />
-      </Boundary>
+      </ScreenBoundary>
     );
   };
 }
