@@ -42,13 +42,33 @@ for (const hosts of ['loaded after the first paint', 'unreachable'] as const) {
 
     // No message has been shown in this session yet.
     await loseConnection(page);
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await page
-      .getByRole('dialog', { name: 'Submit proforma?' })
-      .getByRole('button', { name: 'Submit' })
-      .click();
+    if (hosts === 'unreachable') {
+      // Without the dialogs' code the browser's own confirmation asks.
+      page.once('dialog', (dialog) => {
+        expect(dialog.message()).toBe(
+          'Submit proforma?\n\nSend this draft order to warehouse review.',
+        );
+        void dialog.accept();
+      });
+      await page.getByRole('button', { name: 'Submit' }).click();
+    } else {
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await page
+        .getByRole('dialog', { name: 'Submit proforma?' })
+        .getByRole('button', { name: 'Submit' })
+        .click();
+    }
 
-    await expect(page.getByText('Failed to submit proforma.')).toBeVisible();
+    const failure = page.getByText('Failed to submit proforma.');
+    await expect(failure).toBeVisible();
+    // Above the bottom bar, not over it.
+    const bar = await page.getByTestId('shell_bottom_bar').boundingBox();
+    await expect
+      .poll(async () => {
+        const box = await failure.boundingBox();
+        return box && bar ? bar.y - (box.y + box.height) : -1;
+      })
+      .toBeGreaterThanOrEqual(0);
     await expect(shell).toBeVisible();
     await expect(page.getByRole('button', { name: 'Change' })).toBeVisible();
     await expect(page.getByTestId('draft-line-401').getByLabel('Quantity 1')).toBeVisible();

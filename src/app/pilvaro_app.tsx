@@ -69,8 +69,12 @@ function prefetchLoginScreen(): void {
   loadLoginScreen().catch(() => {});
 }
 
+let firstPaintDone: () => void;
+const afterFirstPaint = new Promise<void>((resolve) => (firstPaintDone = resolve));
+
 // The message bar and dialogs, so that a message shown after the connection dropped can show.
 function prefetchFeedbackHosts(): void {
+  firstPaintDone();
   loadFeedbackHosts().catch(() => {});
 }
 
@@ -200,22 +204,26 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
   const router = useMemo(() => ({ navigate }), [navigate]);
 
   // The back action closes the topmost dialog; on Android it then goes back a page, which a
-  // browser leaves to its own back button. Its listener is not part of the first screen's code.
+  // browser leaves to its own back button. Its listener's code loads after the first paint.
   useEffect(() => {
     let stop: (() => void) | undefined;
     let isCurrent = true;
-    Promise.all([import('../platform/back_button'), import('../shared/modal_layers')]).then(
-      ([{ onBackButton }, { closeTopmostModalLayer }]) => {
-        if (!isCurrent) return;
-        stop = onBackButton({
-          closeTopmost: () => feedback.closeTopmost(),
-          closeScreenLayer: closeTopmostModalLayer,
-          goBack: () => void router.navigate(-1),
-        });
-      },
-      // Without its code the back action does what the platform does by itself.
-      () => {},
-    );
+    afterFirstPaint
+      .then(() =>
+        Promise.all([import('../platform/back_button'), import('../shared/modal_layers')]),
+      )
+      .then(
+        ([{ onBackButton }, { closeTopmostModalLayer }]) => {
+          if (!isCurrent) return;
+          stop = onBackButton({
+            closeTopmost: () => feedback.closeTopmost(),
+            closeScreenLayer: closeTopmostModalLayer,
+            goBack: () => void router.navigate(-1),
+          });
+        },
+        // Without its code the back action does what the platform does by itself.
+        () => {},
+      );
     return () => {
       isCurrent = false;
       stop?.();

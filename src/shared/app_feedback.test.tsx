@@ -161,28 +161,22 @@ describe('the hosts', () => {
       expect(screen.getByText('Orders')).toBeInTheDocument();
     });
 
-    it.each<[string, boolean, (user: UserEvent) => Promise<void>]>([
-      [
-        'the confirm button',
-        true,
-        (user) => user.click(screen.getByRole('button', { name: 'Submit' })),
-      ],
-      ['Cancel', false, (user) => user.click(screen.getByRole('button', { name: 'Cancel' }))],
-      ['Escape', false, (user) => user.keyboard('{Escape}')],
-    ])('still ask for a confirmation, answered by %s with %s', async (_how, expected, close) => {
-      const { feedback, user } = renderWithHosts(unreachable);
-      let answer!: Promise<boolean>;
-      act(() => {
-        answer = confirmAction(feedback, 'Submit proforma?', 'Send this draft order.', 'Submit');
-      });
-      const dialog = await screen.findByRole('dialog', { name: 'Submit proforma?' });
-      expect(dialog).toHaveTextContent('Send this draft order.');
+    it.each([true, false])(
+      "still ask for a confirmation, in the browser's own dialog, answered %s",
+      async (isConfirmed) => {
+        const ask = vi.spyOn(window, 'confirm').mockReturnValue(isConfirmed);
+        const { feedback } = renderWithHosts(unreachable);
+        let answer!: Promise<boolean>;
+        act(() => {
+          answer = confirmAction(feedback, 'Submit proforma?', 'Send this draft order.', 'Submit');
+        });
 
-      await close(user);
-
-      await expect(answer).resolves.toBe(expected);
-      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    });
+        await expect(answer).resolves.toBe(isConfirmed);
+        expect(ask).toHaveBeenCalledExactlyOnceWith('Submit proforma?\n\nSend this draft order.');
+        await waitFor(() => expect(feedback.dialogs).toEqual([]));
+        ask.mockRestore();
+      },
+    );
 
     it('are tried again with the next message, and used once they load', async () => {
       const loadHosts = vi

@@ -1,12 +1,11 @@
 import Box from '@mui/material/Box';
-import Paper from '@mui/material/Paper';
 import type { ComponentType, ReactNode } from 'react';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { FeedbackHostsProps } from './feedback_hosts';
-import type { AppFeedback, FeedbackDialog, FeedbackMessage } from './feedback_store';
+import type { AppFeedback, FeedbackMessage } from './feedback_store';
 import { floatingMessageBottom } from './page_frame';
-import { FailureView, importAgain } from './screen_boundary';
+import { importAgain } from './screen_boundary';
 
 export * from './feedback_store';
 
@@ -61,8 +60,8 @@ export function loadFeedbackHosts(): Promise<Hosts> {
   return hostsLoad;
 }
 
-// The few lines that show a message and ask a question when the hosts' code cannot be loaded
-// (the connection dropped before it was ever fetched).
+// The few lines that show a message when the hosts' code cannot be loaded (the connection
+// dropped before it was ever fetched).
 function FallbackMessage({
   feedback,
   message,
@@ -100,40 +99,6 @@ function FallbackMessage({
       }}
     >
       {message.text}
-    </Box>
-  );
-}
-
-function FallbackDialog({ feedback, dialog }: { feedback: AppFeedback; dialog: FeedbackDialog }) {
-  const answer = (isConfirmed: boolean) => {
-    feedback.answer(dialog.id, isConfirmed);
-    feedback.removeDialog(dialog.id);
-  };
-  return (
-    <Box
-      sx={{
-        position: 'fixed',
-        zIndex: 1300,
-        inset: 0,
-        display: 'grid',
-        placeItems: 'center',
-        p: 2,
-        bgcolor: 'rgba(0, 0, 0, 0.5)',
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') answer(false);
-      }}
-    >
-      <Paper role="dialog" aria-modal aria-label={dialog.title}>
-        <FailureView
-          title={dialog.title}
-          message={dialog.message}
-          actionLabel={dialog.confirmLabel}
-          onAction={() => answer(true)}
-          otherLabel="Cancel"
-          onOther={() => answer(false)}
-        />
-      </Paper>
     </Box>
   );
 }
@@ -176,19 +141,21 @@ export function FeedbackProvider({
     };
   }, [Hosts, loadHosts, newest]);
 
+  // Without the dialogs' code, the browser's own confirmation asks the question.
+  useEffect(() => {
+    if (Hosts || !hasLoadFailed) return;
+    for (const { id, title, message, isOpen } of feedback.dialogs) {
+      if (isOpen) feedback.answer(id, window.confirm(`${title}\n\n${message}`));
+      feedback.removeDialog(id);
+    }
+  }, [Hosts, hasLoadFailed, feedback, newest]);
+
   let hosts: ReactNode = null;
   if (Hosts) {
     hosts = newest ? <Hosts feedback={feedback} /> : null;
   } else if (hasLoadFailed) {
     hosts = (
-      <>
-        {feedback.message && <FallbackMessage feedback={feedback} message={feedback.message} />}
-        {feedback.dialogs.map((dialog) =>
-          dialog.isOpen ? (
-            <FallbackDialog key={dialog.id} feedback={feedback} dialog={dialog} />
-          ) : null,
-        )}
-      </>
+      <>{feedback.message && <FallbackMessage feedback={feedback} message={feedback.message} />}</>
     );
   }
   return (

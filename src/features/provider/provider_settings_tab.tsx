@@ -28,11 +28,11 @@ import type { ProviderTabHost } from './provider_tab_host';
 const ProviderTimeDialog = retryableLazy(
   () => import('./provider_time_dialog'),
   (module) => module.ProviderTimeDialog,
-  (retry, { isOpen, onAnswer, onExited }) => (
+  (retry, { helpText, isOpen, onAnswer, onExited }) => (
     <Dialog
       open={isOpen}
       onClose={() => onAnswer(null)}
-      aria-label="Time picker"
+      aria-label={helpText}
       slotProps={{ transition: { onExited } }}
     >
       <LoadFailure onRetry={retry} />
