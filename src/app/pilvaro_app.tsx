@@ -69,13 +69,15 @@ function prefetchLoginScreen(): void {
   loadLoginScreen().catch(() => {});
 }
 
-let firstPaintDone: () => void;
-const afterFirstPaint = new Promise<void>((resolve) => (firstPaintDone = resolve));
+let hostsPrefetched: () => void;
+// Code that can wait loads after the hosts, well after the first screen is shown.
+const afterHostsPrefetch = new Promise<void>((resolve) => (hostsPrefetched = resolve));
 
 // The message bar and dialogs, so that a message shown after the connection dropped can show.
 function prefetchFeedbackHosts(): void {
-  firstPaintDone();
-  loadFeedbackHosts().catch(() => {});
+  loadFeedbackHosts()
+    .catch(() => {})
+    .then(hostsPrefetched);
 }
 
 function redirectState(controller: AuthController): RedirectState {
@@ -204,11 +206,11 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
   const router = useMemo(() => ({ navigate }), [navigate]);
 
   // The back action closes the topmost dialog; on Android it then goes back a page, which a
-  // browser leaves to its own back button. Its listener's code loads after the first paint.
+  // browser leaves to its own back button. Its listener's code is not part of the first screen.
   useEffect(() => {
     let stop: (() => void) | undefined;
     let isCurrent = true;
-    afterFirstPaint
+    afterHostsPrefetch
       .then(() =>
         Promise.all([import('../platform/back_button'), import('../shared/modal_layers')]),
       )

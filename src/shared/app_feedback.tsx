@@ -89,12 +89,7 @@ function FallbackMessage({
         py: 1.75,
         borderRadius: 1,
         color: '#FFFFFF',
-        bgcolor:
-          message.tone === 'success'
-            ? '#2E7D32'
-            : message.tone === 'error'
-              ? 'error.main'
-              : '#323232',
+        bgcolor: message.tone === 'error' ? 'error.main' : '#323232',
         whiteSpace: 'pre-line',
       }}
     >

@@ -18,9 +18,7 @@ import {
 import { CentredScrollPage } from './page_frame';
 
 /** The code of a lazily loaded piece could not be fetched. */
-export class LazyLoadFailure extends Error {
-  override readonly name = 'LazyLoadFailure';
-}
+export class LazyLoadFailure extends Error {}
 
 export interface FailureViewProps {
   title: string;
@@ -44,7 +42,7 @@ export function FailureView(props: FailureViewProps) {
       </Typography>
       <Typography sx={{ color: 'text.secondary' }}>{props.message}</Typography>
       <Stack direction="row" spacing={1}>
-        <Button variant="contained" autoFocus={!isPage} onClick={props.onAction}>
+        <Button variant="contained" onClick={props.onAction}>
           {props.actionLabel}
         </Button>
         {onOther && <Button onClick={onOther}>{props.otherLabel}</Button>}
