@@ -78,6 +78,8 @@ function prefetchFeedbackHosts(): void {
   loadFeedbackHosts()
     .catch(() => {})
     .then(hostsPrefetched);
+  // A slow network does not hold the rest up for long.
+  setTimeout(hostsPrefetched, 2000);
 }
 
 function redirectState(controller: AuthController): RedirectState {
