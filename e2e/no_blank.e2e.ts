@@ -1,6 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { control, demoEmail, demoPassword, finishOnboarding, signInWithPassword } from './support';
+import {
+  control,
+  demoEmail,
+  demoPassword,
+  expectAccessible,
+  finishOnboarding,
+  signInWithPassword,
+} from './support';
 
 test.beforeEach(async () => {
   await control('reset');
@@ -96,6 +103,7 @@ test('a driver whose scanner code cannot be fetched sees a failure with Retry, a
   });
   await expect(failure).toBeVisible();
   await expect(failure.getByRole('button', { name: 'Back to home' })).toBeVisible();
+  await expectAccessible(page);
 
   isReachable = true;
   await failure.getByRole('button', { name: 'Retry' }).click();

@@ -20,7 +20,7 @@ import { CentredScrollPage } from './page_frame';
 /** The code of a lazily loaded piece could not be fetched. */
 export class LazyLoadFailure extends Error {}
 
-export interface FailureViewProps {
+interface FailureViewProps {
   title: string;
   message: string;
   actionLabel: string;
@@ -33,7 +33,7 @@ export interface FailureViewProps {
 }
 
 /** A title, a message and one or two actions, centred. */
-export function FailureView(props: FailureViewProps) {
+function FailureView(props: FailureViewProps) {
   const { isPage, onOther } = props;
   const body = (
     <Stack spacing={2} sx={{ p: 3, alignItems: 'center', textAlign: 'center' }}>
