@@ -6,6 +6,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
@@ -29,12 +30,8 @@ const ProviderTimeDialog = retryableLazy(
   () => import('./provider_time_dialog'),
   (module) => module.ProviderTimeDialog,
   (retry, { helpText, isOpen, onAnswer, onExited }) => (
-    <Dialog
-      open={isOpen}
-      onClose={() => onAnswer(null)}
-      aria-label={helpText}
-      slotProps={{ transition: { onExited } }}
-    >
+    <Dialog open={isOpen} onClose={() => onAnswer(null)} slotProps={{ transition: { onExited } }}>
+      <DialogTitle>{helpText}</DialogTitle>
       <LoadFailure onRetry={retry} />
       <DialogActions>
         <Button onClick={() => onAnswer(null)}>Cancel</Button>
