@@ -1,7 +1,7 @@
 // First, so that the boxes start opening before the rest of the app's code is evaluated.
 import './app/startup_boxes';
 
-import { lazy, StrictMode, Suspense } from 'react';
+import { StrictMode, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { PilvaroApp } from './app/pilvaro_app';
@@ -11,18 +11,19 @@ import { boxStoreProvider } from './core/providers';
 import { overrideWith, ProviderScope } from './core/registry';
 import { isNativeApp } from './platform/platform_kind';
 import { isSecureStorageSupported } from './platform/secure_storage';
+import { retryableLazy } from './shared/screen_boundary';
 import { AppThemeProvider } from './theme/app_theme_provider';
 
 // Shown only when the boxes cannot be opened, so it is loaded only then.
-const StorageErrorScreen = lazy(() =>
-  import('./app/storage_error_screen').then((module) => ({ default: module.StorageErrorScreen })),
+const StorageErrorScreen = retryableLazy(
+  () => import('./app/storage_error_screen'),
+  (module) => module.StorageErrorScreen,
 );
 
 // Shown only on a page that cannot keep a session safely (plain http from another host).
-const InsecureConnectionScreen = lazy(() =>
-  import('./app/insecure_connection_screen').then((module) => ({
-    default: module.InsecureConnectionScreen,
-  })),
+const InsecureConnectionScreen = retryableLazy(
+  () => import('./app/insecure_connection_screen'),
+  (module) => module.InsecureConnectionScreen,
 );
 
 // Loaded on its own, so the first screen neither downloads nor waits for the push layer.
@@ -74,7 +75,8 @@ async function main(root: Root, boxesOpened: Promise<boolean>): Promise<void> {
 
 // React replaces the splash that index.html paints inside the container with its first render.
 const container = document.getElementById('root');
-if (container) void main(createRoot(container), startupBoxesOpened);
+// The error boundaries log what they catch, without the error's text; React would log all of it.
+if (container) void main(createRoot(container, { onCaughtError: () => {} }), startupBoxesOpened);
 
 // The offline app shell (nothing on Android) comes from a chunk of its own once the first screen
 // has painted with its fonts, so that neither its code nor its downloads come before that screen.

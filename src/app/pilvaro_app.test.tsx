@@ -34,6 +34,8 @@ import {
   patientProviderRepositoryProvider,
   pendingDeliveryStoreProvider,
 } from '../core/workspace_providers';
+import type * as NotificationsModule from '../features/notifications/notifications_screen';
+import type * as ReleaseGateModule from '../features/update/mobile_release_gate';
 import type { BackActions } from '../platform/back_button';
 import { createMemoryBoxStore } from '../platform/key_value_boxes';
 import { FakePushMessaging } from '../platform/push_messaging';
@@ -41,6 +43,7 @@ import { MemorySecureStorage } from '../platform/secure_storage';
 import { AppFeedback } from '../shared/app_feedback';
 import { FakeService } from '../test/fake_service';
 import { PilvaroApp } from './pilvaro_app';
+import type * as LandingModule from './role_landing_screen';
 
 const backButton = vi.hoisted(() => ({ actions: undefined as BackActions | undefined }));
 vi.mock('../platform/back_button', () => ({
@@ -49,6 +52,40 @@ vi.mock('../platform/back_button', () => ({
     return () => {};
   },
 }));
+
+// Each can be made to fail to render, one boundary level at a time.
+const failing = vi.hoisted(() => ({ root: false, workspace: false, page: false }));
+function failWhen(isFailing: boolean): void {
+  if (isFailing) throw new Error('Rendering failed for Dr Ama');
+}
+vi.mock('../features/update/mobile_release_gate', async (importOriginal) => {
+  const actual = await importOriginal<typeof ReleaseGateModule>();
+  return {
+    MobileReleaseGate: (props: Parameters<typeof actual.MobileReleaseGate>[0]) => {
+      failWhen(failing.root);
+      return actual.MobileReleaseGate(props);
+    },
+  };
+});
+vi.mock('./role_landing_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof LandingModule>();
+  return {
+    RoleLandingScreen: () => {
+      failWhen(failing.workspace);
+      return actual.RoleLandingScreen();
+    },
+  };
+});
+vi.mock('../features/notifications/notifications_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof NotificationsModule>();
+  return {
+    ...actual,
+    default: () => {
+      failWhen(failing.page);
+      return actual.default();
+    },
+  };
+});
 
 // Screens other than onboarding, and the feedback hosts, load on demand; loading them once up
 // front keeps that first load out of the time each test waits for them.
@@ -190,6 +227,47 @@ describe('PilvaroApp', () => {
     ).toBeInTheDocument();
     await waitFor(() => expect(location()).toBe('/login'));
   });
+});
+
+describe('a screen that fails to render', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    Object.assign(failing, { root: false, workspace: false, page: false });
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['the root', 'Try again', 'root', '/app'],
+    ['the workspace', 'Back to home', 'workspace', '/app'],
+    ['the workspace', 'Try again', 'workspace', '/app'],
+    ['a pushed page', 'Back to home', 'page', '/notifications'],
+    ['a pushed page', 'Try again', 'page', '/notifications'],
+  ] as const)(
+    'under %s shows what went wrong, and %s recovers, still signed in',
+    async (_level, action, level, path) => {
+      const scope = await setUp(signedInAs, {
+        'GET /me': { status: 200, body: { actor: anActor({ role: 'auditor' }) } },
+      });
+      failing[level] = true;
+      const location = renderApp(scope, path);
+
+      expect(await screen.findByRole('heading', { name: 'Something went wrong' })).toBeVisible();
+      expect(screen.getByRole('button', { name: 'Back to home' })).toBeVisible();
+      failing[level] = false;
+      await userEvent.click(screen.getByRole('button', { name: action }));
+
+      const home = action === 'Back to home' || level !== 'page';
+      if (home) {
+        expect(await screen.findByText('Welcome, Dr Ama')).toBeInTheDocument();
+        await waitFor(() => expect(location()).toBe('/app'));
+      } else {
+        expect(await screen.findByTestId('notifications_screen')).toBeInTheDocument();
+      }
+      expect(scope.read(authControllerProvider).isAuthenticated).toBe(true);
+    },
+  );
 });
 
 describe('the back action', () => {

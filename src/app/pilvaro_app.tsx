@@ -1,12 +1,4 @@
-import {
-  type ComponentType,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useMemo,
-  useState,
-} from 'react';
+import { type ComponentType, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import {
   BrowserRouter,
   Navigate,
@@ -22,10 +14,9 @@ import type { ProviderScope } from '../core/registry';
 import { RegistryScope, useRead, useWatch } from '../core/registry_react';
 import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { MobileReleaseGate } from '../features/update/mobile_release_gate';
-import { onBackButton } from '../platform/back_button';
-import { AppFeedback, FeedbackProvider } from '../shared/app_feedback';
-import { closeTopmostModalLayer } from '../shared/modal_layers';
+import { AppFeedback, FeedbackProvider, loadFeedbackHosts } from '../shared/app_feedback';
 import { routeResultsProvider } from '../shared/route_results';
+import { retryableLazy, ScreenBoundary } from '../shared/screen_boundary';
 import { AppThemeProvider } from '../theme/app_theme_provider';
 import { type RedirectState, resolveLocation } from './redirect';
 import { StartupSplash } from './startup_splash';
@@ -33,16 +24,30 @@ import { StartupSplash } from './startup_splash';
 // Every screen but onboarding loads on demand, so the first screen downloads none of their code.
 // Sign-in is fetched as soon as onboarding has painted, since it is the screen that follows.
 const loadLoginScreen = () => import('../features/auth/login_screen');
-const LoginScreen = lazy(() =>
-  loadLoginScreen().then((module) => ({ default: module.LoginScreen })),
+const LoginScreen = retryableLazy(
+  () => loadLoginScreen(),
+  (module) => module.LoginScreen,
 );
-const TermsScreen = lazy(() =>
-  import('../features/auth/terms_screen').then((module) => ({ default: module.TermsScreen })),
+const TermsScreen = retryableLazy(
+  () => import('../features/auth/terms_screen'),
+  (module) => module.TermsScreen,
 );
-const RoleHome = lazy(() => import('./role_home'));
-const NotificationsScreen = lazy(() => import('../features/notifications/notifications_screen'));
-const DoctorRequestScreen = lazy(() => import('../features/doctor/doctor_request_screen'));
-const DeliveryScannerScreen = lazy(() => import('../features/driver/delivery_scanner_screen'));
+const RoleHome = retryableLazy(
+  () => import('./role_home'),
+  (module) => module.default,
+);
+const NotificationsScreen = retryableLazy(
+  () => import('../features/notifications/notifications_screen'),
+  (module) => module.default,
+);
+const DoctorRequestScreen = retryableLazy(
+  () => import('../features/doctor/doctor_request_screen'),
+  (module) => module.default,
+);
+const DeliveryScannerScreen = retryableLazy(
+  () => import('../features/driver/delivery_scanner_screen'),
+  (module) => module.default,
+);
 
 /** Runs `task` once the frame that shows the current render has been painted. */
 function useAfterPaint(task: () => void, isWanted: boolean): void {
@@ -63,6 +68,19 @@ function useAfterPaint(task: () => void, isWanted: boolean): void {
 function prefetchLoginScreen(): void {
   // A failed prefetch costs nothing: the route loads the screen again when it is shown.
   loadLoginScreen().catch(() => {});
+}
+
+let hostsPrefetched: () => void;
+// Code that can wait loads after the hosts, well after the first screen is shown.
+const afterHostsPrefetch = new Promise<void>((resolve) => (hostsPrefetched = resolve));
+
+// The message bar and dialogs, so that a message shown after the connection dropped can show.
+function prefetchFeedbackHosts(): void {
+  loadFeedbackHosts()
+    .catch(() => {})
+    .then(hostsPrefetched);
+  // A slow network does not hold the rest up for long.
+  setTimeout(hostsPrefetched, 2000);
 }
 
 function redirectState(controller: AuthController): RedirectState {
@@ -92,6 +110,7 @@ function AppRoutes() {
   useEffect(() => {
     if (!isSignedIn) routeResults.endWorkspace();
   }, [routeResults, isSignedIn]);
+  useAfterPaint(prefetchFeedbackHosts, target !== undefined);
   // Until the stored session is read nobody is known yet; routing then would flash onboarding
   // or sign-in at a returning user.
   if (target === undefined) return <StartupSplash />;
@@ -103,8 +122,25 @@ function AppRoutes() {
   );
 }
 
+/** A boundary whose way home leads to the workspace's home, `/app`, in the same session. */
+function Boundary({ resetKey, children }: { resetKey?: string; children: ReactNode }) {
+  const navigate = useNavigate();
+  return (
+    <ScreenBoundary resetKey={resetKey} onHome={() => void navigate('/app', { replace: true })}>
+      {children}
+    </ScreenBoundary>
+  );
+}
+
+/** A routed screen loaded on demand: the splash while it loads, a failure page if it breaks. */
 function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<StartupSplash />}>{children}</Suspense>;
+  // Routes render in the same place: a failure of one page is not carried to the next.
+  const { pathname } = useLocation();
+  return (
+    <Boundary resetKey={pathname}>
+      <Suspense fallback={<StartupSplash />}>{children}</Suspense>
+    </Boundary>
+  );
 }
 
 /** The flat routes of the app; every path is matched whole. */
@@ -179,16 +215,31 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
   const router = useMemo(() => ({ navigate }), [navigate]);
 
   // The back action closes the topmost dialog; on Android it then goes back a page, which a
-  // browser leaves to its own back button.
-  useEffect(
-    () =>
-      onBackButton({
-        closeTopmost: () => feedback.closeTopmost(),
-        closeScreenLayer: closeTopmostModalLayer,
-        goBack: () => void router.navigate(-1),
-      }),
-    [feedback, router],
-  );
+  // browser leaves to its own back button. Its listener's code is not part of the first screen.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let isCurrent = true;
+    afterHostsPrefetch
+      .then(() =>
+        Promise.all([import('../platform/back_button'), import('../shared/modal_layers')]),
+      )
+      .then(
+        ([{ onBackButton }, { closeTopmostModalLayer }]) => {
+          if (!isCurrent) return;
+          stop = onBackButton({
+            closeTopmost: () => feedback.closeTopmost(),
+            closeScreenLayer: closeTopmostModalLayer,
+            goBack: () => void router.navigate(-1),
+          });
+        },
+        // Without its code the back action does what the platform does by itself.
+        () => {},
+      );
+    return () => {
+      isCurrent = false;
+      stop?.();
+    };
+  }, [feedback, router]);
 
   return (
     <FeedbackProvider feedback={feedback}>
@@ -205,7 +256,9 @@ export function PilvaroApp({ scope, router: Router = BrowserRouter, feedback }: 
     <RegistryScope scope={scope}>
       <AppThemeProvider>
         <Router>
-          <AppRoot feedback={feedback} />
+          <Boundary>
+            <AppRoot feedback={feedback} />
+          </Boundary>
         </Router>
       </AppThemeProvider>
     </RegistryScope>

@@ -1,17 +1,34 @@
 // The home of `/app`, chosen by role. This module is loaded on its own, after sign-in, so the
 // entry screens carry no workspace code; each workspace is a lazily loaded chunk of its own.
-import { lazy } from 'react';
-
 import { authControllerProvider } from '../core/providers';
 import { useSelect } from '../core/registry_react';
+import { retryableLazy } from '../shared/screen_boundary';
 import { RoleLandingScreen } from './role_landing_screen';
 
-const AppShell = lazy(() => import('../features/shell/app_shell'));
-const PatientHomeScreen = lazy(() => import('../features/patient/patient_home_screen'));
-const DoctorDashboardScreen = lazy(() => import('../features/doctor/doctor_dashboard_screen'));
-const ProviderHomeScreen = lazy(() => import('../features/provider/provider_home_screen'));
-const DriverHomeScreen = lazy(() => import('../features/driver/driver_home_screen'));
-const ManagementHomeScreen = lazy(() => import('../features/management/management_home_screen'));
+const AppShell = retryableLazy(
+  () => import('../features/shell/app_shell'),
+  (module) => module.default,
+);
+const PatientHomeScreen = retryableLazy(
+  () => import('../features/patient/patient_home_screen'),
+  (module) => module.default,
+);
+const DoctorDashboardScreen = retryableLazy(
+  () => import('../features/doctor/doctor_dashboard_screen'),
+  (module) => module.default,
+);
+const ProviderHomeScreen = retryableLazy(
+  () => import('../features/provider/provider_home_screen'),
+  (module) => module.default,
+);
+const DriverHomeScreen = retryableLazy(
+  () => import('../features/driver/driver_home_screen'),
+  (module) => module.default,
+);
+const ManagementHomeScreen = retryableLazy(
+  () => import('../features/management/management_home_screen'),
+  (module) => module.default,
+);
 
 export type HomeScreenName =
   | 'AppShell'

@@ -10,7 +10,7 @@ import {
   SessionExpiredFailure,
   sessionExpiredMessage,
 } from './mobile_api_client';
-import type { MobilePushRegistration } from './mobile_push_registration';
+import type { PushRegistration } from './mobile_push_registration';
 import { SessionChangedError, type SessionStore } from './session_store';
 
 export const signedOutOfflineMessage =
@@ -90,7 +90,7 @@ export class AuthController extends ChangeNotifier {
 
   private readonly salesRepository: SalesRepository;
   private readonly authRepository: MobileAuthRepository;
-  private readonly pushRegistration: MobilePushRegistration;
+  private readonly pushRegistration: PushRegistration;
   private readonly sessionStore: SessionStore;
   private readonly biometrics: BiometricAuthenticator;
   private readonly onboardingHint: OnboardingHint | undefined;
@@ -107,7 +107,7 @@ export class AuthController extends ChangeNotifier {
   constructor(
     salesRepository: SalesRepository,
     authRepository: MobileAuthRepository,
-    pushRegistration: MobilePushRegistration,
+    pushRegistration: PushRegistration,
     options: AuthControllerOptions = {},
   ) {
     super();

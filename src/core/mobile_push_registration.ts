@@ -19,6 +19,9 @@ interface PushServices {
   readonly channel: NotificationChannel;
 }
 
+/** What a session needs of push registration. */
+export type PushRegistration = Pick<MobilePushRegistration, 'start' | 'stop'>;
+
 /**
  * Keeps the service told about this device's push token while a mobile session lasts. The push
  * layer's code is loaded with the first registration, so the first screen never waits for it.

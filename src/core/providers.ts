@@ -6,7 +6,7 @@ import type { BoxStore } from '../platform/key_value_boxes';
 import { createSecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { AuthController, OnboardingHint } from './auth_controller';
 import { MobileApiClient } from './mobile_api_client';
-import { MobilePushRegistration } from './mobile_push_registration';
+import type { MobilePushRegistration, PushRegistration } from './mobile_push_registration';
 import { MobileReleaseController } from './mobile_release_controller';
 import {
   mobileReleasePreferencesBoxName,
@@ -68,7 +68,22 @@ export const mobileAuthRepositoryProvider = provider(
 
 export const mobilePushRegistrationProvider = provider(
   'mobilePushRegistrationProvider',
-  () => new MobilePushRegistration(),
+  (): PushRegistration => {
+    // Its code loads with the first start, once a session is known: the first screen carries
+    // none of it. Nothing started has nothing to stop.
+    let registration: Promise<MobilePushRegistration> | undefined;
+    return {
+      start: async (repository) => {
+        registration ??= import('./mobile_push_registration').then(
+          (module) => new module.MobilePushRegistration(),
+        );
+        await (await registration).start(repository);
+      },
+      stop: async () => {
+        await (await registration)?.stop();
+      },
+    };
+  },
 );
 
 export const authControllerProvider = provider(

@@ -1,5 +1,7 @@
-import { BiometricAuth, BiometryError } from '@aparajita/capacitor-biometric-auth';
 import { Capacitor } from '@capacitor/core';
+
+// The plugin loads with the first prompt on the device: the first screen carries none of it.
+const loadPlugin = () => import('@aparajita/capacitor-biometric-auth');
 
 export interface BiometricAuthenticationOptions {
   /** Shown in the system prompt. */
@@ -21,6 +23,7 @@ export interface BiometricAuthenticator {
 
 class CapacitorBiometricAuthenticator implements BiometricAuthenticator {
   async isSupported(): Promise<boolean> {
+    const { BiometricAuth } = await loadPlugin();
     const result = await BiometricAuth.checkBiometry();
     return result.isAvailable || result.deviceIsSecure;
   }
@@ -29,6 +32,7 @@ class CapacitorBiometricAuthenticator implements BiometricAuthenticator {
   // foreground, which is what error dialogs off and no sticky authentication ask for; those two
   // options therefore need no setting of their own.
   async authenticate(options: BiometricAuthenticationOptions): Promise<boolean> {
+    const { BiometricAuth, BiometryError } = await loadPlugin();
     try {
       await BiometricAuth.authenticate({
         reason: options.reason,

@@ -2,6 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import userEvent from '@testing-library/user-event';
+import type { ComponentType } from 'react';
 
 import { AppTheme } from '../theme/app_theme';
 import {
@@ -11,6 +12,7 @@ import {
   showError,
   showSuccess,
 } from './app_feedback';
+import type { FeedbackHostsProps } from './feedback_hosts';
 
 // The message bar and dialogs load with the first feedback; loading them once up front keeps that
 // first load out of the time each test waits for them.
@@ -128,5 +130,68 @@ describe('messages', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the hosts', () => {
+  function renderWithHosts(loadHosts: () => Promise<ComponentType<FeedbackHostsProps>>) {
+    const feedback = new AppFeedback();
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <FeedbackProvider feedback={feedback} loadHosts={loadHosts}>
+          <p>Orders</p>
+        </FeedbackProvider>
+      </ThemeProvider>,
+    );
+    return { feedback, user: userEvent.setup() };
+  }
+
+  describe('whose code cannot be loaded', () => {
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+
+    it.each([
+      ['an error', (feedback: AppFeedback) => showError(feedback, 'Failed to submit proforma.')],
+      ['a success', (feedback: AppFeedback) => showSuccess(feedback, 'Proforma submitted.')],
+    ])('still show %s message', async (_kind, show) => {
+      const { feedback } = renderWithHosts(unreachable);
+      act(() => show(feedback));
+      expect(
+        await screen.findByText(/^(Failed to submit proforma|Proforma submitted)\.$/),
+      ).toBeVisible();
+      expect(screen.getByText('Orders')).toBeInTheDocument();
+    });
+
+    it.each([true, false])(
+      "still ask for a confirmation, in the browser's own dialog, answered %s",
+      async (isConfirmed) => {
+        const ask = vi.spyOn(window, 'confirm').mockReturnValue(isConfirmed);
+        const { feedback } = renderWithHosts(unreachable);
+        let answer!: Promise<boolean>;
+        act(() => {
+          answer = confirmAction(feedback, 'Submit proforma?', 'Send this draft order.', 'Submit');
+        });
+
+        await expect(answer).resolves.toBe(isConfirmed);
+        expect(ask).toHaveBeenCalledExactlyOnceWith('Submit proforma?\n\nSend this draft order.');
+        await waitFor(() => expect(feedback.dialogs).toEqual([]));
+        ask.mockRestore();
+      },
+    );
+
+    it('are tried again with the next message, and used once they load', async () => {
+      const loadHosts = vi
+        .fn<() => Promise<ComponentType<FeedbackHostsProps>>>()
+        .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+        .mockImplementation(() =>
+          import('./feedback_hosts').then((module) => module.FeedbackHosts),
+        );
+      const { feedback } = renderWithHosts(loadHosts);
+      act(() => showError(feedback, 'First.'));
+      expect(await screen.findByText('First.')).toBeVisible();
+      act(() => showError(feedback, 'Second.'));
+      await waitFor(() => expect(screen.getByText('Second.')).toBeVisible());
+      expect(screen.queryByText('First.')).not.toBeInTheDocument();
+      expect(loadHosts).toHaveBeenCalledTimes(2);
+    });
   });
 });

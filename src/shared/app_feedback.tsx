@@ -1,144 +1,13 @@
-import type { ReactNode } from 'react';
-import { createContext, lazy, Suspense, useContext, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import type { ComponentType, ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
-import { ChangeNotifier } from '../core/change_notifier';
+import type { FeedbackHostsProps } from './feedback_hosts';
+import type { AppFeedback, FeedbackMessage } from './feedback_store';
+import { floatingMessageBottom } from './page_frame';
+import { importAgain } from './screen_boundary';
 
-export const defaultMessageDurationMs = 4000;
-
-export type FeedbackTone = 'success' | 'error' | 'neutral';
-
-export interface FeedbackMessage {
-  readonly id: number;
-  readonly text: string;
-  readonly tone: FeedbackTone;
-  readonly durationMs: number;
-}
-
-export interface FeedbackDialog {
-  readonly id: number;
-  readonly title: string;
-  readonly message: string;
-  readonly confirmLabel: string;
-  /** False once answered; the dialog stays listed until its closing animation ends. */
-  readonly isOpen: boolean;
-}
-
-interface PendingDialog extends FeedbackDialog {
-  readonly resolve: (isConfirmed: boolean) => void;
-}
-
-export interface ShowMessageOptions {
-  durationMs?: number;
-}
-
-/**
- * The app's one message bar and its confirmation dialogs, as state the root renders.
- * Screens call it; `FeedbackProvider` shows what it holds.
- */
-export class AppFeedback extends ChangeNotifier {
-  private _nextId = 1;
-  private _message: FeedbackMessage | null = null;
-  private _isMessageOpen = false;
-  private _dialogs: readonly PendingDialog[] = [];
-
-  /** The message last shown, kept while it hides. */
-  get message(): FeedbackMessage | null {
-    return this._message;
-  }
-
-  get isMessageOpen(): boolean {
-    return this._isMessageOpen;
-  }
-
-  /** Open and closing dialogs, the topmost last. */
-  get dialogs(): readonly FeedbackDialog[] {
-    return this._dialogs;
-  }
-
-  get hasOpenDialog(): boolean {
-    return this._dialogs.some((dialog) => dialog.isOpen);
-  }
-
-  showSuccess(text: string): void {
-    this._show(text, 'success', defaultMessageDurationMs);
-  }
-
-  showError(text: string): void {
-    this._show(text, 'error', defaultMessageDurationMs);
-  }
-
-  showMessage(text: string, options?: ShowMessageOptions): void {
-    this._show(text, 'neutral', options?.durationMs ?? defaultMessageDurationMs);
-  }
-
-  /** Hides the message with this id; a newer message that replaced it stays. */
-  hideMessage(id: number): void {
-    if (this._message?.id !== id || !this._isMessageOpen) return;
-    this._isMessageOpen = false;
-    this.notifyListeners();
-  }
-
-  /** Asks for a confirmation; true only when the confirm button is pressed. */
-  confirm(title: string, message: string, confirmLabel: string): Promise<boolean> {
-    if (this.isDisposed) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      const dialog: PendingDialog = {
-        id: this._nextId++,
-        title,
-        message,
-        confirmLabel,
-        isOpen: true,
-        resolve,
-      };
-      this._dialogs = [...this._dialogs, dialog];
-      this.notifyListeners();
-    });
-  }
-
-  /** Answers the dialog with this id; later answers to the same dialog are ignored. */
-  answer(id: number, isConfirmed: boolean): void {
-    const dialog = this._dialogs.find((entry) => entry.id === id);
-    if (!dialog?.isOpen) return;
-    this._dialogs = this._dialogs.map((entry) =>
-      entry.id === id ? { ...entry, isOpen: false } : entry,
-    );
-    dialog.resolve(isConfirmed);
-    this.notifyListeners();
-  }
-
-  /** Called once a closed dialog has finished animating out. */
-  removeDialog(id: number): void {
-    const dialog = this._dialogs.find((entry) => entry.id === id);
-    if (!dialog || dialog.isOpen) return;
-    this._dialogs = this._dialogs.filter((entry) => entry.id !== id);
-    this.notifyListeners();
-  }
-
-  /** The back action: closes the topmost open dialog as cancelled; false when none was open. */
-  closeTopmost(): boolean {
-    const topmost = this._dialogs.findLast((dialog) => dialog.isOpen);
-    if (!topmost) return false;
-    this.answer(topmost.id, false);
-    return true;
-  }
-
-  override dispose(): void {
-    for (const dialog of this._dialogs) {
-      if (dialog.isOpen) dialog.resolve(false);
-    }
-    this._dialogs = [];
-    this._message = null;
-    this._isMessageOpen = false;
-    super.dispose();
-  }
-
-  private _show(text: string, tone: FeedbackTone, durationMs: number): void {
-    // The new message takes the place of the one on screen rather than queueing behind it.
-    this._message = { id: this._nextId++, text, tone, durationMs };
-    this._isMessageOpen = true;
-    this.notifyListeners();
-  }
-}
+export * from './feedback_store';
 
 const FeedbackContext = createContext<AppFeedback | null>(null);
 
@@ -165,33 +34,129 @@ export function showError(feedback: AppFeedback, text: string): void {
   feedback.showError(text);
 }
 
+type Hosts = ComponentType<FeedbackHostsProps>;
+
+let loadedHosts: Hosts | undefined;
+let hostsLoad: Promise<Hosts> | undefined;
+let failedLoads = 0;
+let lastFailure: unknown;
+
+/**
+ * Loads the message bar and the dialogs once. The app calls it after the first paint, so that they
+ * are there for the first message even when the connection drops later; a failed load is tried
+ * again on the next call.
+ */
+export function loadFeedbackHosts(): Promise<Hosts> {
+  const load = () => import('./feedback_hosts');
+  hostsLoad ??= (failedLoads ? importAgain(lastFailure, failedLoads, load) : load()).then(
+    (module) => (loadedHosts = module.FeedbackHosts),
+    (failure: unknown) => {
+      hostsLoad = undefined;
+      lastFailure = failure;
+      failedLoads += 1;
+      throw failure;
+    },
+  );
+  return hostsLoad;
+}
+
+// The few lines that show a message when the hosts' code cannot be loaded (the connection
+// dropped before it was ever fetched).
+function FallbackMessage({
+  feedback,
+  message,
+}: {
+  feedback: AppFeedback;
+  message: FeedbackMessage;
+}) {
+  useEffect(() => {
+    const timer = setTimeout(() => feedback.hideMessage(message.id), message.durationMs);
+    return () => clearTimeout(timer);
+  }, [feedback, message]);
+  if (!feedback.isMessageOpen) return null;
+  return (
+    <Box
+      role={message.tone === 'error' ? 'alert' : 'status'}
+      sx={{
+        position: 'fixed',
+        zIndex: 1400,
+        left: 8,
+        right: 8,
+        bottom: floatingMessageBottom,
+        mx: 'auto',
+        maxWidth: 560,
+        px: 2,
+        py: 1.75,
+        borderRadius: 1,
+        color: '#FFFFFF',
+        bgcolor: message.tone === 'error' ? 'error.main' : '#323232',
+        whiteSpace: 'pre-line',
+      }}
+    >
+      {message.text}
+    </Box>
+  );
+}
+
 export interface FeedbackProviderProps {
   feedback: AppFeedback;
   children?: ReactNode;
+  /** Tests pass a loader that fails; the app loads the hosts' own chunk. */
+  loadHosts?: () => Promise<Hosts>;
 }
 
-// The message bar and the dialogs load with their first message or dialog, so the first screen
-// carries none of their code.
-const FeedbackHosts = lazy(() =>
-  import('./feedback_hosts').then((module) => ({ default: module.FeedbackHosts })),
-);
-
 /** Hands the feedback store to the screens and renders its message bar and dialogs once. */
-export function FeedbackProvider({ feedback, children }: FeedbackProviderProps) {
+export function FeedbackProvider({
+  feedback,
+  children,
+  loadHosts = loadFeedbackHosts,
+}: FeedbackProviderProps) {
   useSyncExternalStore(
     feedback.subscribe,
     () => feedback.version,
     () => feedback.version,
   );
-  const hasFeedback = feedback.message !== null || feedback.dialogs.length > 0;
+  // The hosts loaded before are those of the app's own loader.
+  const [Hosts, setHosts] = useState(() =>
+    loadHosts === loadFeedbackHosts ? loadedHosts : undefined,
+  );
+  const [hasLoadFailed, setLoadFailed] = useState(false);
+  const newest = Math.max(feedback.message?.id ?? 0, feedback.dialogs.at(-1)?.id ?? 0);
+
+  // Loaded with the first message, and again with each new one until they load.
+  useEffect(() => {
+    if (Hosts || !newest) return;
+    let isCurrent = true;
+    loadHosts().then(
+      (hosts) => isCurrent && setHosts(() => hosts),
+      () => isCurrent && setLoadFailed(true),
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [Hosts, loadHosts, newest]);
+
+  // Without the dialogs' code, the browser's own confirmation asks the question.
+  useEffect(() => {
+    if (Hosts || !hasLoadFailed) return;
+    for (const { id, title, message, isOpen } of feedback.dialogs) {
+      if (isOpen) feedback.answer(id, window.confirm(`${title}\n\n${message}`));
+      feedback.removeDialog(id);
+    }
+  }, [Hosts, hasLoadFailed, feedback, newest]);
+
+  let hosts: ReactNode = null;
+  if (Hosts) {
+    hosts = newest ? <Hosts feedback={feedback} /> : null;
+  } else if (hasLoadFailed) {
+    hosts = (
+      <>{feedback.message && <FallbackMessage feedback={feedback} message={feedback.message} />}</>
+    );
+  }
   return (
     <FeedbackContext.Provider value={feedback}>
       {children}
-      {hasFeedback && (
-        <Suspense fallback={null}>
-          <FeedbackHosts feedback={feedback} />
-        </Suspense>
-      )}
+      {hosts}
     </FeedbackContext.Provider>
   );
 }

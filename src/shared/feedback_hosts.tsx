@@ -8,7 +8,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import type { Theme } from '@mui/material/styles';
 
-import type { AppFeedback, FeedbackTone } from './app_feedback';
+import type { AppFeedback, FeedbackTone } from './feedback_store';
+import { floatingMessageBottom } from './page_frame';
 
 // Neutral messages keep the message bar's own dark surface.
 function messageBackground(tone: FeedbackTone, theme: Theme): string | undefined {
@@ -39,7 +40,8 @@ function MessageHost({ feedback }: { feedback: AppFeedback }) {
         if (reason === 'clickaway') return;
         feedback.hideMessage(message.id);
       }}
-      sx={{ bottom: { xs: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' } }}
+      // Above the bottom bar or the fixed action of the screen, never over them.
+      sx={{ bottom: { xs: floatingMessageBottom, sm: floatingMessageBottom } }}
       slotProps={{
         content: {
           sx: (theme: Theme) => ({

@@ -57,4 +57,23 @@ describe('WorkspaceFrame', () => {
     expect(screen.getByText('Tab requests')).toBeInTheDocument();
     expect(scrollTo).toHaveBeenCalledWith({ top: 0 });
   });
+
+  it('keeps floating messages above its bottom bar while it is shown', () => {
+    const original = Element.prototype.getBoundingClientRect;
+    // jsdom lays nothing out: the bar is given its height.
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      return this.tagName === 'NAV' ? new DOMRect(0, 835, 412, 80) : original.call(this);
+    };
+    onTestFinished(() => {
+      Element.prototype.getBoundingClientRect = original;
+    });
+    const room = () =>
+      document.documentElement.style.getPropertyValue('--pilvaro-bottom-bar-space');
+
+    const { unmount } = render(<Workspace onSelect={() => {}} />);
+    expect(room()).toBe('calc(80px + 0px)');
+
+    unmount();
+    expect(room()).toBe('');
+  });
 });

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode, RefObject } from 'react';
 import { useEffect, useRef } from 'react';
 
+import { useBottomBarSpace } from './bottom_space';
 import { safeArea, updateCardSpaceProperty } from './page_frame';
 
 export interface WorkspaceBadge {
@@ -90,6 +91,8 @@ export function WorkspaceFrame<V extends string | number>({
     shownTab.current = selected;
     scrollRef?.current?.scrollTo?.({ top: 0 });
   }, [scrollRef, selected]);
+  const navRef = useRef<HTMLElement>(null);
+  useBottomBarSpace(navRef);
 
   return (
     <Box
@@ -131,8 +134,9 @@ export function WorkspaceFrame<V extends string | number>({
             // Keeps the browser's own pull-to-reload from reloading the whole app.
             overscrollBehaviorY: 'contain',
             pt: 2,
-            // Room for a card floating over the bottom, so the last action can scroll above it.
-            pb: `calc(24px + var(${updateCardSpaceProperty}, 0px))`,
+            // The bar below moves up above a card floating at the bottom, so the body needs no
+            // room of its own for it.
+            pb: 3,
             pl: safeArea('left', 16),
             pr: safeArea('right', 16),
           }}
@@ -167,7 +171,15 @@ export function WorkspaceFrame<V extends string | number>({
           </Box>
         </Box>
       )}
-      <Paper component="nav" aria-label={navLabel} square elevation={3}>
+      <Paper
+        component="nav"
+        ref={navRef}
+        aria-label={navLabel}
+        square
+        elevation={3}
+        // The update card, while shown, floats at the bottom: the bar moves up above it.
+        sx={{ mb: `var(${updateCardSpaceProperty}, 0px)` }}
+      >
         <BottomNavigation
           showLabels
           value={selected}

@@ -35,6 +35,7 @@ import {
 } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
+import { useBottomBarSpace } from '../../shared/bottom_space';
 import { FormDialog, submitFormOnEnter, useCheckedEntry } from '../../shared/form_dialog';
 import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
@@ -310,6 +311,9 @@ export function DriverHomeScreen() {
   const store = useRead(pendingDeliveryStoreProvider);
   const auth = useRead(authControllerProvider);
   const feedback = useFeedback();
+  // Messages float above the scan button, which stays where it is.
+  const scanButtonRef = useRef<HTMLButtonElement>(null);
+  useBottomBarSpace(scanButtonRef, safeArea('bottom', 16));
   const state = useHomeState(
     DriverHomeState,
     () =>
@@ -368,6 +372,7 @@ export function DriverHomeScreen() {
         </PullToRefresh>
       </AppPage>
       <Fab
+        ref={scanButtonRef}
         variant="extended"
         color="primary"
         disabled={state.isBusy}

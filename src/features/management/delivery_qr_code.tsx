@@ -1,3 +1,4 @@
+import Typography from '@mui/material/Typography';
 import { create } from 'qrcode';
 
 /** The side of the code in pixels, quiet margin included, and the margin on each side. */
@@ -24,9 +25,31 @@ export interface DeliveryQrCodeProps {
   payload: string;
 }
 
-/** The delivery's QR code: black square modules on a transparent ground. */
+/** The code's modules, or the text shown in its place when no QR code can hold the payload. */
+function drawOrExplain(payload: string): { size: number; path: string } | string {
+  if (payload === '') return 'The service sent no delivery code, so there is no QR code to show.';
+  try {
+    return qrModulePath(payload);
+  } catch {
+    // The only failure left: more data than the largest QR code holds.
+    return 'This delivery code is too long to show as a QR code.';
+  }
+}
+
+/**
+ * The delivery's QR code: black square modules on a transparent ground. A payload that no QR code
+ * can hold (none, or too long) shows a text saying so instead.
+ */
 export function DeliveryQrCode({ payload }: DeliveryQrCodeProps) {
-  const { size, path } = qrModulePath(payload);
+  const drawn = drawOrExplain(payload);
+  if (typeof drawn === 'string') {
+    return (
+      <Typography role="status" sx={{ fontWeight: 700, maxWidth: 320, textAlign: 'center' }}>
+        {drawn}
+      </Typography>
+    );
+  }
+  const { size, path } = drawn;
   const inner = qrCodeSize - 2 * qrQuietMargin;
   return (
     <svg

@@ -36,7 +36,10 @@ const dashboard = (permissions: string[] = allKeys) =>
     metrics: { open_orders: 4, products: 5008, ratio: 3.5, active_deliveries: 0 },
   });
 
-function setUp(permissions: string[] = allKeys) {
+const dispatched =
+  '{"data":{"qr_payload":"pilvaro://delivery/tok-123","delivery_token":"tok-123"}}';
+
+function setUp(permissions: string[] = allKeys, dispatchAnswer = dispatched) {
   mockElementSizes({ viewportHeight: 800, rowHeight: 72 });
   const service = new FakeService({ otherwise: { status: 200, body: '{}' } })
     .answer('GET /management/dashboard', dashboard(permissions))
@@ -73,10 +76,7 @@ function setUp(permissions: string[] = allKeys) {
       'GET /management/sales-team',
       '{"data":[{"id":31,"name":"Daniel Okafor","email":"d@x.example","phone":"+1 555","status":"on_leave"}]}',
     )
-    .answer(
-      'POST /management/orders/601/dispatch',
-      '{"data":{"qr_payload":"pilvaro://delivery/tok-123","delivery_token":"tok-123"}}',
-    );
+    .answer('POST /management/orders/601/dispatch', dispatchAnswer);
   const held = new HeldFetch(service.fetch);
   const client = new MobileApiClient(
     new SessionStore(
@@ -208,6 +208,37 @@ describe('ManagementHomeScreen', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     await expect.poll(() => service.sent('GET /management/dashboard').length).toBe(loads + 1);
   });
+
+  it.each([
+    ['no payload', '{"data":{"delivery_token":null}}', 'The service sent no delivery code'],
+    [
+      'a payload of 5,000 characters',
+      `{"data":{"qr_payload":"pilvaro://delivery/${'a'.repeat(4981)}"}}`,
+      'This delivery code is too long to show as a QR code.',
+    ],
+  ])(
+    'says so in words when the dispatch answer has %s, and keeps the orders',
+    async (_case, answer, text) => {
+      const { user } = setUp(allKeys, answer);
+      await openTab(user, 'Orders');
+      await user.click(
+        within(await screen.findByTestId('management-order-601')).getByRole('button', {
+          name: 'Order actions',
+        }),
+      );
+      await user.click(await screen.findByRole('menuitem', { name: 'Assign driver' }));
+      const dialog = within(await screen.findByRole('dialog', { name: 'Dispatch order #601' }));
+      await user.type(dialog.getByLabelText('Recipient PIN (4–8 digits)'), '1234{Enter}');
+
+      const code = within(await screen.findByRole('dialog', { name: 'Delivery code created' }));
+      expect(code.getByRole('status')).toHaveTextContent(text);
+      expect(code.queryByRole('img')).not.toBeInTheDocument();
+      expect(code.getByText(/Share the recipient PIN separately/)).toBeVisible();
+      await user.click(code.getByRole('button', { name: 'Done' }));
+      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+      expect(screen.getByTestId('management-order-601')).toBeVisible();
+    },
+  );
 
   it('leaves a switch as it was when its override is cancelled, and applies one on Enter', async () => {
     const { service, user } = setUp();

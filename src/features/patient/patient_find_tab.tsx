@@ -170,6 +170,22 @@ function ProviderRow({ state, entry }: { state: PatientHomeState; entry: Provide
   );
 }
 
+/**
+ * The tab's error line. It sits above the results, far from the send buttons below them, so it
+ * scrolls into view whenever it appears: a refusal is never shown off screen.
+ */
+function ErrorLine({ text }: { text: string }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: 'center' });
+  }, [text]);
+  return (
+    <Typography ref={ref} role="alert" variant="body2" sx={{ color: 'error.main' }}>
+      {text}
+    </Typography>
+  );
+}
+
 function SendButton({
   state,
   mode,
@@ -467,11 +483,7 @@ export function PatientFindTab({ state }: PatientFindTabProps) {
         {busy ? 'Searching…' : 'Search directory — free'}
       </Button>
 
-      {state.errorText ? (
-        <Typography role="alert" variant="body2" sx={{ color: 'error.main' }}>
-          {state.errorText}
-        </Typography>
-      ) : null}
+      {state.errorText ? <ErrorLine text={state.errorText} /> : null}
 
       {state.results.length > 0 ? <Composer state={state} /> : null}
 

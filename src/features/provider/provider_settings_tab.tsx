@@ -5,13 +5,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { Fragment, lazy, Suspense, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Fragment, Suspense, useCallback, useEffect, useId, useRef, useState } from 'react';
 
 import { EmptyState, LoadFailedState, SectionHeader } from '../../shared/app_chrome';
+import { LoadFailure, retryableLazy } from '../../shared/screen_boundary';
 import type { AskTime, TimeOfDay } from './provider_settings_actions';
 import {
   providerSettingsControls,
@@ -22,8 +26,19 @@ import {
 import type { ProviderTabHost } from './provider_tab_host';
 
 // The clock picker loads with the first "Change", so the provider home carries none of it.
-const ProviderTimeDialog = lazy(() =>
-  import('./provider_time_dialog').then((module) => ({ default: module.ProviderTimeDialog })),
+// If it cannot be loaded, a dialog says so; closing it leaves the time as it was.
+const ProviderTimeDialog = retryableLazy(
+  () => import('./provider_time_dialog'),
+  (module) => module.ProviderTimeDialog,
+  (retry, { helpText, isOpen, onAnswer, onExited }) => (
+    <Dialog open={isOpen} onClose={() => onAnswer(null)} slotProps={{ transition: { onExited } }}>
+      <DialogTitle>{helpText}</DialogTitle>
+      <LoadFailure onRetry={retry} />
+      <DialogActions>
+        <Button onClick={() => onAnswer(null)}>Cancel</Button>
+      </DialogActions>
+    </Dialog>
+  ),
 );
 
 export interface ProviderSettingsTabProps {

@@ -22,9 +22,10 @@ import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ComponentType, ReactElement } from 'react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { updateCardSpaceProperty } from '../../shared/app_chrome';
+import { useBottomBarSpace } from '../../shared/bottom_space';
 import { CatalogueScreen } from '../catalogue/catalogue_screen';
 import { CustomersScreen } from '../customers/customers_screen';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
@@ -166,8 +167,11 @@ function NavigationRail({ selectedIndex, onSelect }: ShellNavigationProps) {
 
 /** The narrow layout's tabs: only the selected one shows its label. */
 function BottomBar({ selectedIndex, onSelect }: ShellNavigationProps) {
+  const barRef = useRef<HTMLElement>(null);
+  useBottomBarSpace(barRef);
   return (
     <BottomNavigation
+      ref={barRef}
       component="nav"
       aria-label={navigationLabel}
       data-testid="shell_bottom_bar"

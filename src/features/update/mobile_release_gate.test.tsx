@@ -24,9 +24,10 @@ async function renderGate(
       </MobileReleaseGate>
     </ThemeProvider>,
   );
-  // The card is loaded on demand; let it arrive before looking for it.
+  // The card is loaded on demand, with the code that opens its page; let it arrive before
+  // looking for it.
   await act(async () => {
-    await import('./release_card');
+    await Promise.all([import('./release_card'), import('../../core/external_urls')]);
   });
   return { ...fixture, controller, openUrl, unmount };
 }

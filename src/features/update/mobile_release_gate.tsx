@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
-import { lazy, type ReactNode, Suspense, useSyncExternalStore } from 'react';
+import Paper from '@mui/material/Paper';
+import { type ReactNode, Suspense, useSyncExternalStore } from 'react';
 
-import { openServiceUrl } from '../../core/external_urls';
 import type { MobileReleaseController } from '../../core/mobile_release_controller';
+import { LoadFailure, retryableLazy } from '../../shared/screen_boundary';
 
 export interface MobileReleaseGateProps {
   readonly controller: MobileReleaseController;
@@ -11,18 +12,33 @@ export interface MobileReleaseGateProps {
   readonly openUrl?: (url: string) => Promise<boolean>;
 }
 
-// The card loads only when a release is offered: most starts show none.
-const ReleaseCard = lazy(() =>
-  import('./release_card').then((module) => ({ default: module.ReleaseCard })),
-);
+// Loaded with the card: the first screen carries none of it.
+const openDownloadPage = (url: string) =>
+  import('../../core/external_urls').then((module) => module.openServiceUrl(url));
 
 // Above every MUI layer (app bars, dialogs, snackbars, tooltips): a required update must stay on top.
 const barrierLayer = 1600;
+
+// The card loads only when a release is offered: most starts show none. If it cannot be loaded,
+// a card in its place says so, above the barrier.
+const ReleaseCard = retryableLazy(
+  // With the card, the code that opens its download page, so that a tap opens it at once.
+  () => Promise.all([import('./release_card'), import('../../core/external_urls')]),
+  ([module]) => module.ReleaseCard,
+  (retry) => (
+    <Paper
+      elevation={6}
+      sx={{ position: 'fixed', zIndex: barrierLayer + 1, left: 16, right: 16, bottom: 24 }}
+    >
+      <LoadFailure onRetry={retry} />
+    </Paper>
+  ),
+);
 /** The app's screens with the update card, and for a required update a barrier, over them. */
 export function MobileReleaseGate({
   controller,
   children,
-  openUrl = openServiceUrl,
+  openUrl = openDownloadPage,
 }: MobileReleaseGateProps) {
   useSyncExternalStore(controller.subscribe, () => controller.version);
   const { info, isDismissed } = controller;
