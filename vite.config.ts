@@ -124,5 +124,8 @@ export default defineConfig({
     sourcemap: false,
     // Fonts stay files, never data: addresses inside the CSS, so `font-src 'self'` holds.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
+    // Every browser the build targets (es2023) and the Android WebView it needs know
+    // `<link rel="modulepreload">`, so the first screen carries no polyfill for it.
+    modulePreload: { polyfill: false },
   },
 });

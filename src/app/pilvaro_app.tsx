@@ -11,11 +11,10 @@ import {
 import type { AuthController } from '../core/auth_controller';
 import { authControllerProvider, mobileReleaseControllerProvider } from '../core/providers';
 import type { ProviderScope } from '../core/registry';
-import { RegistryScope, useRead, useWatch } from '../core/registry_react';
+import { RegistryScope, useRead, useScope, useWatch } from '../core/registry_react';
 import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { MobileReleaseGate } from '../features/update/mobile_release_gate';
 import { AppFeedback, FeedbackProvider, loadFeedbackHosts } from '../shared/app_feedback';
-import { routeResultsProvider } from '../shared/route_results';
 import { retryableLazy, ScreenBoundary } from '../shared/screen_boundary';
 import { AppThemeProvider } from '../theme/app_theme_provider';
 import { type RedirectState, resolveLocation } from './redirect';
@@ -104,12 +103,16 @@ function AppRoutes() {
   // (Screens below see every navigation as a "POP", which none of them reads.)
   const screen = useRoutes(appRoutes, isRedirected ? { pathname: target } : location);
   useAfterPaint(prefetchLoginScreen, target === '/onboarding');
-  // A home kept beneath a pushed page belongs to the signed-in workspace and ends with it.
-  const routeResults = useRead(routeResultsProvider);
+  // A home kept beneath a pushed page belongs to the signed-in workspace and ends with it. The
+  // kept homes' code comes with the homes, so the first screen does not carry it.
+  const scope = useScope();
   const isSignedIn = controller.isAuthenticated;
   useEffect(() => {
-    if (!isSignedIn) routeResults.endWorkspace();
-  }, [routeResults, isSignedIn]);
+    if (isSignedIn) return;
+    void import('../shared/route_results').then(({ routeResultsProvider }) => {
+      if (scope.has(routeResultsProvider)) scope.read(routeResultsProvider).endWorkspace();
+    });
+  }, [scope, isSignedIn]);
   useAfterPaint(prefetchFeedbackHosts, target !== undefined);
   // Until the stored session is read nobody is known yet; routing then would flash onboarding
   // or sign-in at a returning user.

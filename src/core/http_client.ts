@@ -8,7 +8,7 @@ import {
   TransportError,
 } from '../platform/http_transport';
 import { type JsonValue, stringifyJson } from './json';
-import { parseJsonKeepingKeyOrder } from './json_key_order';
+import { parseJsonKeepingKeyOrder } from './json_source_text';
 
 export type { MultipartFile, MultipartForm } from '../platform/http_transport';
 

@@ -1,19 +1,9 @@
 // The key order of a JSON object as its text wrote it. A JavaScript object lists integer-like
 // keys ("2025", "7") first, whatever the order of the text, so a decoder that must keep the
 // service's order reads it from the answer text, which the parsed answer carries for it.
-import { type JsonValue, parseJson } from './json';
+import { jsonSourceText } from './json_source_text';
 
-const sourceText = Symbol('json source text');
-
-/** Parses like `parseJson`, and keeps the text with the value for `entriesInSourceOrder`. */
-export function parseJsonKeepingKeyOrder(text: string): JsonValue {
-  const value = parseJson(text);
-  if (typeof value === 'object' && value !== null) {
-    // Not enumerable: the value reads, compares and writes as it would without it.
-    Object.defineProperty(value, sourceText, { value: text, enumerable: false });
-  }
-  return value;
-}
+export { parseJsonKeepingKeyOrder } from './json_source_text';
 
 /** An array index as a key, which JavaScript lists before every other key. */
 function isIndexLike(key: string): boolean {
@@ -32,8 +22,8 @@ export function entriesInSourceOrder<V>(
 ): [string, V][] {
   const entries = Object.entries(object);
   if (!entries.some(([key]) => isIndexLike(key))) return entries;
-  const text: unknown = Reflect.get(root, sourceText);
-  if (typeof text !== 'string') return entries;
+  const text = jsonSourceText(root);
+  if (text === undefined) return entries;
   const order = keyOrderAt(text, path);
   if (order === undefined || order.length !== entries.length) return entries;
   const values = new Map(entries);

@@ -3,13 +3,8 @@ import { Suspense } from 'react';
 
 import { ChangeNotifier } from './change_notifier';
 import { overrideWith, provider, ProviderScope } from './registry';
-import {
-  RegistryScope,
-  useHeldOnceMounted,
-  useSelect,
-  useSelectOf,
-  useWatch,
-} from './registry_react';
+import { useHeldOnceMounted, useSelectOf } from './registry_held';
+import { RegistryScope, useSelect, useWatch } from './registry_react';
 
 class Counter extends ChangeNotifier {
   count = 0;

@@ -1,7 +1,6 @@
 import {
   createContext,
   type ReactNode,
-  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -32,7 +31,7 @@ interface Observable {
   readonly version: number;
 }
 
-function isObservable(value: unknown): value is Observable {
+export function isObservable(value: unknown): value is Observable {
   return (
     typeof value === 'object' &&
     value !== null &&
@@ -41,7 +40,7 @@ function isObservable(value: unknown): value is Observable {
   );
 }
 
-const noSubscription = () => () => {};
+export const noSubscription = () => () => {};
 
 /** Holds an entry while the component is mounted (auto-disposed entries count their watchers). */
 function useHeld<T>(entry: Provider<T>): T {
@@ -72,7 +71,7 @@ export function useWatch<T>(entry: Provider<T>): T {
 }
 
 /** A snapshot function that returns the previous selection while it stays equal. */
-function selectionSnapshot<T, S>(
+export function selectionSnapshot<T, S>(
   value: T,
   select: (value: T) => S,
   isEqual: (a: S, b: S) => boolean,
@@ -97,40 +96,6 @@ export function useSelect<T, S>(
   const getSnapshot = useMemo(
     () => selectionSnapshot(value, select, isEqual),
     [value, select, isEqual],
-  );
-  return useSyncExternalStore(
-    observable ? observable.subscribe : noSubscription,
-    getSnapshot,
-    getSnapshot,
-  );
-}
-
-/**
- * The entry's value, held while the component is mounted, but never created by a render: a
- * render that is thrown away (a suspended tree React renders ahead) starts no service. Until the
- * first commit, an entry nobody made yet is undefined.
- */
-export function useHeldOnceMounted<T>(entry: Provider<T>): T | undefined {
-  const scope = useScope();
-  // Subscribing happens once the component is committed: that is when the entry is made.
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const held = scope.acquire(entry);
-      onChange();
-      return held.release;
-    },
-    [scope, entry],
-  );
-  const snapshot = () => (scope.has(entry) ? scope.read(entry) : undefined);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
-
-/** One value derived from a notifier that may not be there yet; `fallback` until it is. */
-export function useSelectOf<T, S>(value: T | undefined, select: (value: T) => S, fallback: S): S {
-  const observable = isObservable(value) ? value : undefined;
-  const getSnapshot = useMemo(
-    () => (value === undefined ? () => fallback : selectionSnapshot(value, select, Object.is)),
-    [value, select, fallback],
   );
   return useSyncExternalStore(
     observable ? observable.subscribe : noSubscription,

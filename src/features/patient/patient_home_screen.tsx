@@ -15,7 +15,8 @@ import { useRef } from 'react';
 
 import type { InquiryAttentionController } from '../../core/inquiry_attention_controller';
 import { authControllerProvider } from '../../core/providers';
-import { useHeldOnceMounted, useRead, useScope, useSelectOf } from '../../core/registry_react';
+import { useHeldOnceMounted, useSelectOf } from '../../core/registry_held';
+import { useRead, useScope } from '../../core/registry_react';
 import {
   inquiryAttentionProvider,
   patientProviderRepositoryProvider,

@@ -11,13 +11,8 @@ import { useCallback, useRef } from 'react';
 import type { InquiryAttentionController } from '../../core/inquiry_attention_controller';
 import { authControllerProvider } from '../../core/providers';
 import type { Reader } from '../../core/registry';
-import {
-  useHeldOnceMounted,
-  useRead,
-  useScope,
-  useSelect,
-  useSelectOf,
-} from '../../core/registry_react';
+import { useHeldOnceMounted, useSelectOf } from '../../core/registry_held';
+import { useRead, useScope, useSelect } from '../../core/registry_react';
 import {
   inquiryAttentionProvider,
   patientProviderRepositoryProvider,
