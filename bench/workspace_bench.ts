@@ -232,7 +232,10 @@ function instrument(): void {
 
 interface Sample {
   readonly action: string;
+  /** From the input event to the next paint. */
   readonly ms: number;
+  /** From the input event to the frame after what it waited for showed, if it waited. */
+  readonly shownMs: number | undefined;
 }
 
 /** Starts watching for `selector` to show; the promise ends at the frame after it showed. */
@@ -293,9 +296,14 @@ async function timed(
   await act();
   const { shownMs, eventMs } = await readWaiter(page);
   // Below the Event Timing threshold nothing is reported: such an interaction took under 16 ms.
-  const ms = Math.max(selector === undefined ? 16 : shownMs, eventMs);
-  if (isVerbose) console.log(`    ${action}: ${ms.toFixed(0)} ms`);
-  return { action, ms };
+  const ms = Math.max(16, eventMs);
+  const shown = selector === undefined ? undefined : shownMs;
+  if (isVerbose) {
+    console.log(
+      `    ${action}: ${ms.toFixed(0)} ms${shown === undefined ? '' : `, shown ${shown.toFixed(0)} ms`}`,
+    );
+  }
+  return { action, ms, shownMs: shown };
 }
 
 interface ScrollResult {
@@ -717,18 +725,22 @@ function report(rounds: readonly RoundFigures[]): void {
   console.log(
     `\nWorkspaces, ${count} round${count === 1 ? '' : 's'}, Chromium ${viewport.width}×${viewport.height}, ${cpuSlowdown}× CPU`,
   );
-  console.log('\nInteractions, input to next paint (p50 and p98 of all samples, worst)');
+  console.log(
+    '\nInteractions, input to next paint: p50, p98 and worst of all samples (and the p50 until what it opens shows)',
+  );
   const actions = [...new Set(rounds.flatMap((round) => round.samples.map((s) => s.action)))];
   for (const action of actions) {
-    const values = rounds.flatMap((round) =>
-      round.samples.filter((s) => s.action === action).map((s) => s.ms),
-    );
+    const samples = rounds.flatMap((round) => round.samples.filter((s) => s.action === action));
+    const values = samples.map((s) => s.ms);
+    const shown = samples.flatMap((s) => s.shownMs ?? []);
+    const shownText =
+      shown.length > 0 ? `  shown p50 ${percentile(shown, 50).toFixed(0).padStart(4)} ms` : '';
     console.log(
       `  ${action.padEnd(40)} p50 ${percentile(values, 50).toFixed(0).padStart(4)} ms  p98 ${percentile(values, 98).toFixed(0).padStart(4)} ms  worst ${Math.max(
         ...values,
       )
         .toFixed(0)
-        .padStart(4)} ms  (${values.length})`,
+        .padStart(4)} ms  (${values.length})${shownText}`,
     );
   }
   console.log('\nScrolling to the end, four screens a step (medians of rounds)');
@@ -786,6 +798,12 @@ async function main(): Promise<void> {
   const server = serveBuild(appOut);
   await new Promise<void>((done) => server.listen(appPort, 'localhost', done));
   const service = await startService();
+  const stop = () => {
+    stopService(service.process);
+    process.exit(130);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({
