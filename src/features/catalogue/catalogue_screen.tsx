@@ -1,65 +1,68 @@
 import CheckIcon from '@mui/icons-material/Check';
 import InventoryIcon from '@mui/icons-material/Inventory2';
 import RemoveIcon from '@mui/icons-material/Remove';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import { green, red } from '@mui/material/colors';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 
 import { repositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
 import type { ProductItem } from '../../data/sales_models';
-import { AppPage, EmptyState, SearchPanel, StatusChip } from '../../shared/app_chrome';
+import { AppPage, EmptyState, SearchPanel } from '../../shared/app_chrome';
 import { AsyncStateView } from '../../shared/async_state_view';
 import { presentText, useDetailSheets } from '../../shared/detail_sheets';
+import { RowChip,rowClasses } from '../../shared/row_card';
 import { productStockText } from '../../shared/sales_format';
 import { useScreenState } from '../../shared/screen_state';
-import { rowFocusRing, VirtualList } from '../../shared/virtual_list';
+import { itemId, VirtualList } from '../../shared/virtual_list';
 import { CatalogueScreenState } from './catalogue_screen_state';
 
-function ProductRow({ product, onOpen }: { product: ProductItem; onOpen: () => void }) {
+const ProductRow = memo(function ProductRow({
+  product,
+  onOpen,
+}: {
+  product: ProductItem;
+  onOpen: (product: ProductItem) => void;
+}) {
   const stock = productStockText(product);
   return (
-    <Card variant="outlined" data-testid={`product-${product.id}`}>
-      <CardActionArea onClick={onOpen} sx={rowFocusRing}>
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
-          <Avatar
-            aria-hidden
-            sx={
-              product.inStock
-                ? { bgcolor: green[50], color: green[800] }
-                : { bgcolor: red[50], color: red[800] }
-            }
+    <div data-testid={`product-${product.id}`} className={rowClasses.card}>
+      <button
+        type="button"
+        className={`${rowClasses.row} ${rowClasses.action}`}
+        onClick={() => onOpen(product)}
+      >
+        <span
+          aria-hidden
+          className={rowClasses.badge}
+          style={product.inStock ? inStockBadge : outOfStockBadge}
+        >
+          {product.inStock ? <CheckIcon /> : <RemoveIcon />}
+        </span>
+        <span className={rowClasses.body}>
+          <span className={rowClasses.title}>{product.name}</span>
+          <span className={`${rowClasses.text} ${rowClasses.noWrap}`}>
+            {presentText(product.brandName) ?? 'No brand captured'}
+          </span>
+        </span>
+        <span className={rowClasses.end}>
+          <RowChip status={product.inStock ? 'In stock' : 'Out of stock'} />
+          <span
+            title={stock}
+            className={`${rowClasses.caption} ${rowClasses.noWrap}`}
+            style={fullWidth}
           >
-            {product.inStock ? <CheckIcon /> : <RemoveIcon />}
-          </Avatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-              {product.name}
-            </Typography>
-            <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
-              {presentText(product.brandName) ?? 'No brand captured'}
-            </Typography>
-          </Box>
-          <Stack spacing={0.5} sx={{ alignItems: 'flex-end', maxWidth: 126, flexShrink: 0 }}>
-            <StatusChip status={product.inStock ? 'In stock' : 'Out of stock'} />
-            <Typography
-              noWrap
-              variant="caption"
-              title={stock}
-              sx={{ color: 'text.secondary', maxWidth: '100%' }}
-            >
-              {stock}
-            </Typography>
-          </Stack>
-        </Stack>
-      </CardActionArea>
-    </Card>
+            {stock}
+          </span>
+        </span>
+      </button>
+    </div>
   );
-}
+});
+
+const inStockBadge = { backgroundColor: green[50], color: green[800] } as const;
+const outOfStockBadge = { backgroundColor: red[50], color: red[800] } as const;
+const fullWidth = { maxWidth: '100%' } as const;
 
 /** The wholesaler's products and their stock, out-of-stock ones included. */
 export function CatalogueScreen() {
@@ -94,7 +97,7 @@ export function CatalogueScreen() {
             ) : (
               <VirtualList
                 items={products}
-                itemKey={(product) => product.id}
+                itemKey={itemId}
                 estimatedRowHeight={76}
                 label="Products"
                 testId="products_list"
@@ -102,7 +105,7 @@ export function CatalogueScreen() {
                 // view are rendered.
                 sx={{ flex: '1 1 0', minHeight: 360 }}
                 renderItem={(product) => (
-                  <ProductRow product={product} onOpen={() => sheets.showProductDetails(product)} />
+                  <ProductRow product={product} onOpen={sheets.showProductDetails} />
                 )}
               />
             )

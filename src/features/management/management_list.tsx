@@ -58,8 +58,12 @@ export function LockedView({ text }: { text: string }) {
 
 export interface ListRow {
   readonly key: string;
-  readonly view: ReactNode;
+  /** Called only while the row is in view. */
+  readonly render: () => ReactNode;
 }
+
+const rowKey = (row: ListRow) => row.key;
+const renderRow = (row: ListRow) => row.render();
 
 export interface ManagementListProps {
   rows: readonly ListRow[];
@@ -95,13 +99,13 @@ export function ManagementList({ rows, label, testId, onRefresh }: ManagementLis
       <Box ref={boxRef} sx={{ position: 'relative', height: '100%' }}>
         <VirtualList
           items={rows}
-          itemKey={(row) => row.key}
+          itemKey={rowKey}
           estimatedRowHeight={80}
           gap={12}
           label={label}
           testId={testId}
           sx={{ position: 'absolute', inset: 0, px: 2, pt: 1, pb: 3 }}
-          renderItem={(row) => row.view}
+          renderItem={renderRow}
         />
       </Box>
     </PullToRefresh>
