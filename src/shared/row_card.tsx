@@ -40,6 +40,8 @@ export const rowClasses = {
   filledBadge: 'pv-row-badge-filled',
   /** A status chip. */
   chip: 'pv-row-chip',
+  /** A filled button at a row's end. */
+  button: 'pv-row-button',
 } as const;
 
 const tones: readonly StatusChipTone[] = ['primary', 'green', 'blue', 'red', 'orange'];
@@ -153,6 +155,28 @@ function rowSheet(theme: Theme) {
       whiteSpace: 'nowrap',
       overflow: 'hidden',
       textOverflow: 'ellipsis',
+    },
+    [`.${rowClasses.button}`]: {
+      ...theme.typography.button,
+      flexShrink: 0,
+      minWidth: 64,
+      padding: '6px 16px',
+      border: 0,
+      borderRadius: theme.shape.borderRadius,
+      backgroundColor: theme.palette.primary.main,
+      color: theme.palette.primary.contrastText,
+      cursor: 'pointer',
+      WebkitTapHighlightColor: 'transparent',
+      '&:hover': { backgroundColor: theme.palette.primary.dark },
+      '&:focus-visible': {
+        outline: `2px solid ${theme.palette.primary.main}`,
+        outlineOffset: 2,
+      },
+      '&:disabled': {
+        backgroundColor: theme.palette.action.disabledBackground,
+        color: theme.palette.action.disabled,
+        cursor: 'default',
+      },
     },
     ...chipTones,
   };
