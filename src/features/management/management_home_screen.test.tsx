@@ -145,6 +145,8 @@ describe('ManagementHomeScreen', () => {
       ['People', 'Customer and sales-team access is not assigned.'],
     ]) {
       await openTab(user, tab);
+      // A list tab's code loads when it is first opened.
+      await screen.findByText(text);
       const card = within(screen.getByTestId('management_locked_card'));
       expect(card.getByText(text)).toBeVisible();
       expect(
@@ -236,7 +238,7 @@ describe('ManagementHomeScreen', () => {
     const { user } = setUp(keys);
     await screen.findByText(keys.join(' · '));
     await openTab(user, 'People');
-    expect(screen.getByText('Customers and sales team')).toBeVisible();
+    expect(await screen.findByText('Customers and sales team')).toBeVisible();
     expect(screen.queryByText('Pharmacy customers') !== null).toBe(hasCustomers);
     expect(screen.queryByText('Sales team') !== null).toBe(hasTeam);
   });

@@ -3,6 +3,7 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import type { ReactNode } from 'react';
+import { lazy, Suspense } from 'react';
 
 import { usePush, useScreenState } from '../../app/route_results';
 import { authControllerProvider } from '../../core/providers';
@@ -25,10 +26,18 @@ import {
   peopleTab,
   stockTab,
 } from './management_home_state';
-import { ManagementOrdersTab } from './management_orders_tab';
 import { ManagementOverviewTab } from './management_overview_tab';
-import { ManagementPeopleTab } from './management_people_tab';
-import { ManagementStockTab } from './management_stock_tab';
+
+// The list tabs, with their list virtualiser, load when first opened rather than at sign-in.
+const ManagementOrdersTab = lazy(() =>
+  import('./management_orders_tab').then((module) => ({ default: module.ManagementOrdersTab })),
+);
+const ManagementStockTab = lazy(() =>
+  import('./management_stock_tab').then((module) => ({ default: module.ManagementStockTab })),
+);
+const ManagementPeopleTab = lazy(() =>
+  import('./management_people_tab').then((module) => ({ default: module.ManagementPeopleTab })),
+);
 
 const destinations: readonly WorkspaceDestination<ManagementTab>[] = [
   { value: overviewTab, label: 'Overview', icon: <DashboardIcon /> },
@@ -92,7 +101,9 @@ export function ManagementHomeScreen() {
       {isFirstLoad ? (
         <CentredProgress label="Loading management data" sx={{ flex: 1 }} />
       ) : (
-        <TabView state={state} />
+        <Suspense fallback={<CentredProgress label="Loading management data" sx={{ flex: 1 }} />}>
+          <TabView state={state} />
+        </Suspense>
       )}
     </WorkspaceFrame>
   );

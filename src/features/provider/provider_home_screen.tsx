@@ -6,7 +6,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { ReactElement } from 'react';
-import { useCallback, useEffect, useRef } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef } from 'react';
 
 import { usePush, useScreenState } from '../../app/route_results';
 import type { InquiryAttentionController } from '../../core/inquiry_attention_controller';
@@ -35,7 +35,11 @@ import { ProviderRequestsTab } from './provider_requests_tab';
 import { ProviderResponseDialog } from './provider_response_dialog';
 import { ProviderServicesTab } from './provider_services_tab';
 import { ProviderSettingsTab } from './provider_settings_tab';
-import { ProviderWholesaleTab } from './provider_wholesale_tab';
+
+// With its list virtualiser, loaded when the tab is first opened rather than at sign-in.
+const ProviderWholesaleTab = lazy(() =>
+  import('./provider_wholesale_tab').then((module) => ({ default: module.ProviderWholesaleTab })),
+);
 
 const selectUnresponded = (controller: InquiryAttentionController) => controller.unresponded;
 const selectSoundEnabled = (controller: InquiryAttentionController) => controller.soundEnabled;
@@ -102,7 +106,13 @@ export function ProviderHomeScreen() {
   } else if (view === 'services') {
     body = <ProviderServicesTab host={state} />;
   } else if (view === 'wholesalers') {
-    body = <ProviderWholesaleTab host={state} />;
+    body = (
+      <Suspense
+        fallback={<CentredProgress label="Loading wholesaler catalogues" sx={{ minHeight: 240 }} />}
+      >
+        <ProviderWholesaleTab host={state} />
+      </Suspense>
+    );
   } else {
     body = <ProviderSettingsTab host={state} />;
   }

@@ -22,15 +22,27 @@ import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ComponentType, ReactElement } from 'react';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 
 import { updateCardSpaceProperty } from '../../shared/app_chrome';
-import { CatalogueScreen } from '../catalogue/catalogue_screen';
-import { CustomersScreen } from '../customers/customers_screen';
+import { CentredProgress } from '../../shared/async_state_view';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
-import { OrdersScreen } from '../orders/orders_screen';
 import { ProfileScreen } from '../profile/profile_screen';
-import { ProformasScreen } from '../proformas/proformas_screen';
+
+// The tabs with long lists, and the list virtualiser they share, load when first opened rather
+// than at sign-in.
+const CustomersScreen = lazy(() =>
+  import('../customers/customers_screen').then((module) => ({ default: module.CustomersScreen })),
+);
+const ProformasScreen = lazy(() =>
+  import('../proformas/proformas_screen').then((module) => ({ default: module.ProformasScreen })),
+);
+const CatalogueScreen = lazy(() =>
+  import('../catalogue/catalogue_screen').then((module) => ({ default: module.CatalogueScreen })),
+);
+const OrdersScreen = lazy(() =>
+  import('../orders/orders_screen').then((module) => ({ default: module.OrdersScreen })),
+);
 
 /** From this width on (in CSS pixels) the tabs sit in a rail on the left. */
 export const railMinWidth = 900;
@@ -234,8 +246,10 @@ export function AppShell() {
           ...(isWide ? {} : { [updateCardSpaceProperty]: '0px' }),
         }}
       >
-        {/* A new key per tab: leaving a tab drops its state, coming back builds it anew. */}
-        <Screen key={selectedIndex} />
+        <Suspense fallback={<CentredProgress label="Loading" sx={{ height: '100%' }} />}>
+          {/* A new key per tab: leaving a tab drops its state, coming back builds it anew. */}
+          <Screen key={selectedIndex} />
+        </Suspense>
       </Box>
       {isWide ? null : <BottomBar selectedIndex={selectedIndex} onSelect={setSelectedIndex} />}
     </Box>
