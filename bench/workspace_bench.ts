@@ -509,6 +509,8 @@ interface RoundFigures {
   signIns: Map<Role, SignInResult>;
   idle: Map<Role, number>;
   heapGrowthMb?: number;
+  /** From Home after every tab was visited once to Home after all the switches. */
+  heapGrowthAfterVisitsMb?: number;
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -564,7 +566,9 @@ async function salesJourney(session: Session, figures: RoundFigures): Promise<vo
   await list.getByRole('listitem').first().waitFor();
   figures.scrolls.set('sales Stock', await scrollToEnd(page, '[data-testid="products_list"]'));
 
+  let heapAfterFirstVisits = 0;
   for (let n = 0; n < tabSwitches; n += 1) {
+    if (n === salesTabs.length) heapAfterFirstVisits = await heapMb(page);
     const [label, screen] = salesTabs[n % salesTabs.length];
     figures.samples.push(
       await timed(page, 'switch tab: sales', () => tab(label).click(), `[data-testid="${screen}"]`),
@@ -574,7 +578,9 @@ async function salesJourney(session: Session, figures: RoundFigures): Promise<vo
   await tab('Home').click();
   await page.getByTestId('dashboard_screen').waitFor();
   await page.waitForTimeout(1_000);
-  figures.heapGrowthMb = (await heapMb(page)) - heapBefore;
+  const heapAfter = await heapMb(page);
+  figures.heapGrowthMb = heapAfter - heapBefore;
+  figures.heapGrowthAfterVisitsMb = heapAfter - heapAfterFirstVisits;
 }
 
 async function pharmacyJourney(session: Session, figures: RoundFigures): Promise<void> {
@@ -763,8 +769,10 @@ function report(rounds: readonly RoundFigures[]): void {
   }
   const heaps = rounds.flatMap((round) => round.heapGrowthMb ?? []);
   if (heaps.length > 0) {
+    const signed = (mb: number) => `${mb >= 0 ? '+' : ''}${mb.toFixed(2)} MB`;
+    const afterVisits = rounds.flatMap((round) => round.heapGrowthAfterVisitsMb ?? []);
     console.log(
-      `\nSales workspace heap after ${tabSwitches} tab switches, after a forced GC: ${median(heaps) >= 0 ? '+' : ''}${median(heaps).toFixed(2)} MB (median)`,
+      `\nSales workspace heap after ${tabSwitches} tab switches, after a forced GC (medians): ${signed(median(heaps))} from Home at sign-in, ${signed(median(afterVisits))} from Home once every tab was visited`,
     );
   }
   console.log(

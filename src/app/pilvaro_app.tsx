@@ -30,7 +30,8 @@ import { type RedirectState, resolveLocation } from './redirect';
 import { StartupSplash } from './startup_splash';
 
 // Every screen but onboarding loads on demand, so the first screen downloads none of their code.
-// Sign-in is fetched as soon as onboarding has painted, since it is the screen that follows.
+// Sign-in is fetched once onboarding has loaded and the browser is idle, since it is the screen
+// that follows.
 const loadLoginScreen = () => import('../features/auth/login_screen');
 const LoginScreen = lazy(() =>
   loadLoginScreen().then((module) => ({ default: module.LoginScreen })),
@@ -43,17 +44,28 @@ const NotificationsScreen = lazy(() => import('../features/notifications/notific
 const DoctorRequestScreen = lazy(() => import('../features/doctor/doctor_request_screen'));
 const DeliveryScannerScreen = lazy(() => import('../features/driver/delivery_scanner_screen'));
 
-/** Runs `task` once the frame that shows the current render has been painted. */
-function useAfterPaint(task: () => void, isWanted: boolean): void {
+/**
+ * Runs `task` once the page has loaded and the browser is idle, which is after the first screen's
+ * largest paint: what the task fetches then does not share a slow connection with what that
+ * screen needs.
+ */
+function useWhenIdleAfterLoad(task: () => void, isWanted: boolean): void {
   useEffect(() => {
     if (!isWanted) return;
+    let idle: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // A frame callback runs just before the paint; a task queued from it runs after.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(task, 0);
-    });
+    const schedule = () => {
+      if (typeof requestIdleCallback === 'function') {
+        idle = requestIdleCallback(task, { timeout: 3_000 });
+      } else {
+        timer = setTimeout(task, 0);
+      }
+    };
+    if (document.readyState === 'complete') schedule();
+    else window.addEventListener('load', schedule, { once: true });
     return () => {
-      cancelAnimationFrame(frame);
+      window.removeEventListener('load', schedule);
+      if (idle !== undefined) cancelIdleCallback(idle);
       clearTimeout(timer);
     };
   }, [task, isWanted]);
@@ -84,7 +96,7 @@ function AppRoutes() {
   // follows; the location is always passed so that the screen is not mounted again when it does.
   // (Screens below see every navigation as a "POP", which none of them reads.)
   const screen = useRoutes(appRoutes, isRedirected ? { pathname: target } : location);
-  useAfterPaint(prefetchLoginScreen, target === '/onboarding');
+  useWhenIdleAfterLoad(prefetchLoginScreen, target === '/onboarding');
   // Until the stored session is read nobody is known yet; routing then would flash onboarding
   // or sign-in at a returning user.
   if (target === undefined) return <StartupSplash />;
