@@ -388,7 +388,6 @@ interface Request {
 interface SignInResult {
   readonly ms: number;
   readonly calls: number;
-  readonly preflights: number;
   readonly duplicates: string[];
   readonly callsUntilUsable: number;
 }
@@ -416,14 +415,10 @@ async function openPage(browser: Browser): Promise<{ context: BrowserContext; pa
 async function signIn(browser: Browser, role: Role, service: DemoService): Promise<Session> {
   const { context, page } = await openPage(browser);
   const requests: Request[] = [];
-  const preflights: number[] = [];
   const started = Date.now();
   page.on('request', (request) => {
     if (!request.url().startsWith(serviceOrigin)) return;
-    if (request.method() === 'OPTIONS') {
-      preflights.push(Date.now() - started);
-      return;
-    }
+    if (request.method() === 'OPTIONS') return;
     const url = new URL(request.url());
     requests.push({
       at: Date.now() - started,
@@ -454,7 +449,6 @@ async function signIn(browser: Browser, role: Role, service: DemoService): Promi
     submit = () => page.getByRole('button', { name: 'Sign in' }).click();
   }
   const fromRequest = requests.length;
-  const fromPreflight = preflights.length;
   const home = `[data-testid="${homeScreens[role]}"]`;
   await armWaiter(page, home);
   await submit();
@@ -477,9 +471,10 @@ async function signIn(browser: Browser, role: Role, service: DemoService): Promi
   const keys = requests.slice(fromRequest).map((request) => request.key);
   const counts = new Map<string, number>();
   for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+  // Named by method and path: the same body (an installation id, say) differs between rounds.
   const duplicates = [...counts]
     .filter(([, n]) => n > 1)
-    .map(([key, n]) => `${key.length > 60 ? `${key.slice(0, 59)}…` : key} ×${n}`);
+    .map(([key, n]) => `${key.split(' ').slice(0, 2).join(' ')} ×${n}`);
   return {
     context,
     page,
@@ -487,7 +482,6 @@ async function signIn(browser: Browser, role: Role, service: DemoService): Promi
     signIn: {
       ms: usableMs,
       calls: keys.length,
-      preflights: preflights.length - fromPreflight,
       duplicates,
       callsUntilUsable,
     },
@@ -776,18 +770,22 @@ function report(rounds: readonly RoundFigures[]): void {
     );
   }
   console.log(
-    '\nSign-in to a usable home (median ms; API calls until usable / with the 5 s after, and CORS pre-flights)',
+    '\nSign-in to a usable home (median ms; API calls until usable / with the 5 s after; any request sent twice, in how many rounds)',
   );
   const roles = [...new Set(rounds.flatMap((round) => [...round.signIns.keys()]))];
   for (const role of roles) {
     const results = rounds.flatMap((round) => round.signIns.get(role) ?? []);
-    const duplicates = [...new Set(results.flatMap((r) => r.duplicates))];
+    const duplicateRounds = new Map<string, number>();
+    for (const key of results.flatMap((r) => r.duplicates)) {
+      duplicateRounds.set(key, (duplicateRounds.get(key) ?? 0) + 1);
+    }
+    const duplicates = [...duplicateRounds].map(([key, n]) => `${key} (${n} of ${results.length})`);
     console.log(
       `  ${role.padEnd(12)} ${median(results.map((r) => r.ms))
         .toFixed(0)
         .padStart(
           5,
-        )} ms  ${median(results.map((r) => r.callsUntilUsable))} / ${median(results.map((r) => r.calls))} calls + ${median(results.map((r) => r.preflights))} pre-flights${duplicates.length > 0 ? `  sent twice: ${duplicates.join('; ')}` : ''}`,
+        )} ms  ${median(results.map((r) => r.callsUntilUsable))} / ${median(results.map((r) => r.calls))} calls${duplicates.length > 0 ? `  sent twice: ${duplicates.join('; ')}` : ''}`,
     );
   }
 }
