@@ -40,6 +40,7 @@ const demoEmail = (role: string) => `${role}@demo.pilvaro.test`;
 
 const isVerbose = process.argv.includes('--verbose');
 const isQuick = process.argv.includes('--quick');
+const isProfiled = process.argv.includes('--profile');
 
 function roundCount(): number {
   const at = process.argv.indexOf('--rounds');
@@ -116,7 +117,8 @@ async function buildApp(): Promise<void> {
     root: repoRoot,
     configFile: join(repoRoot, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: appOut, emptyOutDir: true },
+    // Unminified under `--profile`, so that the profile names functions.
+    build: { outDir: appOut, emptyOutDir: true, ...(isProfiled ? { minify: false } : {}) },
   });
 }
 
@@ -363,6 +365,35 @@ function scrollToEnd(page: Page, selector: string): Promise<ScrollResult> {
   }, selector);
 }
 
+/**
+ * With `--profile`: scrolls like `scrollToEnd` under the V8 profiler and prints the functions with
+ * the most self time.
+ */
+async function profiledScroll(page: Page, selector: string, name: string): Promise<ScrollResult> {
+  if (!isProfiled) return scrollToEnd(page, selector);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  const result = await scrollToEnd(page, selector);
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.detach();
+  const selfUs = new Map<string, number>();
+  const intervals = profile.timeDeltas ?? [];
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  (profile.samples ?? []).forEach((id, index) => {
+    const frame = byId.get(id)?.callFrame;
+    if (frame === undefined) return;
+    const file = frame.url.split('/').at(-1) ?? '';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber}`;
+    selfUs.set(key, (selfUs.get(key) ?? 0) + (intervals[index] ?? 0));
+  });
+  console.log(`  Self time while scrolling ${name}:`);
+  for (const [key, us] of [...selfUs].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`    ${(us / 1000).toFixed(0).padStart(6)} ms  ${key}`);
+  }
+  return result;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Sessions
 
@@ -558,7 +589,10 @@ async function salesJourney(session: Session, figures: RoundFigures): Promise<vo
   }
   await search.fill('');
   await list.getByRole('listitem').first().waitFor();
-  figures.scrolls.set('sales Stock', await scrollToEnd(page, '[data-testid="products_list"]'));
+  figures.scrolls.set(
+    'sales Stock',
+    await profiledScroll(page, '[data-testid="products_list"]', 'sales Stock'),
+  );
 
   let heapAfterFirstVisits = 0;
   for (let n = 0; n < tabSwitches; n += 1) {
@@ -659,7 +693,7 @@ async function managerJourney(session: Session, figures: RoundFigures): Promise<
   }
   figures.scrolls.set(
     'manager Stock',
-    await scrollToEnd(page, '[data-testid="management_products_list"]'),
+    await profiledScroll(page, '[data-testid="management_products_list"]', 'manager Stock'),
   );
   for (let n = 0; n < 12; n += 1) {
     const [label, shown] = managementTabs[n % managementTabs.length];

@@ -71,8 +71,9 @@ function rowSheet(theme: Theme) {
       border: `1px solid ${theme.palette.divider}`,
       borderRadius: theme.shape.borderRadius,
       backgroundColor: theme.palette.background.paper,
-      overflow: 'hidden',
     },
+    // The button of a card row takes the card's corners, instead of the card clipping it.
+    [`.${rowClasses.card} > .${rowClasses.action}`]: { borderRadius: theme.shape.borderRadius },
     [`.${rowClasses.action}`]: {
       appearance: 'none',
       border: 0,

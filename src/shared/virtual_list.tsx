@@ -95,7 +95,7 @@ export function VirtualList<T>({
     estimateSize,
     getItemKey,
     gap,
-    overscan: 4,
+    overscan: 2,
   });
   const isAnimated = hasEntryAnimation && !hasScrolled;
 
@@ -105,7 +105,8 @@ export function VirtualList<T>({
       data-testid={testId}
       onScroll={hasScrolled ? undefined : () => setHasScrolled(true)}
       sx={[
-        { overflowY: 'auto', overscrollBehavior: 'contain' },
+        // Rows coming and going on a scroll then lay out and paint the list alone, not the page.
+        { overflowY: 'auto', overscrollBehavior: 'contain', contain: 'content' },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
@@ -129,6 +130,7 @@ export function VirtualList<T>({
                 top: 0,
                 left: 0,
                 width: '100%',
+                contain: 'layout style',
                 transform: `translateY(${row.start}px)`,
               }}
             >

@@ -98,7 +98,7 @@ export function CatalogueScreen() {
               <VirtualList
                 items={products}
                 itemKey={itemId}
-                estimatedRowHeight={76}
+                estimatedRowHeight={70}
                 label="Products"
                 testId="products_list"
                 // Fills the rest of the page and scrolls by itself, so that only the rows in

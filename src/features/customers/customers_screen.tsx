@@ -218,7 +218,7 @@ export function CustomersScreen() {
                   <VirtualList
                     items={customers}
                     itemKey={itemId}
-                    estimatedRowHeight={76}
+                    estimatedRowHeight={70}
                     label={`${statusLabels[status]} customers`}
                     testId="customers_list"
                     sx={{ height: '100%' }}

@@ -100,7 +100,7 @@ export function ManagementList({ rows, label, testId, onRefresh }: ManagementLis
         <VirtualList
           items={rows}
           itemKey={rowKey}
-          estimatedRowHeight={80}
+          estimatedRowHeight={78}
           gap={12}
           label={label}
           testId={testId}

@@ -67,8 +67,8 @@ export function wholesalerFilterKey(wholesalerId: number | undefined): string {
 
 const allWholesalers = 'all';
 
-/** About the height of a product card with its gap; rows are measured once shown. */
-const estimatedProductRowHeight = 88;
+/** The height of a product card of one-line texts; rows are measured once shown. */
+const estimatedProductRowHeight = 70;
 const productRowGap = 8;
 
 // Closes the on-screen keyboard before a page load; a focused button keeps its focus.
@@ -192,7 +192,7 @@ function ElementScrollRows({
     estimateSize: estimateProductRow,
     getItemKey,
     gap: productRowGap,
-    overscan: 4,
+    overscan: 2,
     scrollMargin: offset,
   });
   return <VirtualRows virtualizer={virtualizer} offset={offset} {...props} />;
@@ -213,7 +213,7 @@ function WindowScrollRows({
     estimateSize: estimateProductRow,
     getItemKey,
     gap: productRowGap,
-    overscan: 4,
+    overscan: 2,
     scrollMargin: offset,
   });
   return <VirtualRows virtualizer={virtualizer} offset={offset} {...props} />;
