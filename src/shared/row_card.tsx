@@ -42,6 +42,10 @@ export const rowClasses = {
   chip: 'pv-row-chip',
   /** A filled button at a row's end. */
   button: 'pv-row-button',
+  /** An on/off switch at a row's end. */
+  switch: 'pv-row-switch',
+  /** A small drawn icon. */
+  icon: 'pv-row-icon',
 } as const;
 
 const tones: readonly StatusChipTone[] = ['primary', 'green', 'blue', 'red', 'orange'];
@@ -179,6 +183,54 @@ function rowSheet(theme: Theme) {
         cursor: 'default',
       },
     },
+    [`.${rowClasses.switch}`]: {
+      appearance: 'none',
+      flexShrink: 0,
+      position: 'relative',
+      boxSizing: 'border-box',
+      width: 52,
+      height: 32,
+      margin: 3,
+      borderRadius: 16,
+      border: `2px solid ${theme.palette.grey[600]}`,
+      backgroundColor: theme.palette.grey[200],
+      cursor: 'pointer',
+      transition: 'background-color 120ms, border-color 120ms',
+      '&::before': {
+        content: '""',
+        position: 'absolute',
+        top: 6,
+        left: 6,
+        width: 16,
+        height: 16,
+        borderRadius: '50%',
+        backgroundColor: theme.palette.grey[600],
+        transition: 'transform 120ms, width 120ms, height 120ms, top 120ms',
+      },
+      '&:checked': {
+        borderColor: theme.palette.primary.main,
+        backgroundColor: theme.palette.primary.main,
+      },
+      '&:checked::before': {
+        top: 2,
+        width: 24,
+        height: 24,
+        backgroundColor: theme.palette.primary.contrastText,
+        transform: 'translateX(18px)',
+      },
+      '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+      '&:disabled': { opacity: 0.38, cursor: 'default' },
+    },
+    [`.${rowClasses.icon}`]: {
+      width: 24,
+      height: 24,
+      flexShrink: 0,
+      fill: 'none',
+      stroke: 'currentColor',
+      strokeWidth: 2.25,
+      strokeLinecap: 'round',
+      strokeLinejoin: 'round',
+    },
     ...chipTones,
   };
 }
@@ -253,6 +305,29 @@ export function RowCard({
     </div>
   );
   return hasStyles ? row : <RowStyles>{row}</RowStyles>;
+}
+
+export interface RowSwitchProps {
+  isChecked: boolean;
+  isDisabled?: boolean;
+  onChange: (isChecked: boolean) => void;
+  /** The id of the element that names the switch. */
+  labelledBy: string;
+}
+
+/** An on/off switch for list rows: a native checkbox in the role of a switch. */
+export function RowSwitch({ isChecked, isDisabled = false, onChange, labelledBy }: RowSwitchProps) {
+  return (
+    <input
+      type="checkbox"
+      role="switch"
+      className={rowClasses.switch}
+      checked={isChecked}
+      disabled={isDisabled}
+      aria-labelledby={labelledBy}
+      onChange={(event) => onChange(event.target.checked)}
+    />
+  );
 }
 
 /** A round badge at the start of a row: an icon, or a short text. */

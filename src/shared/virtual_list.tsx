@@ -30,7 +30,11 @@ export interface VirtualListProps<T> {
   label: string;
   renderItem: (item: T, index: number) => ReactNode;
   testId?: string;
-  /** The scroll area's size: it needs a height (or a maximum height) of its own. */
+  /**
+   * The scroll area's size: it needs a height (or a maximum height) of its own. One whose size
+   * does not follow its content had best say `contain: 'strict'`, so that rows coming and going
+   * never lay out the page around it.
+   */
   sx?: SxProps<Theme>;
   /** Whether the first rows rise in one after another; true unless said otherwise. */
   hasEntryAnimation?: boolean;
@@ -95,7 +99,7 @@ export function VirtualList<T>({
     estimateSize,
     getItemKey,
     gap,
-    overscan: 2,
+    overscan: 1,
   });
   const isAnimated = hasEntryAnimation && !hasScrolled;
 

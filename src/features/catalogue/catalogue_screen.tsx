@@ -1,6 +1,4 @@
-import CheckIcon from '@mui/icons-material/Check';
 import InventoryIcon from '@mui/icons-material/Inventory2';
-import RemoveIcon from '@mui/icons-material/Remove';
 import Box from '@mui/material/Box';
 import { green, red } from '@mui/material/colors';
 import { memo } from 'react';
@@ -11,7 +9,7 @@ import type { ProductItem } from '../../data/sales_models';
 import { AppPage, EmptyState, SearchPanel } from '../../shared/app_chrome';
 import { AsyncStateView } from '../../shared/async_state_view';
 import { presentText, useDetailSheets } from '../../shared/detail_sheets';
-import { RowChip,rowClasses } from '../../shared/row_card';
+import { RowChip, rowClasses } from '../../shared/row_card';
 import { productStockText } from '../../shared/sales_format';
 import { useScreenState } from '../../shared/screen_state';
 import { itemId, VirtualList } from '../../shared/virtual_list';
@@ -37,7 +35,13 @@ const ProductRow = memo(function ProductRow({
           className={rowClasses.badge}
           style={product.inStock ? inStockBadge : outOfStockBadge}
         >
-          {product.inStock ? <CheckIcon /> : <RemoveIcon />}
+          <svg className={rowClasses.icon} viewBox="0 0 24 24" aria-hidden>
+            {product.inStock ? (
+              <polyline points="5 12.5 10 17.5 19 7" />
+            ) : (
+              <line x1="6" y1="12" x2="18" y2="12" />
+            )}
+          </svg>
         </span>
         <span className={rowClasses.body}>
           <span className={rowClasses.title}>{product.name}</span>
@@ -98,12 +102,15 @@ export function CatalogueScreen() {
               <VirtualList
                 items={products}
                 itemKey={itemId}
-                estimatedRowHeight={70}
+                // Most names take two lines beside the stock column. A row that turns out
+                // another height above the view moves the list by the difference, which costs
+                // a second layout on that scroll.
+                estimatedRowHeight={94}
                 label="Products"
                 testId="products_list"
                 // Fills the rest of the page and scrolls by itself, so that only the rows in
                 // view are rendered.
-                sx={{ flex: '1 1 0', minHeight: 360 }}
+                sx={{ flex: '1 1 0', minHeight: 360, contain: 'strict' }}
                 renderItem={(product) => (
                   <ProductRow product={product} onOpen={sheets.showProductDetails} />
                 )}

@@ -24,7 +24,7 @@ import {
 import { useFeedback } from '../../shared/app_feedback';
 import { AsyncStateView } from '../../shared/async_state_view';
 import { presentText, useDetailSheets } from '../../shared/detail_sheets';
-import { RowChip,rowClasses } from '../../shared/row_card';
+import { RowChip, rowClasses } from '../../shared/row_card';
 import { creditStatusText } from '../../shared/sales_format';
 import { useScreenState } from '../../shared/screen_state';
 import { itemId, VirtualList } from '../../shared/virtual_list';
@@ -221,7 +221,7 @@ export function CustomersScreen() {
                     estimatedRowHeight={70}
                     label={`${statusLabels[status]} customers`}
                     testId="customers_list"
-                    sx={{ height: '100%' }}
+                    sx={{ height: '100%', contain: 'strict' }}
                     renderItem={(customer) => (
                       <CustomerRow customer={customer} onOpen={sheets.showCustomerDetails} />
                     )}

@@ -104,7 +104,7 @@ export function ManagementList({ rows, label, testId, onRefresh }: ManagementLis
           gap={12}
           label={label}
           testId={testId}
-          sx={{ position: 'absolute', inset: 0, px: 2, pt: 1, pb: 3 }}
+          sx={{ position: 'absolute', inset: 0, px: 2, pt: 1, pb: 3, contain: 'strict' }}
           renderItem={renderRow}
         />
       </Box>

@@ -1,9 +1,8 @@
-import Switch from '@mui/material/Switch';
 import { memo, useMemo } from 'react';
 
 import type { ManagementProduct } from '../../data/management_models';
 import { formatMoney } from '../../shared/money';
-import { RowCard } from '../../shared/row_card';
+import { RowCard, RowSwitch } from '../../shared/row_card';
 import type { ManagementHomeState } from './management_home_state';
 import { ListHeading, type ListRow, LockedView, ManagementList } from './management_list';
 
@@ -24,13 +23,12 @@ const ProductRow = memo(function ProductRow({
       titleId={titleId}
       subtitle={`${formatMoney(product.price)} · ${product.status}`}
       trailing={
-        <Switch
+        <RowSwitch
           // The switch shows the service's value: turning it only asks for the override.
-          checked={product.inStock}
-          disabled={isDisabled}
-          disableRipple
-          onChange={(_event, checked) => void state.updateProduct(product, checked)}
-          slotProps={{ input: { 'aria-labelledby': titleId } }}
+          isChecked={product.inStock}
+          isDisabled={isDisabled}
+          onChange={(checked) => void state.updateProduct(product, checked)}
+          labelledBy={titleId}
         />
       }
     />

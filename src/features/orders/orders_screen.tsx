@@ -141,7 +141,7 @@ export function OrdersScreen() {
                 estimatedRowHeight={78}
                 label="Orders"
                 testId="orders_list"
-                sx={{ flex: '1 1 0', minHeight: 360 }}
+                sx={{ flex: '1 1 0', minHeight: 360, contain: 'strict' }}
                 renderItem={(order) => (
                   <OrderRow
                     order={order}
