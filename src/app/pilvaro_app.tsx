@@ -21,7 +21,8 @@ import { type RedirectState, resolveLocation } from './redirect';
 import { StartupSplash } from './startup_splash';
 
 // Every screen but onboarding loads on demand, so the first screen downloads none of their code.
-// Sign-in is fetched as soon as onboarding has painted, since it is the screen that follows.
+// Sign-in is fetched once onboarding has loaded and the browser is idle, since it is the screen
+// that follows.
 const loadLoginScreen = () => import('../features/auth/login_screen');
 const LoginScreen = retryableLazy(
   () => loadLoginScreen(),
@@ -48,17 +49,28 @@ const DeliveryScannerScreen = retryableLazy(
   (module) => module.default,
 );
 
-/** Runs `task` once the frame that shows the current render has been painted. */
-function useAfterPaint(task: () => void, isWanted: boolean): void {
+/**
+ * Runs `task` once the page has loaded and the browser is idle, which is after the first screen's
+ * largest paint: what the task fetches then does not share a slow connection with what that
+ * screen needs.
+ */
+function useWhenIdleAfterLoad(task: () => void, isWanted: boolean): void {
   useEffect(() => {
     if (!isWanted) return;
+    let idle: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // A frame callback runs just before the paint; a task queued from it runs after.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(task, 0);
-    });
+    const schedule = () => {
+      if (typeof requestIdleCallback === 'function') {
+        idle = requestIdleCallback(task, { timeout: 3_000 });
+      } else {
+        timer = setTimeout(task, 0);
+      }
+    };
+    if (document.readyState === 'complete') schedule();
+    else window.addEventListener('load', schedule, { once: true });
     return () => {
-      cancelAnimationFrame(frame);
+      window.removeEventListener('load', schedule);
+      if (idle !== undefined) cancelIdleCallback(idle);
       clearTimeout(timer);
     };
   }, [task, isWanted]);
@@ -102,7 +114,7 @@ function AppRoutes() {
   // follows; the location is always passed so that the screen is not mounted again when it does.
   // (Screens below see every navigation as a "POP", which none of them reads.)
   const screen = useRoutes(appRoutes, isRedirected ? { pathname: target } : location);
-  useAfterPaint(prefetchLoginScreen, target === '/onboarding');
+  useWhenIdleAfterLoad(prefetchLoginScreen, target === '/onboarding');
   // A home kept beneath a pushed page belongs to the signed-in workspace and ends with it. The
   // kept homes' code comes with the homes, so the first screen does not carry it.
   const scope = useScope();
@@ -113,7 +125,7 @@ function AppRoutes() {
       if (scope.has(routeResultsProvider)) scope.read(routeResultsProvider).endWorkspace();
     });
   }, [scope, isSignedIn]);
-  useAfterPaint(prefetchFeedbackHosts, target !== undefined);
+  useWhenIdleAfterLoad(prefetchFeedbackHosts, target !== undefined);
   // Until the stored session is read nobody is known yet; routing then would flash onboarding
   // or sign-in at a returning user.
   if (target === undefined) return <StartupSplash />;

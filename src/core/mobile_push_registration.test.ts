@@ -190,6 +190,44 @@ describe('MobilePushRegistration', () => {
     expect(messaging.liveSubscriptions).toBe(0);
   });
 
+  it.each<[string, () => RecordingPushMessaging]>([
+    [
+      'no messaging app can be initialised',
+      () => new RecordingPushMessaging({ initialiseError: new Error('no messaging') }),
+    ],
+    ['the messaging app has no token', () => new RecordingPushMessaging({ token: null })],
+  ])(
+    'sends the registration of a sign-in once when %s, and again for the next session',
+    async (_case, makeMessaging) => {
+      const { service, repository, registration } = await setUp(makeMessaging());
+
+      await repository.loginUser('ana@example.test', 'secret');
+      await registration.start(repository);
+      await repository.registerDevice();
+      expect(service.registrations).toEqual([device]);
+
+      await repository.loginUser('ana@example.test', 'secret');
+      expect(service.registrations).toEqual([device, device]);
+    },
+  );
+
+  it('sends a registration the service refused again', async () => {
+    const { service, repository } = await setUp();
+    await repository.loginUser('ana@example.test', 'secret');
+    service.registrationStatus = 500;
+    await expect(repository.registerDevice('token-1')).rejects.toThrow();
+    service.registrationStatus = 200;
+
+    await repository.registerDevice('token-1');
+    await repository.registerDevice('token-1');
+
+    expect(service.registrations).toEqual([
+      device,
+      { ...device, push_token: 'token-1' },
+      { ...device, push_token: 'token-1' },
+    ]);
+  });
+
   it('ignores a failing notification channel', async () => {
     const failingChannel = { invoke: () => Promise.reject(new Error('channel missing')) };
     const { messaging, service, repository, registration } = await setUp(

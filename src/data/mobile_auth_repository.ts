@@ -25,6 +25,9 @@ export class MobileAuthRepository {
   readonly sessionStore: SessionStore;
   private readonly cache: SalesCache;
   private readonly appInfo: () => Promise<AppVersionInfo>;
+  /** The last registration the service accepted, and the session it was made in. */
+  private registered:
+    { readonly generation: number; readonly token: string | undefined } | undefined;
 
   constructor(
     client: MobileApiClient,
@@ -149,8 +152,17 @@ export class MobileAuthRepository {
 
   // Devices ------------------------------------------------------------------------------------
 
-  /** Tells the service about this device; an empty or missing token is left out. */
+  /**
+   * Tells the service about this device; an empty or missing token is left out. What the service
+   * was told already in this session (the same token, or none again) is not sent twice: a sign-in
+   * registers the device, and the push registration that follows it, without a token to add,
+   * would otherwise repeat that request.
+   */
   async registerDevice(pushToken?: string | null): Promise<void> {
+    const generation = this.sessionStore.generation;
+    const token = pushToken || undefined;
+    const told = this.registered;
+    if (told !== undefined && told.generation === generation && told.token === token) return;
     const { versionName, buildNumber } = await this.appInfo();
     await this._guard(async () => {
       const body: JsonObject = {
@@ -158,9 +170,10 @@ export class MobileAuthRepository {
         platform: 'android',
         app_version: `${versionName}+${buildNumber}`,
       };
-      if (pushToken) body['push_token'] = pushToken;
+      if (token !== undefined) body['push_token'] = token;
       return this.client.put(body);
     });
+    this.registered = { generation, token };
   }
 
   async unregisterDevice(): Promise<void> {

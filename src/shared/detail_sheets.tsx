@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
-import { useId, useState } from 'react';
+import { useId, useMemo, useState } from 'react';
 
 import type { CustomerProfile, ProductItem, SalesOrder } from '../data/sales_models';
 import { salesMoney, stockQuantityText } from '../data/sales_models';
@@ -205,8 +205,17 @@ interface ShownSheet {
 /** Opens the product, customer and order sheets of a screen; each call returns at once. */
 export function useDetailSheets(): DetailSheets {
   const [shown, setShown] = useState<ShownSheet | null>(null);
-  const show = (content: DetailSheetContent) =>
-    setShown((previous) => ({ id: (previous?.id ?? 0) + 1, content, isOpen: true }));
+  // The same functions on every render, so that the rows of a long list that open the sheets
+  // need not render again when it opens.
+  const openers = useMemo(() => {
+    const show = (content: DetailSheetContent) =>
+      setShown((previous) => ({ id: (previous?.id ?? 0) + 1, content, isOpen: true }));
+    return {
+      showProductDetails: (product: ProductItem) => show(productDetails(product)),
+      showCustomerDetails: (customer: CustomerProfile) => show(customerDetails(customer)),
+      showOrderDetails: (order: SalesOrder) => show(orderDetails(order)),
+    };
+  }, []);
   const host =
     shown === null ? null : (
       <DetailSheet
@@ -222,10 +231,5 @@ export function useDetailSheets(): DetailSheets {
         onExited={() => setShown((current) => (current?.id === shown.id ? null : current))}
       />
     );
-  return {
-    showProductDetails: (product) => show(productDetails(product)),
-    showCustomerDetails: (customer) => show(customerDetails(customer)),
-    showOrderDetails: (order) => show(orderDetails(order)),
-    host,
-  };
+  return { ...openers, host };
 }

@@ -15,6 +15,11 @@ export class PendingDecisions<K> {
     return this._keys.has(key);
   }
 
+  /** The items with a decision on its way: a new set whenever one starts or ends. */
+  get keys(): ReadonlySet<K> {
+    return this._keys;
+  }
+
   get isEmpty(): boolean {
     return this._keys.size === 0;
   }

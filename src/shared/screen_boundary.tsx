@@ -164,6 +164,9 @@ export class ScreenBoundary extends Component<
 
 const pageFailure = (retry: () => void) => <LoadFailure isPage onRetry={retry} />;
 
+/** The failure of a piece inside a page (a home's tab): Retry, and the page around it stays. */
+export const partFailure = (retry: () => void) => <LoadFailure onRetry={retry} />;
+
 /**
  * Imports again the module whose fetch failed. A browser keeps a failed module import for the
  * life of the page, so the same address would fail again at once: the retry asks for it under a

@@ -2,9 +2,10 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ReactNode } from 'react';
-import { useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 
 import { AnimatedEntry } from './app_chrome';
+import { RowStyles } from './row_card';
 
 /** A keyboard focus ring drawn inside a row, where a scrolling list cannot clip it. */
 export const rowFocusRing = {
@@ -16,7 +17,10 @@ export const rowFocusRing = {
 
 export interface VirtualListProps<T> {
   items: readonly T[];
-  /** A key that stays with the item when the list changes. */
+  /**
+   * A key that stays with the item when the list changes. Give the same function on every render
+   * (one declared outside the component): the list's offsets are worked out again when it changes.
+   */
   itemKey: (item: T) => string | number;
   /** The usual height of a row in pixels; rows are measured once shown. */
   estimatedRowHeight: number;
@@ -26,25 +30,43 @@ export interface VirtualListProps<T> {
   label: string;
   renderItem: (item: T, index: number) => ReactNode;
   testId?: string;
-  /** The scroll area's size: it needs a height (or a maximum height) of its own. */
+  /**
+   * The scroll area's size: it needs a height (or a maximum height) of its own. One whose size
+   * does not follow its content had best say `contain: 'strict'`, so that rows coming and going
+   * never lay out the page around it.
+   */
   sx?: SxProps<Theme>;
   /** Whether the first rows rise in one after another; true unless said otherwise. */
   hasEntryAnimation?: boolean;
 }
 
-function EnteringRow({
-  index,
-  isAnimated,
-  children,
-}: {
+/** The key of an item that has an id: a list's usual `itemKey`. */
+export function itemId(item: { readonly id: string | number }): string | number {
+  return item.id;
+}
+
+interface RowContentProps<T> {
+  item: T;
   index: number;
   isAnimated: boolean;
-  children: ReactNode;
-}) {
+  renderItem: (item: T, index: number) => ReactNode;
+}
+
+// A row renders again only when its item, or what the list was given, changes: not when the list
+// scrolls, which re-renders the list itself on every step.
+const RowContent = memo(function RowContent<T>({
+  item,
+  index,
+  isAnimated,
+  renderItem,
+}: RowContentProps<T>) {
   // Decided once, when the row first shows: a row never restarts its entry on a later render.
   const [isEntering] = useState(isAnimated);
-  return isEntering ? <AnimatedEntry index={index}>{children}</AnimatedEntry> : children;
-}
+  const content = renderItem(item, index);
+  return isEntering ? <AnimatedEntry index={index}>{content}</AnimatedEntry> : content;
+}) as <T>(props: RowContentProps<T>) => ReactNode;
+
+const listStyle = { position: 'relative', width: '100%' } as const;
 
 /**
  * A scrolling list that renders only the rows in view (and a few beyond), so a list of thousands
@@ -64,16 +86,22 @@ export function VirtualList<T>({
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [hasScrolled, setHasScrolled] = useState(false);
+  // The virtualizer works out every row's offset again whenever these change, so they stay the
+  // same from one render to the next.
+  const getScrollElement = useCallback(() => scrollRef.current, []);
+  const estimateSize = useCallback(() => estimatedRowHeight, [estimatedRowHeight]);
+  const getItemKey = useCallback((index: number) => itemKey(items[index]), [itemKey, items]);
   // The app is not built with the React Compiler, so nothing memoizes what the virtualizer returns.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowHeight,
-    getItemKey: (index) => itemKey(items[index]),
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     gap,
-    overscan: 6,
+    overscan: 1,
   });
+  const isAnimated = hasEntryAnimation && !hasScrolled;
 
   return (
     <Box
@@ -81,34 +109,45 @@ export function VirtualList<T>({
       data-testid={testId}
       onScroll={hasScrolled ? undefined : () => setHasScrolled(true)}
       sx={[
-        { overflowY: 'auto', overscrollBehavior: 'contain' },
+        // Rows coming and going on a scroll then lay out and paint the list alone, not the page.
+        { overflowY: 'auto', overscrollBehavior: 'contain', contain: 'content' },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      <Box
-        role="list"
-        aria-label={label}
-        sx={{ position: 'relative', width: '100%' }}
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            key={row.key}
-            role="listitem"
-            aria-posinset={row.index + 1}
-            aria-setsize={items.length}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-            // An inline style, not a generated class: every offset would otherwise add a rule.
-            style={{ transform: `translateY(${row.start}px)` }}
-          >
-            <EnteringRow index={row.index} isAnimated={hasEntryAnimation && !hasScrolled}>
-              {renderItem(items[row.index], row.index)}
-            </EnteringRow>
-          </Box>
-        ))}
-      </Box>
+      <RowStyles>
+        <div
+          role="list"
+          aria-label={label}
+          style={{ ...listStyle, height: virtualizer.getTotalSize() }}
+        >
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              role="listitem"
+              aria-posinset={row.index + 1}
+              aria-setsize={items.length}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              // Inline, not a generated class: every offset would otherwise add a rule.
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                contain: 'layout style',
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              <RowContent
+                item={items[row.index]}
+                index={row.index}
+                isAnimated={isAnimated}
+                renderItem={renderItem}
+              />
+            </div>
+          ))}
+        </div>
+      </RowStyles>
     </Box>
   );
 }

@@ -1,65 +1,72 @@
-import CheckIcon from '@mui/icons-material/Check';
 import InventoryIcon from '@mui/icons-material/Inventory2';
-import RemoveIcon from '@mui/icons-material/Remove';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import { green, red } from '@mui/material/colors';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 
 import { repositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
 import type { ProductItem } from '../../data/sales_models';
-import { AppPage, EmptyState, SearchPanel, StatusChip } from '../../shared/app_chrome';
+import { AppPage, EmptyState, SearchPanel } from '../../shared/app_chrome';
 import { AsyncStateView } from '../../shared/async_state_view';
 import { presentText, useDetailSheets } from '../../shared/detail_sheets';
+import { RowChip, rowClasses } from '../../shared/row_card';
 import { productStockText } from '../../shared/sales_format';
 import { useScreenState } from '../../shared/screen_state';
-import { rowFocusRing, VirtualList } from '../../shared/virtual_list';
+import { itemId, VirtualList } from '../../shared/virtual_list';
 import { CatalogueScreenState } from './catalogue_screen_state';
 
-function ProductRow({ product, onOpen }: { product: ProductItem; onOpen: () => void }) {
+const ProductRow = memo(function ProductRow({
+  product,
+  onOpen,
+}: {
+  product: ProductItem;
+  onOpen: (product: ProductItem) => void;
+}) {
   const stock = productStockText(product);
   return (
-    <Card variant="outlined" data-testid={`product-${product.id}`}>
-      <CardActionArea onClick={onOpen} sx={rowFocusRing}>
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
-          <Avatar
-            aria-hidden
-            sx={
-              product.inStock
-                ? { bgcolor: green[50], color: green[800] }
-                : { bgcolor: red[50], color: red[800] }
-            }
+    <div data-testid={`product-${product.id}`} className={rowClasses.card}>
+      <button
+        type="button"
+        className={`${rowClasses.row} ${rowClasses.action}`}
+        onClick={() => onOpen(product)}
+      >
+        <span
+          aria-hidden
+          className={rowClasses.badge}
+          style={product.inStock ? inStockBadge : outOfStockBadge}
+        >
+          <svg className={rowClasses.icon} viewBox="0 0 24 24" aria-hidden>
+            {product.inStock ? (
+              <polyline points="5 12.5 10 17.5 19 7" />
+            ) : (
+              <line x1="6" y1="12" x2="18" y2="12" />
+            )}
+          </svg>
+        </span>
+        <span className={rowClasses.body}>
+          <span className={rowClasses.title}>{product.name}</span>
+          <span className={`${rowClasses.text} ${rowClasses.noWrap}`}>
+            {presentText(product.brandName) ?? 'No brand captured'}
+          </span>
+        </span>
+        <span className={rowClasses.end}>
+          <RowChip status={product.inStock ? 'In stock' : 'Out of stock'} />
+          <span
+            title={stock}
+            className={`${rowClasses.caption} ${rowClasses.noWrap}`}
+            style={fullWidth}
           >
-            {product.inStock ? <CheckIcon /> : <RemoveIcon />}
-          </Avatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-              {product.name}
-            </Typography>
-            <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
-              {presentText(product.brandName) ?? 'No brand captured'}
-            </Typography>
-          </Box>
-          <Stack spacing={0.5} sx={{ alignItems: 'flex-end', maxWidth: 126, flexShrink: 0 }}>
-            <StatusChip status={product.inStock ? 'In stock' : 'Out of stock'} />
-            <Typography
-              noWrap
-              variant="caption"
-              title={stock}
-              sx={{ color: 'text.secondary', maxWidth: '100%' }}
-            >
-              {stock}
-            </Typography>
-          </Stack>
-        </Stack>
-      </CardActionArea>
-    </Card>
+            {stock}
+          </span>
+        </span>
+      </button>
+    </div>
   );
-}
+});
+
+const inStockBadge = { backgroundColor: green[50], color: green[800] } as const;
+const outOfStockBadge = { backgroundColor: red[50], color: red[800] } as const;
+const fullWidth = { maxWidth: '100%' } as const;
 
 /** The wholesaler's products and their stock, out-of-stock ones included. */
 export function CatalogueScreen() {
@@ -95,15 +102,18 @@ export function CatalogueScreen() {
             ) : (
               <VirtualList
                 items={products}
-                itemKey={(product) => product.id}
-                estimatedRowHeight={76}
+                itemKey={itemId}
+                // Most names take two lines beside the stock column. A row that turns out
+                // another height above the view moves the list by the difference, which costs
+                // a second layout on that scroll.
+                estimatedRowHeight={94}
                 label="Products"
                 testId="products_list"
                 // Fills the rest of the page and scrolls by itself, so that only the rows in
                 // view are rendered.
-                sx={{ flex: '1 1 0', minHeight: 360 }}
+                sx={{ flex: '1 1 0', minHeight: 360, contain: 'strict' }}
                 renderItem={(product) => (
-                  <ProductRow product={product} onOpen={() => sheets.showProductDetails(product)} />
+                  <ProductRow product={product} onOpen={sheets.showProductDetails} />
                 )}
               />
             )

@@ -1,17 +1,15 @@
 import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
 import PeopleIcon from '@mui/icons-material/People';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 
 import { repositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
@@ -22,14 +20,14 @@ import {
   EmptyState,
   SearchPanel,
   SectionHeader,
-  StatusChip,
 } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { AsyncStateView } from '../../shared/async_state_view';
 import { presentText, useDetailSheets } from '../../shared/detail_sheets';
+import { RowChip, rowClasses } from '../../shared/row_card';
 import { creditStatusText } from '../../shared/sales_format';
 import { useScreenState } from '../../shared/screen_state';
-import { rowFocusRing, VirtualList } from '../../shared/virtual_list';
+import { itemId, VirtualList } from '../../shared/virtual_list';
 import {
   type ApprovalStatus,
   approvalStatuses,
@@ -100,33 +98,41 @@ function PharmacyResult({
   );
 }
 
-function CustomerRow({ customer, onOpen }: { customer: CustomerProfile; onOpen: () => void }) {
+const CustomerRow = memo(function CustomerRow({
+  customer,
+  onOpen,
+}: {
+  customer: CustomerProfile;
+  onOpen: (customer: CustomerProfile) => void;
+}) {
   return (
-    <Card variant="outlined" data-testid={`customer-${customer.id}`}>
-      <CardActionArea onClick={onOpen} sx={rowFocusRing}>
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
-          <Avatar aria-hidden sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
-            {initialOf(customer.pharmacy.name)}
-          </Avatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700 }}>
-              {customer.pharmacy.name}
-            </Typography>
-            <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
-              {customerLocation(customer)}
-            </Typography>
-          </Box>
-          <Stack spacing={0.5} sx={{ alignItems: 'flex-end', flexShrink: 0 }}>
-            <StatusChip status={customer.approvalStatus} />
-            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-              {creditStatusText(customer.creditStatus)}
-            </Typography>
-          </Stack>
-        </Stack>
-      </CardActionArea>
-    </Card>
+    <div data-testid={`customer-${customer.id}`} className={rowClasses.card}>
+      <button
+        type="button"
+        className={`${rowClasses.row} ${rowClasses.action}`}
+        onClick={() => onOpen(customer)}
+      >
+        <span aria-hidden className={`${rowClasses.badge} ${rowClasses.filledBadge}`}>
+          {initialOf(customer.pharmacy.name)}
+        </span>
+        <span className={rowClasses.body}>
+          <span className={`${rowClasses.title} ${rowClasses.noWrap}`}>
+            {customer.pharmacy.name}
+          </span>
+          <span className={`${rowClasses.text} ${rowClasses.noWrap}`}>
+            {customerLocation(customer)}
+          </span>
+        </span>
+        <span className={rowClasses.end} style={unboundedEnd}>
+          <RowChip status={customer.approvalStatus} />
+          <span className={rowClasses.caption}>{creditStatusText(customer.creditStatus)}</span>
+        </span>
+      </button>
+    </div>
   );
-}
+});
+
+const unboundedEnd = { maxWidth: 'none' } as const;
 
 /** The representative's customers by approval status, and requests for new ones. */
 export function CustomersScreen() {
@@ -212,16 +218,13 @@ export function CustomersScreen() {
                 ) : (
                   <VirtualList
                     items={customers}
-                    itemKey={(customer) => customer.id}
-                    estimatedRowHeight={76}
+                    itemKey={itemId}
+                    estimatedRowHeight={70}
                     label={`${statusLabels[status]} customers`}
                     testId="customers_list"
-                    sx={{ height: '100%' }}
+                    sx={{ height: '100%', contain: 'strict' }}
                     renderItem={(customer) => (
-                      <CustomerRow
-                        customer={customer}
-                        onOpen={() => sheets.showCustomerDetails(customer)}
-                      />
+                      <CustomerRow customer={customer} onOpen={sheets.showCustomerDetails} />
                     )}
                   />
                 )

@@ -143,7 +143,8 @@ describe('ManagementHomeScreen', () => {
     expect(await screen.findByText('Management data could not be refreshed.')).toBeInTheDocument();
     for (const tab of ['Orders', 'Stock', 'People']) {
       await openTab(user, tab);
-      expect(screen.getByText('Management data is unavailable.')).toBeVisible();
+      // A list tab's code loads when it is first opened.
+      expect(await screen.findByText('Management data is unavailable.')).toBeVisible();
       expect(screen.queryByTestId('management_locked_card')).not.toBeInTheDocument();
     }
     service.answer('GET /management/dashboard', dashboard());
@@ -265,7 +266,7 @@ describe('ManagementHomeScreen', () => {
     const { user } = setUp(keys);
     await screen.findByText(keys.join(' · '));
     await openTab(user, 'People');
-    expect(screen.getByText('Customers and sales team')).toBeVisible();
+    expect(await screen.findByText('Customers and sales team')).toBeVisible();
     expect(screen.queryByText('Pharmacy customers') !== null).toBe(hasCustomers);
     expect(screen.queryByText('Sales team') !== null).toBe(hasTeam);
   });

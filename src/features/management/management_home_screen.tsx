@@ -4,6 +4,7 @@ import InventoryIcon from '@mui/icons-material/Inventory';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import { Suspense } from 'react';
 
 import { authControllerProvider } from '../../core/providers';
 import { useRead, useScope } from '../../core/registry_react';
@@ -12,6 +13,7 @@ import { LoadFailedState } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
 import { useHomeState, usePush } from '../../shared/route_results';
+import { partFailure, retryableLazy } from '../../shared/screen_boundary';
 import {
   LogOutAction,
   NotificationsAction,
@@ -27,10 +29,24 @@ import {
   peopleTab,
   stockTab,
 } from './management_home_state';
-import { ManagementOrdersTab } from './management_orders_tab';
 import { ManagementOverviewTab } from './management_overview_tab';
-import { ManagementPeopleTab } from './management_people_tab';
-import { ManagementStockTab } from './management_stock_tab';
+
+// The list tabs, with their list virtualiser, load when first opened rather than at sign-in.
+const ManagementOrdersTab = retryableLazy(
+  () => import('./management_orders_tab'),
+  (module) => module.ManagementOrdersTab,
+  partFailure,
+);
+const ManagementStockTab = retryableLazy(
+  () => import('./management_stock_tab'),
+  (module) => module.ManagementStockTab,
+  partFailure,
+);
+const ManagementPeopleTab = retryableLazy(
+  () => import('./management_people_tab'),
+  (module) => module.ManagementPeopleTab,
+  partFailure,
+);
 
 const destinations: readonly WorkspaceDestination<ManagementTab>[] = [
   { value: overviewTab, label: 'Overview', icon: <DashboardIcon /> },
@@ -102,7 +118,9 @@ export function ManagementHomeScreen() {
           />
         </Box>
       ) : (
-        <TabView state={state} />
+        <Suspense fallback={<CentredProgress label="Loading management data" sx={{ flex: 1 }} />}>
+          <TabView state={state} />
+        </Suspense>
       )}
     </WorkspaceFrame>
   );

@@ -59,8 +59,12 @@ export function LockedView({ text }: { text: string }) {
 
 export interface ListRow {
   readonly key: string;
-  readonly view: ReactNode;
+  /** Called only while the row is in view. */
+  readonly render: () => ReactNode;
 }
+
+const rowKey = (row: ListRow) => row.key;
+const renderRow = (row: ListRow) => row.render();
 
 export interface ManagementListProps {
   rows: readonly ListRow[];
@@ -97,13 +101,13 @@ export function ManagementList({ rows, label, testId, onRefresh }: ManagementLis
       <Box ref={boxRef} sx={{ position: 'relative', height: '100%' }}>
         <VirtualList
           items={rows}
-          itemKey={(row) => row.key}
-          estimatedRowHeight={80}
+          itemKey={rowKey}
+          estimatedRowHeight={78}
           gap={12}
           label={label}
           testId={testId}
-          sx={{ position: 'absolute', inset: 0, px: 2, pt: 1, pb: 3 }}
-          renderItem={(row) => row.view}
+          sx={{ position: 'absolute', inset: 0, px: 2, pt: 1, pb: 3, contain: 'strict' }}
+          renderItem={renderRow}
         />
       </Box>
     </PullToRefresh>

@@ -6,9 +6,8 @@ import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 
 import type { ManagementOrder } from '../../data/management_models';
-import { RoundBadge } from '../../shared/app_chrome';
 import { formatMoney } from '../../shared/money';
-import { RowCard } from '../../shared/row_card';
+import { RowBadge, RowCard } from '../../shared/row_card';
 import { statusLabel } from '../doctor/doctor_formats';
 import { type ManagementHomeState, type OrderAction, orderActions } from './management_home_state';
 import { ListHeading, type ListRow, LockedView, ManagementList } from './management_list';
@@ -66,17 +65,19 @@ function OrderMenu({ order, state }: { order: ManagementOrder; state: Management
 /** The organisation's orders, each with its actions menu. */
 export function ManagementOrdersTab({ state }: { state: ManagementHomeState }) {
   if (!state.can('orders.view')) return <LockedView text="Order access is not assigned." />;
-  const rows: ListRow[] = [{ key: 'heading', view: <ListHeading title="Organisation orders" /> }];
+  const rows: ListRow[] = [
+    { key: 'heading', render: () => <ListHeading title="Organisation orders" /> },
+  ];
   if (state.orders.length === 0) {
-    rows.push({ key: 'empty', view: <RowCard title="No orders found." /> });
+    rows.push({ key: 'empty', render: () => <RowCard title="No orders found." /> });
   }
   for (const order of state.orders) {
     rows.push({
       key: `order-${order.id}`,
-      view: (
+      render: () => (
         <RowCard
           testId={`management-order-${order.id}`}
-          leading={<RoundBadge size={48}>#{order.id}</RoundBadge>}
+          leading={<RowBadge size={48}>#{order.id}</RowBadge>}
           title={order.customerName}
           subtitle={`${formatMoney(order.totalAmount)} · ${statusLabel(order.status)}`}
           trailing={<OrderMenu order={order} state={state} />}

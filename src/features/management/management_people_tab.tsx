@@ -2,8 +2,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import Button from '@mui/material/Button';
 
 import type { ManagementEntry } from '../../data/management_models';
-import { RoundBadge, StatusChip } from '../../shared/app_chrome';
-import { RowCard } from '../../shared/row_card';
+import { RowBadge, RowCard, RowChip } from '../../shared/row_card';
 import { customerItem, entryText, type ManagementHomeState } from './management_home_state';
 import {
   ListHeading,
@@ -31,7 +30,7 @@ function customerRow(
   ].join(' · ');
   return {
     key: `customer-${key}`,
-    view: (
+    render: () => (
       <RowCard
         testId={`management-customer-${entryText(customer, 'id', String(index))}`}
         title={entryText(customer, 'pharmacy_name', 'Pharmacy')}
@@ -55,18 +54,18 @@ function memberRow(member: ManagementEntry, index: number): ListRow {
   const key = entryKey(member, index);
   return {
     key: `member-${key}`,
-    view: (
+    render: () => (
       <RowCard
         isPlain
         testId={`management-member-${entryText(member, 'id', String(index))}`}
         leading={
-          <RoundBadge>
+          <RowBadge>
             <PersonIcon />
-          </RoundBadge>
+          </RowBadge>
         }
         title={entryText(member, 'name', 'Representative')}
         subtitle={`${entryText(member, 'email', '')} · ${entryText(member, 'phone', '')}`}
-        trailing={<StatusChip status={entryText(member, 'status', 'active')} />}
+        trailing={<RowChip status={entryText(member, 'status', 'active')} />}
       />
     ),
   };
@@ -80,22 +79,25 @@ export function ManagementPeopleTab({ state }: { state: ManagementHomeState }) {
     return <LockedView text="Customer and sales-team access is not assigned." />;
   }
   const rows: ListRow[] = [
-    { key: 'heading', view: <ListHeading title="Customers and sales team" /> },
+    { key: 'heading', render: () => <ListHeading title="Customers and sales team" /> },
   ];
   if (canCustomers) {
-    rows.push({ key: 'customers', view: <SubHeading title="Pharmacy customers" /> });
+    rows.push({ key: 'customers', render: () => <SubHeading title="Pharmacy customers" /> });
     if (state.customers.length === 0) {
       rows.push({
         key: 'no-customers',
-        view: <RowCard isPlain title="No customer assignments." />,
+        render: () => <RowCard isPlain title="No customer assignments." />,
       });
     }
     state.customers.forEach((customer, index) => rows.push(customerRow(customer, index, state)));
   }
   if (canTeam) {
-    rows.push({ key: 'team', view: <SubHeading title="Sales team" /> });
+    rows.push({ key: 'team', render: () => <SubHeading title="Sales team" /> });
     if (state.salesTeam.length === 0) {
-      rows.push({ key: 'no-team', view: <RowCard isPlain title="No sales representatives." /> });
+      rows.push({
+        key: 'no-team',
+        render: () => <RowCard isPlain title="No sales representatives." />,
+      });
     }
     state.salesTeam.forEach((member, index) => rows.push(memberRow(member, index)));
   }

@@ -1,49 +1,68 @@
-import Switch from '@mui/material/Switch';
+import { memo, useMemo } from 'react';
 
+import type { ManagementProduct } from '../../data/management_models';
 import { formatMoney } from '../../shared/money';
-import { RowCard } from '../../shared/row_card';
+import { RowCard, RowSwitch } from '../../shared/row_card';
 import type { ManagementHomeState } from './management_home_state';
 import { ListHeading, type ListRow, LockedView, ManagementList } from './management_list';
 
-/** The organisation's products, each with a switch that asks for an audited stock override. */
-export function ManagementStockTab({ state }: { state: ManagementHomeState }) {
-  if (!state.can('catalogue.manage')) {
-    return <LockedView text="Catalogue management is not assigned." />;
-  }
-  const rows: ListRow[] = [
-    {
-      key: 'heading',
-      view: (
-        <ListHeading
-          title="Catalogue availability"
-          text="Mobile changes are explicit audited overrides. Source inventory continues syncing."
+const ProductRow = memo(function ProductRow({
+  product,
+  isDisabled,
+  state,
+}: {
+  product: ManagementProduct;
+  isDisabled: boolean;
+  state: ManagementHomeState;
+}) {
+  const titleId = `management-product-${product.id}-name`;
+  return (
+    <RowCard
+      testId={`management-product-${product.id}`}
+      title={product.name}
+      titleId={titleId}
+      subtitle={`${formatMoney(product.price)} · ${product.status}`}
+      trailing={
+        <RowSwitch
+          // The switch shows the service's value: turning it only asks for the override.
+          isChecked={product.inStock}
+          isDisabled={isDisabled}
+          onChange={(checked) => void state.updateProduct(product, checked)}
+          labelledBy={titleId}
         />
-      ),
-    },
-    ...state.products.map((product) => {
-      const titleId = `management-product-${product.id}-name`;
-      return {
-        key: `product-${product.id}`,
-        view: (
-          <RowCard
-            testId={`management-product-${product.id}`}
-            title={product.name}
-            titleId={titleId}
-            subtitle={`${formatMoney(product.price)} · ${product.status}`}
-            trailing={
-              <Switch
-                // The switch shows the service's value: turning it only asks for the override.
-                checked={product.inStock}
-                disabled={state.loading || state.deciding.has(`product:${product.id}`)}
-                onChange={(_event, checked) => void state.updateProduct(product, checked)}
-                slotProps={{ input: { 'aria-labelledby': titleId } }}
-              />
-            }
+      }
+    />
+  );
+});
+
+function StockList({ state }: { state: ManagementHomeState }) {
+  const { products, loading } = state;
+  const deciding = state.deciding.keys;
+  // Made again only when the products or the busy state change, not when a dialog opens.
+  const rows = useMemo<ListRow[]>(
+    () => [
+      {
+        key: 'heading',
+        render: () => (
+          <ListHeading
+            title="Catalogue availability"
+            text="Mobile changes are explicit audited overrides. Source inventory continues syncing."
           />
         ),
-      };
-    }),
-  ];
+      },
+      ...products.map((product) => ({
+        key: `product-${product.id}`,
+        render: () => (
+          <ProductRow
+            product={product}
+            isDisabled={loading || deciding.has(`product:${product.id}`)}
+            state={state}
+          />
+        ),
+      })),
+    ],
+    [products, loading, deciding, state],
+  );
   return (
     <ManagementList
       rows={rows}
@@ -52,4 +71,12 @@ export function ManagementStockTab({ state }: { state: ManagementHomeState }) {
       onRefresh={() => void state.refresh()}
     />
   );
+}
+
+/** The organisation's products, each with a switch that asks for an audited stock override. */
+export function ManagementStockTab({ state }: { state: ManagementHomeState }) {
+  if (!state.can('catalogue.manage')) {
+    return <LockedView text="Catalogue management is not assigned." />;
+  }
+  return <StockList state={state} />;
 }

@@ -18,7 +18,7 @@ import { AppPage, EmptyState, StatusChip } from '../../shared/app_chrome';
 import { AsyncStateView } from '../../shared/async_state_view';
 import { useDetailSheets } from '../../shared/detail_sheets';
 import { useScreenState } from '../../shared/screen_state';
-import { rowFocusRing, VirtualList } from '../../shared/virtual_list';
+import { itemId, rowFocusRing, VirtualList } from '../../shared/virtual_list';
 import { OrdersScreenState, orderStatuses } from './orders_screen_state';
 
 const filterChoices: ReadonlyArray<{ readonly label: string; readonly status?: string }> = [
@@ -138,11 +138,11 @@ export function OrdersScreen() {
             ) : (
               <VirtualList
                 items={orders}
-                itemKey={(order) => order.id}
+                itemKey={itemId}
                 estimatedRowHeight={78}
                 label="Orders"
                 testId="orders_list"
-                sx={{ flex: '1 1 0', minHeight: 360 }}
+                sx={{ flex: '1 1 0', minHeight: 360, contain: 'strict' }}
                 renderItem={(order) => (
                   <OrderRow
                     order={order}

@@ -13,7 +13,7 @@ import type { ProductItem } from '../../data/sales_models';
 import { salesMoney } from '../../data/sales_models';
 import { presentText } from '../../shared/detail_sheets';
 import { productStockText } from '../../shared/sales_format';
-import { rowFocusRing, VirtualList } from '../../shared/virtual_list';
+import { itemId, rowFocusRing, VirtualList } from '../../shared/virtual_list';
 
 /** Shares of the screen height the picker opens at and may be dragged between. */
 export const pickerHeights = { initial: 0.82, min: 0.5, max: 0.95 } as const;
@@ -186,7 +186,7 @@ function PickerBody({
       </Box>
       <VirtualList
         items={matches}
-        itemKey={(product) => product.id}
+        itemKey={itemId}
         estimatedRowHeight={64}
         gap={0}
         // A picker's rows are there at once, also as the search narrows them.

@@ -43,7 +43,7 @@ import { useFeedback } from '../../shared/app_feedback';
 import { BottomSheet, presentText, useDetailSheets } from '../../shared/detail_sheets';
 import { creditStatusText, productStockText } from '../../shared/sales_format';
 import { useScreenState } from '../../shared/screen_state';
-import { rowFocusRing, VirtualList } from '../../shared/virtual_list';
+import { itemId, rowFocusRing, VirtualList } from '../../shared/virtual_list';
 import { ProductPicker } from './product_picker';
 import {
   type DraftLine,
@@ -460,7 +460,7 @@ function RecentProformasView({
       ) : (
         <VirtualList
           items={recent.proformas}
-          itemKey={(proforma) => proforma.id}
+          itemKey={itemId}
           estimatedRowHeight={72}
           label="Recent proformas"
           testId="recent_proformas_list"
@@ -492,7 +492,7 @@ function CustomerPicker({
       </Typography>
       <VirtualList
         items={customers}
-        itemKey={(customer) => customer.id}
+        itemKey={itemId}
         estimatedRowHeight={64}
         gap={0}
         // A picker's rows are there at once, also as the search narrows them.

@@ -139,7 +139,7 @@ it.each([
     ).toEqual([expect.stringContaining('Requests'), ...labels.slice(1)]);
     expect(screen.getByText('Ads: provider_dashboard_bottom')).toBeInTheDocument();
     await user.click(nav().getAllByRole('button')[2] ?? document.body);
-    expect(screen.getByText(third)).toBeInTheDocument();
+    expect(await screen.findByText(third)).toBeInTheDocument();
     expect(screen.getByText('Ads: provider_dashboard_bottom')).toBeInTheDocument();
   },
 );

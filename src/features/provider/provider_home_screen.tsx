@@ -6,7 +6,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { ReactElement } from 'react';
-import { useCallback, useRef } from 'react';
+import { Suspense, useCallback, useRef } from 'react';
 
 import type { InquiryAttentionController } from '../../core/inquiry_attention_controller';
 import { authControllerProvider } from '../../core/providers';
@@ -25,6 +25,7 @@ import { showInquiryImage, useInquiryImageViewer } from '../../shared/inquiry_im
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
 import { safeArea } from '../../shared/page_frame';
 import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
+import { partFailure, retryableLazy } from '../../shared/screen_boundary';
 import {
   LogOutAction,
   NotificationsAction,
@@ -38,7 +39,13 @@ import { ProviderRequestsTab } from './provider_requests_tab';
 import { ProviderResponseDialog } from './provider_response_dialog';
 import { ProviderServicesTab } from './provider_services_tab';
 import { ProviderSettingsTab } from './provider_settings_tab';
-import { ProviderWholesaleTab } from './provider_wholesale_tab';
+
+// With its list virtualiser, loaded when the tab is first opened rather than at sign-in.
+const ProviderWholesaleTab = retryableLazy(
+  () => import('./provider_wholesale_tab'),
+  (module) => module.ProviderWholesaleTab,
+  partFailure,
+);
 
 const selectUnresponded = (controller: InquiryAttentionController) => controller.unresponded;
 const selectSoundEnabled = (controller: InquiryAttentionController) => controller.soundEnabled;
@@ -107,7 +114,13 @@ export function ProviderHomeScreen() {
   } else if (view === 'services') {
     body = <ProviderServicesTab host={state} />;
   } else if (view === 'wholesalers') {
-    body = <ProviderWholesaleTab host={state} />;
+    body = (
+      <Suspense
+        fallback={<CentredProgress label="Loading wholesaler catalogues" sx={{ minHeight: 240 }} />}
+      >
+        <ProviderWholesaleTab host={state} />
+      </Suspense>
+    );
   } else {
     body = <ProviderSettingsTab host={state} />;
   }

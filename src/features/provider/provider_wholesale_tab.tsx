@@ -19,8 +19,16 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Virtualizer } from '@tanstack/react-virtual';
 import { useVirtualizer, useWindowVirtualizer } from '@tanstack/react-virtual';
-import type { KeyboardEvent, ReactNode, RefObject } from 'react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { KeyboardEvent, ReactNode, Ref, RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import type { ProviderWholesaleProduct } from '../../data/patient_provider_models';
 import { hasProviderEntitlement } from '../../data/patient_provider_models';
@@ -28,6 +36,7 @@ import { LoadFailedState, StatusChip } from '../../shared/app_chrome';
 import { CentredProgress } from '../../shared/async_state_view';
 import { formatMoney } from '../../shared/money';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { rowClasses,RowStyles } from '../../shared/row_card';
 import type { ProviderTabHost } from './provider_tab_host';
 import { ProviderWholesaleOrderDialog } from './provider_wholesale_order_dialog';
 import type {
@@ -59,8 +68,8 @@ export function wholesalerFilterKey(wholesalerId: number | undefined): string {
 
 const allWholesalers = 'all';
 
-/** About the height of a product card with its gap; rows are measured once shown. */
-const estimatedProductRowHeight = 88;
+/** The height of a product card of one-line texts; rows are measured once shown. */
+const estimatedProductRowHeight = 70;
 const productRowGap = 8;
 
 // Closes the on-screen keyboard before a page load; a focused button keeps its focus.
@@ -116,6 +125,8 @@ interface ProductRowsProps {
   renderProduct: (product: ProviderWholesaleProduct) => ReactNode;
 }
 
+const estimateProductRow = () => estimatedProductRowHeight;
+
 function VirtualRows({
   virtualizer,
   products,
@@ -126,32 +137,41 @@ function VirtualRows({
   offset: number;
 }) {
   return (
-    <Box
+    <div
       role="list"
       aria-label="Available stock"
-      sx={{ position: 'relative', width: '100%' }}
-      style={{ height: virtualizer.getTotalSize() }}
+      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((row) => {
         const product = products[row.index];
         return product === undefined ? null : (
-          <Box
+          <div
             key={row.key}
             role="listitem"
             aria-posinset={row.index + 1}
             aria-setsize={products.length}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-            // An inline style, not a generated class: every offset would otherwise add a rule.
-            style={{ transform: `translateY(${row.start - offset}px)` }}
+            // Inline, not a generated class: every offset would otherwise add a rule.
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${row.start - offset}px)`,
+            }}
           >
             {renderProduct(product)}
-          </Box>
+          </div>
         );
       })}
-    </Box>
+    </div>
   );
+}
+
+/** The virtualizer's key of each row; the same function until the products change. */
+function useProductKey(products: readonly ProviderWholesaleProduct[]) {
+  return useCallback((index: number) => products[index]?.id ?? index, [products]);
 }
 
 function ElementScrollRows({
@@ -163,15 +183,17 @@ function ElementScrollRows({
   anchorRef: RefObject<HTMLElement | null>;
 }) {
   const offset = useListOffset(anchorRef, parent);
+  const getScrollElement = useCallback(() => parent.element, [parent]);
+  const getItemKey = useProductKey(props.products);
   // The app is not built with the React Compiler, so nothing memoizes what the virtualizer returns.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count: props.products.length,
-    getScrollElement: () => parent.element,
-    estimateSize: () => estimatedProductRowHeight,
-    getItemKey: (index) => props.products[index]?.id ?? index,
+    getScrollElement,
+    estimateSize: estimateProductRow,
+    getItemKey,
     gap: productRowGap,
-    overscan: 6,
+    overscan: 2,
     scrollMargin: offset,
   });
   return <VirtualRows virtualizer={virtualizer} offset={offset} {...props} />;
@@ -186,12 +208,13 @@ function WindowScrollRows({
   anchorRef: RefObject<HTMLElement | null>;
 }) {
   const offset = useListOffset(anchorRef, parent);
+  const getItemKey = useProductKey(props.products);
   const virtualizer = useWindowVirtualizer<HTMLDivElement>({
     count: props.products.length,
-    estimateSize: () => estimatedProductRowHeight,
-    getItemKey: (index) => props.products[index]?.id ?? index,
+    estimateSize: estimateProductRow,
+    getItemKey,
     gap: productRowGap,
-    overscan: 6,
+    overscan: 2,
     scrollMargin: offset,
   });
   return <VirtualRows virtualizer={virtualizer} offset={offset} {...props} />;
@@ -208,47 +231,51 @@ function ProductList(props: ProductRowsProps) {
     if (anchorRef.current) setParent(findScrollParent(anchorRef.current));
   }, []);
   return (
-    <Box ref={anchorRef} data-testid="wholesale_products">
-      {parent?.kind === 'element' ? (
-        <ElementScrollRows parent={parent} anchorRef={anchorRef} {...props} />
-      ) : parent?.kind === 'window' ? (
-        <WindowScrollRows parent={parent} anchorRef={anchorRef} {...props} />
-      ) : null}
-    </Box>
+    <RowStyles>
+      <Box ref={anchorRef} data-testid="wholesale_products">
+        {parent?.kind === 'element' ? (
+          <ElementScrollRows parent={parent} anchorRef={anchorRef} {...props} />
+        ) : parent?.kind === 'window' ? (
+          <WindowScrollRows parent={parent} anchorRef={anchorRef} {...props} />
+        ) : null}
+      </Box>
+    </RowStyles>
   );
 }
 
-function ProductCard({
+// Renders again only when its product or whether it can be ordered changes.
+const ProductCard = memo(function ProductCard({
   product,
   canOrder,
   onOrder,
 }: {
   product: ProviderWholesaleProduct;
   canOrder: boolean;
-  onOrder: () => void;
+  onOrder: (product: ProviderWholesaleProduct) => void;
 }) {
   return (
-    <Card variant="outlined" data-testid={`wholesale-product-${product.id}`}>
-      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{product.name}</Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-            {`${product.wholesalerName} · ${formatMoney(product.price)}`}
-          </Typography>
-        </Box>
-        <Button
-          variant="contained"
-          disabled={!canOrder}
-          onClick={onOrder}
-          aria-label={`Order ${product.name}`}
-          sx={{ flexShrink: 0 }}
-        >
-          Order
-        </Button>
-      </Stack>
-    </Card>
+    <div
+      data-testid={`wholesale-product-${product.id}`}
+      className={`${rowClasses.row} ${rowClasses.card}`}
+    >
+      <div className={rowClasses.body}>
+        <p className={rowClasses.title}>{product.name}</p>
+        <p className={rowClasses.text}>
+          {`${product.wholesalerName} · ${formatMoney(product.price)}`}
+        </p>
+      </div>
+      <button
+        type="button"
+        className={rowClasses.button}
+        disabled={!canOrder}
+        onClick={() => onOrder(product)}
+        aria-label={`Order ${product.name}`}
+      >
+        Order
+      </button>
+    </div>
   );
-}
+});
 
 function Heading({ children }: { children: string }) {
   return (
@@ -423,21 +450,34 @@ interface PendingOrder {
   readonly resolve: (details: WholesaleOrderDetails | undefined) => void;
 }
 
-/** The order dialog as a question the state can wait for. */
-function useOrderDialog() {
+interface OrderDialogHandle {
+  readonly ask: AskWholesaleOrderDetails;
+}
+
+/**
+ * The order dialog and its own state: opening it renders the dialog alone, not the tab and its
+ * list around it.
+ */
+function OrderDialogHost({ ref }: { ref: Ref<OrderDialogHandle> }) {
   const [pending, setPending] = useState<PendingOrder | undefined>(undefined);
   const pendingRef = useRef<PendingOrder | undefined>(undefined);
   // A dialog still open when the tab goes away counts as cancelled.
   useEffect(() => () => pendingRef.current?.resolve(undefined), []);
-
-  const ask: AskWholesaleOrderDetails = (product) =>
-    new Promise((resolve) => {
-      // Only one dialog shows at a time: one asked for before the last was answered replaces it.
-      pendingRef.current?.resolve(undefined);
-      const order = { product, isOpen: true, resolve };
-      pendingRef.current = order;
-      setPending(order);
-    });
+  useImperativeHandle(
+    ref,
+    () => ({
+      ask: (product) =>
+        new Promise((resolve) => {
+          // Only one dialog shows at a time: one asked for before the last was answered
+          // replaces it.
+          pendingRef.current?.resolve(undefined);
+          const order = { product, isOpen: true, resolve };
+          pendingRef.current = order;
+          setPending(order);
+        }),
+    }),
+    [],
+  );
   const close = (details: WholesaleOrderDetails | undefined) => {
     const order = pendingRef.current;
     if (!order?.isOpen) return;
@@ -445,14 +485,23 @@ function useOrderDialog() {
     setPending({ ...order, isOpen: false });
     order.resolve(details);
   };
-  const dialog = (
+  return (
     <ProviderWholesaleOrderDialog
       product={pending?.product}
       open={pending?.isOpen ?? false}
       onClose={close}
     />
   );
-  return { ask, dialog };
+}
+
+/** The order dialog as a question the state can wait for. */
+function useOrderDialog() {
+  const handle = useRef<OrderDialogHandle>(null);
+  const ask = useCallback<AskWholesaleOrderDetails>(
+    (product) => handle.current?.ask(product) ?? Promise.resolve(undefined),
+    [],
+  );
+  return { ask, dialog: <OrderDialogHost ref={handle} /> };
 }
 
 export interface ProviderWholesaleTabProps {
@@ -475,17 +524,29 @@ export function ProviderWholesaleTab({ host }: ProviderWholesaleTabProps) {
 
   // Never loaded and the last try failed: no count or empty-stock reason would be true.
   const isUnavailable = state.hasFailed && !state.hasLoaded;
+  // The same function on every render, so that the rows need not render again; it places the
+  // order with the tab as it is at the tap.
+  const orderLatest = useRef((product: ProviderWholesaleProduct) => {
+    void state._placeWholesaleOrder(host, product, orderDialog.ask);
+  });
+  useLayoutEffect(() => {
+    orderLatest.current = (product) => {
+      void state._placeWholesaleOrder(host, product, orderDialog.ask);
+    };
+  });
+  const onOrder = useCallback(
+    (product: ProviderWholesaleProduct) => orderLatest.current(product),
+    [],
+  );
+  const isOrderable = canOrder && !host.busy && !state.isPlacingOrder;
+
   let stock: ReactNode;
   if (state.products.length > 0) {
     stock = (
       <ProductList
         products={state.products}
         renderProduct={(product) => (
-          <ProductCard
-            product={product}
-            canOrder={canOrder && !host.busy && !state.isPlacingOrder}
-            onOrder={() => void state._placeWholesaleOrder(host, product, orderDialog.ask)}
-          />
+          <ProductCard product={product} canOrder={isOrderable} onOrder={onOrder} />
         )}
       />
     );

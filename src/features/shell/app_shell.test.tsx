@@ -109,6 +109,8 @@ describe.each([900, 899])('AppShell tabs at %i pixels', (width) => {
 
     await user.click(within(navigation()).getByRole('button', { name: 'Orders' }));
 
+    // A list tab's code loads when it is first opened.
+    await screen.findByRole('textbox', { name: 'Orders tab' });
     expect(shownTabs()).toEqual(['Orders tab']);
     expect(within(navigation()).getByRole('button', { name: 'Orders' })).toHaveAttribute(
       'aria-current',
@@ -122,13 +124,13 @@ describe.each([900, 899])('AppShell tabs at %i pixels', (width) => {
   it('builds a tab anew when it is left and chosen again, and keeps it when chosen again', async () => {
     const user = renderShell(width);
     await user.click(within(navigation()).getByRole('button', { name: 'Proformas' }));
-    await user.type(screen.getByRole('textbox', { name: 'Proformas tab' }), 'draft');
+    await user.type(await screen.findByRole('textbox', { name: 'Proformas tab' }), 'draft');
 
     await user.click(within(navigation()).getByRole('button', { name: 'Proformas' }));
     expect(screen.getByRole('textbox', { name: 'Proformas tab' })).toHaveValue('draft');
 
     await user.click(within(navigation()).getByRole('button', { name: 'Stock' }));
     await user.click(within(navigation()).getByRole('button', { name: 'Proformas' }));
-    expect(screen.getByRole('textbox', { name: 'Proformas tab' })).toHaveValue('');
+    expect(await screen.findByRole('textbox', { name: 'Proformas tab' })).toHaveValue('');
   });
 });

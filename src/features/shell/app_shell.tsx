@@ -22,16 +22,37 @@ import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ComponentType, ReactElement } from 'react';
-import { useRef, useState } from 'react';
+import { Suspense, useRef, useState } from 'react';
 
 import { updateCardSpaceProperty } from '../../shared/app_chrome';
+import { CentredProgress } from '../../shared/async_state_view';
 import { useBottomBarSpace } from '../../shared/bottom_space';
-import { CatalogueScreen } from '../catalogue/catalogue_screen';
-import { CustomersScreen } from '../customers/customers_screen';
+import { partFailure, retryableLazy } from '../../shared/screen_boundary';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
-import { OrdersScreen } from '../orders/orders_screen';
 import { ProfileScreen } from '../profile/profile_screen';
-import { ProformasScreen } from '../proformas/proformas_screen';
+
+// The tabs with long lists, and the list virtualiser they share, load when first opened rather
+// than at sign-in.
+const CustomersScreen = retryableLazy(
+  () => import('../customers/customers_screen'),
+  (module) => module.CustomersScreen,
+  partFailure,
+);
+const ProformasScreen = retryableLazy(
+  () => import('../proformas/proformas_screen'),
+  (module) => module.ProformasScreen,
+  partFailure,
+);
+const CatalogueScreen = retryableLazy(
+  () => import('../catalogue/catalogue_screen'),
+  (module) => module.CatalogueScreen,
+  partFailure,
+);
+const OrdersScreen = retryableLazy(
+  () => import('../orders/orders_screen'),
+  (module) => module.OrdersScreen,
+  partFailure,
+);
 
 /** From this width on (in CSS pixels) the tabs sit in a rail on the left. */
 export const railMinWidth = 900;
@@ -238,8 +259,10 @@ export function AppShell() {
           ...(isWide ? {} : { [updateCardSpaceProperty]: '0px' }),
         }}
       >
-        {/* A new key per tab: leaving a tab drops its state, coming back builds it anew. */}
-        <Screen key={selectedIndex} />
+        <Suspense fallback={<CentredProgress label="Loading" sx={{ height: '100%' }} />}>
+          {/* A new key per tab: leaving a tab drops its state, coming back builds it anew. */}
+          <Screen key={selectedIndex} />
+        </Suspense>
       </Box>
       {isWide ? null : <BottomBar selectedIndex={selectedIndex} onSelect={setSelectedIndex} />}
     </Box>

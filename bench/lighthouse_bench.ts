@@ -1,0 +1,192 @@
+// The first screen as Lighthouse scores it: its mobile performance audit (simulated slow link and
+// CPU) of the built onboarding and of the one-screen React + MUI reference page that
+// bench/start_bench.ts also builds, both from the same packages, run in turns in one session. Run
+// with `npm run bench:lighthouse`; `-- --runs=N` sets the runs of each page (2 unless given).
+//
+// Both pages are built with Vite into bench/.out and served gzip-compressed on free local ports;
+// Lighthouse drives the machine's Chromium (CHROMIUM_PATH, else /usr/bin/chromium).
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import react from '@vitejs/plugin-react';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { build } from 'vite';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const appOut = join(repoRoot, 'bench', '.out', 'lighthouse-app');
+const referenceOut = join(repoRoot, 'bench', '.out', 'lighthouse-reference');
+const referenceRoot = join(repoRoot, 'bench', 'reference');
+
+function runCount(): number {
+  const given = process.argv.find((arg) => arg.startsWith('--runs='));
+  const runs = given ? Number(given.slice('--runs='.length)) : 2;
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs wants a positive whole number');
+  return runs;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.webmanifest': 'application/manifest+json',
+};
+const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
+
+/** A static server for one built page; the API (the app's release check) answers 404 at once. */
+function serve(rootOf: () => string): Server {
+  const bodies = new Map<string, Buffer>();
+  return createServer((request, response) => {
+    const root = rootOf();
+    const pathname = new URL(request.url ?? '/', 'http://bench').pathname;
+    if (pathname.startsWith('/api/')) {
+      response.writeHead(404, { 'content-type': 'application/json' });
+      response.end('{"message":"The benchmark serves no API."}');
+      return;
+    }
+    let file = normalize(join(root, decodeURIComponent(pathname)));
+    if (file !== root && !file.startsWith(root + sep)) file = '';
+    if (!(file && existsSync(file) && statSync(file).isFile())) {
+      file = extname(pathname) === '' ? join(root, 'index.html') : '';
+    }
+    if (!file) {
+      response.writeHead(404, { 'content-type': 'text/plain' });
+      response.end('Not found');
+      return;
+    }
+    const ext = extname(file);
+    const headers: Record<string, string> = {
+      'content-type': contentTypes[ext] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    };
+    if (compressible.has(ext) && /\bgzip\b/.test(String(request.headers['accept-encoding']))) {
+      let body = bodies.get(file);
+      if (body === undefined) {
+        body = gzipSync(readFileSync(file), { level: 9 });
+        bodies.set(file, body);
+      }
+      headers['content-encoding'] = 'gzip';
+      response.writeHead(200, headers);
+      response.end(body);
+      return;
+    }
+    response.writeHead(200, headers);
+    response.end(readFileSync(file));
+  });
+}
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address: AddressInfo | string | null = server.address();
+  if (address === null || typeof address === 'string') throw new Error('No port was given.');
+  return address.port;
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('The benchmark needs Chromium: install it or set CHROMIUM_PATH.');
+}
+
+interface Score {
+  readonly score: number;
+  readonly lcpMs: number;
+  readonly fcpMs: number;
+}
+
+async function audit(url: string): Promise<Score> {
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-sync'];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      onlyCategories: ['performance'],
+      output: 'json',
+      logLevel: 'error',
+    });
+    if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    return {
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+      fcpMs: lhr.audits['first-contentful-paint']?.numericValue ?? Number.NaN,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function main(): Promise<void> {
+  const runs = runCount();
+  let appRoot = '';
+  let referenceRootOut = '';
+  const appServer = serve(() => appRoot);
+  const referenceServer = serve(() => referenceRootOut);
+  const appPort = await listen(appServer);
+  const referencePort = await listen(referenceServer);
+  try {
+    console.log('Building the app and the reference page…');
+    process.env.PILVARO_API_BASE_URL = `http://127.0.0.1:${appPort}`;
+    await build({
+      root: repoRoot,
+      configFile: join(repoRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: appOut, emptyOutDir: true },
+    });
+    await build({
+      root: referenceRoot,
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir: referenceOut, emptyOutDir: true, target: 'es2023' },
+    });
+    appRoot = appOut;
+    referenceRootOut = referenceOut;
+    const targets = [
+      { name: 'onboarding', url: `http://127.0.0.1:${appPort}/` },
+      { name: 'reference', url: `http://127.0.0.1:${referencePort}/` },
+    ];
+    const scores = new Map<string, Score[]>();
+    for (let run = 0; run < runs; run += 1) {
+      for (const target of targets) {
+        const score = await audit(target.url);
+        scores.set(target.name, [...(scores.get(target.name) ?? []), score]);
+        console.log(
+          `  ${target.name.padEnd(12)} score ${score.score}, largest paint ${score.lcpMs.toFixed(0)} ms, first paint ${score.fcpMs.toFixed(0)} ms`,
+        );
+      }
+    }
+    console.log(`\nLighthouse mobile performance, medians of ${runs} runs each`);
+    for (const target of targets) {
+      const results = scores.get(target.name) ?? [];
+      console.log(
+        `  ${target.name.padEnd(12)} score ${median(results.map((r) => r.score))}, largest paint ${median(results.map((r) => r.lcpMs)).toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    appServer.closeAllConnections();
+    referenceServer.closeAllConnections();
+    appServer.close();
+    referenceServer.close();
+  }
+}
+
+await main();
