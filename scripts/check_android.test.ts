@@ -267,6 +267,7 @@ describe('checkPluginUse', () => {
 
   it.each([
     ['imports a value from it', "import { Scanner } from '@scope/scanner';"],
+    ['imports it when first needed', "const load = () => import('@scope/scanner');"],
     [
       'imports its types and registers it by its native name',
       "import type { ScannerPlugin } from '@scope/scanner';\n" +

@@ -339,8 +339,9 @@ export interface PluginUse {
 }
 
 /**
- * Which plugins no platform module uses: none imports a value from the package, nor registers
- * the plugin by its native name (a module may import only the package's types and do that).
+ * Which plugins no platform module uses: none imports a value from the package (at the top or
+ * when first needed), nor registers the plugin by its native name (a module may import only the
+ * package's types and do that).
  */
 export function checkPluginUse(
   plugins: readonly PluginUse[],
@@ -350,7 +351,9 @@ export function checkPluginUse(
   const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   return plugins
     .filter(({ name, nativeNames }) => {
-      const valueImport = new RegExp(`import\\s+(?!type\\b)[^;]*?from\\s+'${escape(name)}'`);
+      const valueImport = new RegExp(
+        `import\\s+(?!type\\b)[^;]*?from\\s+'${escape(name)}'|\\bimport\\(\\s*'${escape(name)}'\\s*\\)`,
+      );
       const registration = nativeNames.map(
         (native) => new RegExp(`registerPlugin(<[^>]*>)?\\(\\s*'${escape(native)}'`),
       );
