@@ -1,6 +1,5 @@
 import { type ComponentType, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import {
-  BrowserRouter,
   Navigate,
   type RouteObject,
   useLocation,
@@ -17,6 +16,7 @@ import { MobileReleaseGate } from '../features/update/mobile_release_gate';
 import { AppFeedback, FeedbackProvider, loadFeedbackHosts } from '../shared/app_feedback';
 import { retryableLazy, ScreenBoundary } from '../shared/screen_boundary';
 import { AppThemeProvider } from '../theme/app_theme_provider';
+import { AppBrowserRouter } from './browser_router';
 import { type RedirectState, resolveLocation } from './redirect';
 import { StartupSplash } from './startup_splash';
 
@@ -266,7 +266,7 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
 }
 
 /** The root of the app: registry, theme, feedback hosts, update gate and router. */
-export function PilvaroApp({ scope, router: Router = BrowserRouter, feedback }: PilvaroAppProps) {
+export function PilvaroApp({ scope, router: Router = AppBrowserRouter, feedback }: PilvaroAppProps) {
   return (
     <RegistryScope scope={scope}>
       <AppThemeProvider>

@@ -2,11 +2,11 @@ import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-stor
 import { Capacitor } from '@capacitor/core';
 import { IDBFactory } from 'fake-indexeddb';
 
-import type { KeystorePlugin } from './secure_storage';
+import type { KeystorePlugin } from './native_secure_storage';
+import { CapacitorSecureStorage } from './native_secure_storage';
 import {
   browserSecureDatabaseName,
   BrowserSecureStorage,
-  CapacitorSecureStorage,
   isSecureStorageSupported,
   SecureStorageUnavailableError,
 } from './secure_storage';

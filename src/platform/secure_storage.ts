@@ -1,8 +1,3 @@
-import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
-import {
-  SecureStorage as KeystoreStorage,
-  StorageErrorType,
-} from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
 
 import { openDatabase, requestResult, transactionDone } from './indexed_db';
@@ -24,82 +19,6 @@ export class SecureStorageUnavailableError extends Error {
     super('The secure store could not be opened on this device.', options);
     this.name = 'SecureStorageUnavailableError';
   }
-}
-
-/**
- * Android: each value is encrypted with AES-GCM under a key of its own that lives in the Android
- * Keystore and never leaves it; the ciphertexts sit in the app's private preferences. A value the
- * plugin cannot decrypt is removed (which also drops its Keystore key) and reads as absent, so a
- * damaged entry or a key the Keystore invalidated costs that one value, never every later start.
- */
-export class CapacitorSecureStorage implements SecureStorage {
-  private readonly plugin: KeystorePlugin;
-
-  constructor(plugin: KeystorePlugin = KeystoreStorage) {
-    this.plugin = plugin;
-  }
-
-  // One WebView holds the app: nobody else writes this storage.
-  onChangedElsewhere(): () => void {
-    return () => {};
-  }
-
-  async read(key: string): Promise<string | null> {
-    let value: string | null;
-    try {
-      value = await this.plugin.getItem(key);
-    } catch (error) {
-      if (!isUnreadableEntry(error)) throw error;
-      await this.plugin.removeItem(key);
-      return null;
-    }
-    return typeof value === 'string' ? value : null;
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    try {
-      await this.plugin.setItem(key, value);
-    } catch (error) {
-      // A Keystore key that can no longer encrypt goes with its entry; the retry makes a new one.
-      if (!isUnreadableEntry(error)) throw error;
-      await this.plugin.removeItem(key);
-      await this.plugin.setItem(key, value);
-    }
-  }
-
-  async delete(key: string): Promise<void> {
-    await this.plugin.removeItem(key);
-  }
-}
-
-export type KeystorePlugin = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
-
-// The plugin rejects with a code, and for "osError" and "unknownError" names the Java exception at
-// the end of the message ("An OS error occurred (AEADBadTagException)"). These exceptions mean the
-// stored entry, or the Keystore key of that entry, cannot be used; anything else (the Keystore
-// not answering, an I/O failure, a key that waits for the user to authenticate) is a storage that
-// is unavailable for now, and stays an error.
-const unreadableEntryExceptions = new Set([
-  'AEADBadTagException',
-  'BadPaddingException',
-  'IllegalBlockSizeException',
-  'InvalidAlgorithmParameterException',
-  'InvalidKeyException',
-  'KeyPermanentlyInvalidatedException',
-  'UnrecoverableKeyException',
-  'UnrecoverableEntryException',
-  // Base64 text that does not decode, a Keystore entry that is not a secret key.
-  'IllegalArgumentException',
-  'ClassCastException',
-]);
-
-function isUnreadableEntry(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code: unknown = Reflect.get(error, 'code');
-  if (code === StorageErrorType.invalidData) return true;
-  if (code !== StorageErrorType.osError && code !== StorageErrorType.unknownError) return false;
-  const exception = /(\w+)\)?$/.exec(error.message)?.[1];
-  return exception !== undefined && unreadableEntryExceptions.has(exception);
 }
 
 export const browserSecureDatabaseName = 'pilvaro_secure';
@@ -552,6 +471,40 @@ export function isSecureStorageSupported(): boolean {
   return globalThis.indexedDB !== undefined && globalThis.crypto?.subtle !== undefined;
 }
 
+/**
+ * The Android store, whose code (and the Keystore plugin's) loads with its first use, so that a
+ * browser never downloads it.
+ */
+class DeferredNativeSecureStorage implements SecureStorage {
+  private storage?: Promise<SecureStorage>;
+
+  private loaded(): Promise<SecureStorage> {
+    this.storage ??= import('./native_secure_storage').then(
+      (module) => new module.CapacitorSecureStorage(),
+    );
+    return this.storage;
+  }
+
+  async read(key: string): Promise<string | null> {
+    return (await this.loaded()).read(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await (await this.loaded()).write(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await (await this.loaded()).delete(key);
+  }
+
+  // One WebView holds the app: nobody else writes this storage.
+  onChangedElsewhere(): () => void {
+    return () => {};
+  }
+}
+
 export function createSecureStorage(): SecureStorage {
-  return Capacitor.isNativePlatform() ? new CapacitorSecureStorage() : new BrowserSecureStorage();
+  return Capacitor.isNativePlatform()
+    ? new DeferredNativeSecureStorage()
+    : new BrowserSecureStorage();
 }
