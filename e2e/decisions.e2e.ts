@@ -5,8 +5,7 @@ import {
   demoEmail,
   demoPassword,
   finishOnboarding,
-  lastCodeFor,
-  serveBlankMapTiles,
+  signInAsPatient,
   signInWithPassword,
   watchConsole,
 } from './support';
@@ -14,23 +13,6 @@ import {
 test.beforeEach(async () => {
   await control('reset');
 });
-
-const patientEmail = demoEmail('patient');
-
-async function signInAsPatient(page: Page): Promise<void> {
-  await serveBlankMapTiles(page);
-  await finishOnboarding(page);
-  await page.getByTestId('patient_name_field').fill('Amina Patient');
-  await page.getByTestId('patient_destination_field').fill(patientEmail);
-  await page.getByRole('button', { name: 'Send verification code' }).click();
-  // Only then is the new code in the outbox, after any code of an earlier test.
-  await expect(page.getByText(`We sent a six-digit code to ${patientEmail}.`)).toBeVisible();
-  await page.getByTestId('patient_code_field').fill(await lastCodeFor(patientEmail));
-  await page.getByRole('button', { name: 'Verify and continue' }).click();
-  await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
-}
 
 /** The requests the page sends that match, as they are sent. */
 function watchRequests(page: Page, matches: (request: Request) => boolean): Request[] {

@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import QRCode from 'qrcode';
 
+import { field, issueDelivery, qrVideo } from './driver_support';
 import {
   control,
   demoEmail,
@@ -18,36 +18,6 @@ const recipientPin = '58204417';
 const confirmationFailed =
   'Server confirmation was not completed. The scan remains pending; check connectivity and the recipient PIN, then retry.';
 
-interface IssuedDelivery {
-  readonly deliveryId: number;
-  readonly qrPayload: string;
-}
-
-async function issueDelivery(orderId: number, customerName: string): Promise<IssuedDelivery> {
-  const response = await fetch(`${serviceUrl}/__dev/driver-delivery`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      order_id: orderId,
-      customer_name: customerName,
-      customer_address: '12 Harbour Street',
-      recipient_pin: recipientPin,
-    }),
-  });
-  expect(response.ok).toBe(true);
-  const data = field(await response.json(), 'data');
-  const deliveryId = field(data, 'delivery_id');
-  const qrPayload = field(data, 'qr_payload');
-  if (typeof deliveryId !== 'number' || typeof qrPayload !== 'string') {
-    throw new Error('The service issued no delivery.');
-  }
-  return { deliveryId, qrPayload };
-}
-
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
-}
-
 /** What the service counted: confirmations carried out and idempotency keys seen. */
 async function deliveryStats(): Promise<{ confirmations: unknown; keys: unknown }> {
   const response = await fetch(`${serviceUrl}/__dev/driver-delivery-stats`);
@@ -55,37 +25,6 @@ async function deliveryStats(): Promise<{ confirmations: unknown; keys: unknown 
   return { confirmations: field(data, 'confirmations'), keys: field(data, 'idempotency_keys') };
 }
 
-/**
- * A still camera picture of the QR code of `text`, as a YUV4MPEG2 video of a few identical
- * 4:2:0 frames: dark modules on white with a quiet margin of four modules, centred in the frame.
- */
-function qrVideo(text: string): Buffer {
-  const width = 640;
-  const height = 480;
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
-  const quiet = 4;
-  const scale = Math.floor(Math.min(width, height) / (modules.size + 2 * quiet));
-  const side = (modules.size + 2 * quiet) * scale;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  for (let y = 0; y < side; y += 1) {
-    const row = Math.floor(y / scale) - quiet;
-    for (let x = 0; x < side; x += 1) {
-      const column = Math.floor(x / scale) - quiet;
-      const isInside = row >= 0 && column >= 0 && row < modules.size && column < modules.size;
-      if (isInside && modules.data[row * modules.size + column]) {
-        luma[(top + y) * width + left + x] = 16;
-      }
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420\n`);
-  return Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]);
-}
-
-/** Requests to the service fail as without a connection; the app itself still loads. */
 async function goOffline(page: Page): Promise<void> {
   await page.route(`${serviceUrl}/**`, (route) => route.abort('internetdisconnected'));
 }
@@ -144,7 +83,7 @@ test('a driver scans a dispatched delivery offline, confirms it later with the P
   playwright,
 }, testInfo) => {
   const qrPayload = await dispatchAsManager(managerPage);
-  const second = await issueDelivery(4102, 'Greenleaf Chemist');
+  const second = await issueDelivery(4102, 'Greenleaf Chemist', recipientPin);
   const video = testInfo.outputPath('delivery.y4m');
   await writeFile(video, qrVideo(qrPayload));
 

@@ -8,7 +8,7 @@ export interface IssuedDelivery {
   readonly qrPayload: string;
 }
 
-function field(value: unknown, key: string): unknown {
+export function field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
 }
 

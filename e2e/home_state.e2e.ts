@@ -6,12 +6,9 @@ import {
   demoPassword,
   expectAccessible,
   finishOnboarding,
-  lastCodeFor,
-  serveBlankMapTiles,
+  signInAsPatient,
   signInWithPassword,
 } from './support';
-
-const patientEmail = demoEmail('patient');
 
 test.beforeEach(async () => {
   await control('reset');
@@ -24,21 +21,6 @@ function countRequests(page: Page): (path: string) => number {
     paths.push(new URL(request.url()).pathname);
   });
   return (path) => paths.filter((sent) => sent.endsWith(path)).length;
-}
-
-async function signInAsPatient(page: Page): Promise<void> {
-  await serveBlankMapTiles(page);
-  await finishOnboarding(page);
-  await page.getByTestId('patient_name_field').fill('Amina Patient');
-  await page.getByTestId('patient_destination_field').fill(patientEmail);
-  await page.getByRole('button', { name: 'Send verification code' }).click();
-  await expect(page.getByText(`We sent a six-digit code to ${patientEmail}.`)).toBeVisible();
-  await page.getByTestId('patient_code_field').fill(await lastCodeFor(patientEmail));
-  await page.getByRole('button', { name: 'Verify and continue' }).click();
-  await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
-  await expect(page.getByLabel('Where do you want to find it?')).toBeEnabled();
 }
 
 test('the patient home comes back from Notifications as it was left', async ({ page }) => {

@@ -7,10 +7,8 @@ import {
   demoEmail,
   demoPassword,
   expectAccessible,
-  finishOnboarding,
-  lastCodeFor,
-  serveBlankMapTiles,
   serviceUrl,
+  signInAsPatient,
   watchConsole,
 } from './support';
 
@@ -21,22 +19,6 @@ test.beforeEach(async () => {
 });
 
 /** Signs the demo patient in with the e-mailed code and accepts the terms. */
-async function signInAsPatient(page: Page): Promise<void> {
-  await serveBlankMapTiles(page);
-  await finishOnboarding(page);
-  await page.getByTestId('patient_name_field').fill('Amina Patient');
-  await page.getByTestId('patient_destination_field').fill(patientEmail);
-  await page.getByRole('button', { name: 'Send verification code' }).click();
-  // Only then is this sign-in's code in the outbox, after the codes of earlier tests.
-  await expect(page.getByText(`We sent a six-digit code to ${patientEmail}.`)).toBeVisible();
-  await page.getByTestId('patient_code_field').fill(await lastCodeFor(patientEmail));
-  await page.getByRole('button', { name: 'Verify and continue' }).click();
-  await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
-  // The first load has finished once the towns are offered.
-  await expect(page.getByLabel('Where do you want to find it?')).toBeEnabled();
-}
 
 async function searchInTown(page: Page, town: string, text?: string): Promise<void> {
   await page.getByLabel('Where do you want to find it?').selectOption({ label: town });

@@ -2,7 +2,7 @@
 // the ad-free plan bought through the checkout page in the browser.
 import { expect, type Page, test } from '@playwright/test';
 
-import { control, demoEmail, expectAccessible, finishOnboarding, lastCodeFor } from './support';
+import { control, expectAccessible, signInAsPatient } from './support';
 
 const tileHost = 'https://tile.openstreetmap.org';
 
@@ -26,21 +26,6 @@ function watchConsoleButTiles(page: Page): string[] {
   });
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;
-}
-
-async function signInAsPatient(page: Page): Promise<void> {
-  await finishOnboarding(page);
-  const email = demoEmail('patient');
-  await page.getByTestId('patient_name_field').fill('Amina Patient');
-  await page.getByTestId('patient_destination_field').fill(email);
-  await page.getByRole('button', { name: 'Send verification code' }).click();
-  // The code is read once it was sent, not an earlier test's code to the same address.
-  await expect(page.getByText(`We sent a six-digit code to ${email}.`)).toBeVisible();
-  await page.getByTestId('patient_code_field').fill(await lastCodeFor(email));
-  await page.getByRole('button', { name: 'Verify and continue' }).click();
-  await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
 }
 
 /** The app goes to the background and comes back, as when the patient returns from the browser. */

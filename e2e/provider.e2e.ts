@@ -6,8 +6,7 @@ import {
   demoPassword,
   expectAccessible,
   finishOnboarding,
-  lastCodeFor,
-  serveBlankMapTiles,
+  signInAsPatient,
   signInWithPassword,
   watchConsole,
 } from './support';
@@ -15,8 +14,6 @@ import {
 test.beforeEach(async () => {
   await control('reset');
 });
-
-const patientEmail = demoEmail('patient');
 
 /** Counts the audio contexts the page opens: each is one request for the alert tone. */
 async function countTones(page: Page): Promise<void> {
@@ -54,21 +51,6 @@ async function signInAsProvider(page: Page, account: string): Promise<void> {
   await finishOnboarding(page);
   await signInWithPassword(page, 'Provider / doctor / business', demoEmail(account), demoPassword);
   await expect(page.getByTestId('provider_home_screen')).toBeVisible();
-}
-
-async function signInAsPatient(page: Page): Promise<void> {
-  await serveBlankMapTiles(page);
-  await finishOnboarding(page);
-  await page.getByTestId('patient_name_field').fill('Amina Patient');
-  await page.getByTestId('patient_destination_field').fill(patientEmail);
-  await page.getByRole('button', { name: 'Send verification code' }).click();
-  await expect(page.getByText(`We sent a six-digit code to ${patientEmail}.`)).toBeVisible();
-  await page.getByTestId('patient_code_field').fill(await lastCodeFor(patientEmail));
-  await page.getByRole('button', { name: 'Verify and continue' }).click();
-  await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
-  await expect(page.getByLabel('Where do you want to find it?')).toBeEnabled();
 }
 
 const providerNav = (page: Page) => page.getByRole('navigation', { name: 'Provider sections' });

@@ -110,3 +110,24 @@ export async function serveBlankMapTiles(page: Page): Promise<void> {
     route.fulfill({ status: 200, contentType: 'image/png', body: blankTile }),
   );
 }
+
+/**
+ * Signs in as the demo patient by e-mailed code, from a fresh start, and waits for the home's
+ * first load (the towns are offered once it has finished).
+ */
+export async function signInAsPatient(page: Page): Promise<void> {
+  const email = demoEmail('patient');
+  await serveBlankMapTiles(page);
+  await finishOnboarding(page);
+  await page.getByTestId('patient_name_field').fill('Amina Patient');
+  await page.getByTestId('patient_destination_field').fill(email);
+  await page.getByRole('button', { name: 'Send verification code' }).click();
+  // Only then is this sign-in's code in the outbox, after the codes of earlier tests.
+  await expect(page.getByText(`We sent a six-digit code to ${email}.`)).toBeVisible();
+  await page.getByTestId('patient_code_field').fill(await lastCodeFor(email));
+  await page.getByRole('button', { name: 'Verify and continue' }).click();
+  await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
+  await page.getByRole('button', { name: 'Agree and continue' }).click();
+  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
+  await expect(page.getByLabel('Where do you want to find it?')).toBeEnabled();
+}
