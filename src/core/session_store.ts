@@ -101,6 +101,22 @@ export class SessionStore {
   }
 
   /**
+   * Like `clearToken`, with `clearFirst` (the cached data of the session) run before the token
+   * goes: once the token is gone, nothing ties what is left to its session. The token goes even
+   * when `clearFirst` fails, whose failure is then passed on.
+   */
+  async clearTokenAfter(clearFirst: () => Promise<void>, since?: number): Promise<boolean> {
+    if (!(await this.isOwnSession(since))) return false;
+    let isCleared: boolean;
+    try {
+      await clearFirst();
+    } finally {
+      isCleared = await this.clearToken(since);
+    }
+    return isCleared;
+  }
+
+  /**
    * Takes the stored session as this tab's own (start-up, and a restore after a change
    * elsewhere) and gives its kind.
    */

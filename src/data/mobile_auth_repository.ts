@@ -138,16 +138,8 @@ export class MobileAuthRepository {
    * or is a newer one than that of the generation `since`.
    */
   async clearLocalSession(since?: number): Promise<boolean> {
-    if (!(await this.sessionStore.isOwnSession(since))) return false;
-    // The cache goes first: once the token is gone, nothing ties what is left to its session.
     // The token goes even when the cache cannot be emptied (a sales sign-in empties it then).
-    let isCleared: boolean;
-    try {
-      await this.cache.clear();
-    } finally {
-      isCleared = await this.sessionStore.clearToken(since);
-    }
-    return isCleared;
+    return this.sessionStore.clearTokenAfter(() => this.cache.clear(), since);
   }
 
   // Devices ------------------------------------------------------------------------------------
