@@ -17,6 +17,8 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
 
+import { chromiumPath, compressible, contentTypes, median } from './bench_support';
+
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appOut = join(repoRoot, 'bench', '.out', 'lighthouse-app');
 const referenceOut = join(repoRoot, 'bench', '.out', 'lighthouse-reference');
@@ -28,20 +30,6 @@ function runCount(): number {
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs wants a positive whole number');
   return runs;
 }
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.webmanifest': 'application/manifest+json',
-};
-const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
 
 /** A static server for one built page; the API (the app's release check) answers 404 at once. */
 function serve(rootOf: () => string): Server {
@@ -92,13 +80,6 @@ async function listen(server: Server): Promise<number> {
   return address.port;
 }
 
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('The benchmark needs Chromium: install it or set CHROMIUM_PATH.');
-}
-
 interface Score {
   readonly score: number;
   readonly lcpMs: number;
@@ -126,12 +107,6 @@ async function audit(url: string): Promise<Score> {
   } finally {
     chrome.kill();
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main(): Promise<void> {

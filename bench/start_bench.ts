@@ -19,6 +19,8 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
+import { chromiumPath, compressible, contentTypes, median } from './bench_support';
+
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outRoot = join(repoRoot, 'bench', '.out');
 const appOut = join(outRoot, 'app');
@@ -40,21 +42,6 @@ function runCount(): number {
 
 // ---------------------------------------------------------------------------------------------
 // Serving
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.map': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.map', '.webmanifest']);
 
 /** Gzip sizes (and bodies) of served files, computed once per file. */
 class GzipCache {
@@ -330,19 +317,6 @@ async function onboardingAndSignInKb(browser: Browser, app: Target): Promise<num
   } finally {
     await context.close();
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('The benchmark needs Chromium: install it or set CHROMIUM_PATH.');
 }
 
 function row(label: string, app: number, reference: number, unit: string, digits: number): string {

@@ -24,6 +24,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from '@playwri
 import { build } from 'vite';
 
 import { DEFAULT_DEMO_PASSWORD } from '../devservice/seed';
+import { chromiumPath, compressible, contentTypes, median } from './bench_support';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appOut = join(repoRoot, 'bench', '.out', 'workspaces');
@@ -54,21 +55,6 @@ function roundCount(): number {
 
 // ---------------------------------------------------------------------------------------------
 // Serving the build
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-};
-const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
 
 /** The build, gzip-compressed, hashed files cached for good and the rest revalidated. */
 function serveBuild(root: string): Server {
@@ -748,12 +734,6 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 function report(rounds: readonly RoundFigures[]): void {
   const count = rounds.length;
   console.log(
@@ -822,13 +802,6 @@ function report(rounds: readonly RoundFigures[]): void {
         )} ms  ${median(results.map((r) => r.callsUntilUsable))} / ${median(results.map((r) => r.calls))} calls${duplicates.length > 0 ? `  sent twice: ${duplicates.join('; ')}` : ''}`,
     );
   }
-}
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('The benchmark needs Chromium: install it or set CHROMIUM_PATH.');
 }
 
 async function main(): Promise<void> {
