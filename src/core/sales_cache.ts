@@ -30,10 +30,7 @@ export class SalesCache {
       // Text that is not JSON, or storage that cannot be read, holds no answer.
       return undefined;
     }
-    switch (expected) {
-      case 'map':
-        return isJsonObject(value) ? value : undefined;
-    }
+    return expected === 'map' && isJsonObject(value) ? value : undefined;
   }
 
   /** Stores `value` under `key`; settles when it is stored. */

@@ -196,7 +196,7 @@ class IndexedDbBoxPersistence implements BoxPersistence {
     );
     const values = new Map<string, string | null>();
     for (const { key, value } of records) {
-      if (typeof key === 'string' && typeof value === 'string') values.set(key, heldValue(value));
+      if (typeof value === 'string') values.set(key, heldValue(value));
     }
     return values;
   }
@@ -270,9 +270,10 @@ function boxRange(box: string): IDBKeyRange {
   return IDBKeyRange.bound([box], [box, []]);
 }
 
-// A stored record: an object, as the store's key path needs, written by this code or an older one.
+// A stored record: an object with a key, as the store's key path needs; this code only writes
+// texts there, but an older copy of it may have left something else.
 interface StoredEntry {
-  readonly key?: unknown;
+  readonly key: string;
   readonly value?: unknown;
 }
 

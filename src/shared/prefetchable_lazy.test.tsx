@@ -23,6 +23,8 @@ function renderPiece(Piece: ComponentType<{ label: string }>) {
   );
 }
 
+const options = { renderFailure: partFailure, pending: <p>Building…</p> };
+
 const offline = () => new TypeError('Failed to fetch dynamically imported module');
 
 beforeEach(() => {
@@ -36,7 +38,7 @@ afterEach(() => {
 describe('prefetchableLazy', () => {
   it('renders a prefetched piece at once, without its fallback, fetching the code once', async () => {
     const load = vi.fn(() => Promise.resolve<OrdersModule>({ Orders }));
-    const piece = prefetchableLazy(load, (module) => module.Orders, partFailure);
+    const piece = prefetchableLazy(load, (module) => module.Orders, options);
     piece.prefetch();
     piece.prefetch();
     await act(() => Promise.resolve());
@@ -52,6 +54,7 @@ describe('prefetchableLazy', () => {
     const piece = prefetchableLazy(
       () => Promise.resolve<OrdersModule>({ Orders }),
       (module) => module.Orders,
+      options,
     );
     renderPiece(piece.Component);
     expect(screen.getByText('Loading…')).toBeInTheDocument();
@@ -64,7 +67,7 @@ describe('prefetchableLazy', () => {
       .mockRejectedValueOnce(offline())
       .mockRejectedValueOnce(offline())
       .mockResolvedValue({ Orders });
-    const piece = prefetchableLazy(load, (module) => module.Orders, partFailure);
+    const piece = prefetchableLazy(load, (module) => module.Orders, options);
     piece.prefetch();
     await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
 

@@ -1,5 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
-import { useEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useState } from 'react';
 
 import { importAgain, retryableLazy } from './screen_boundary';
 
@@ -9,15 +9,22 @@ export interface PrefetchableLazy<P extends object> {
   readonly prefetch: () => void;
 }
 
+export interface PrefetchableLazyOptions<P extends object> {
+  /** As for `retryableLazy`. */
+  readonly renderFailure?: (retry: () => void, props: P) => ReactNode;
+  /** Shown for the moment before a loaded piece first renders; the `Suspense` fallback's look. */
+  readonly pending: ReactNode;
+}
+
 /**
  * A piece loaded on demand as with `retryableLazy` (a failed load shows "Retry"), whose code can
- * also be fetched ahead. A piece mounted once its code is in renders at once: it never suspends,
- * so its `Suspense` shows no fallback and holds nothing back.
+ * also be fetched ahead. A piece mounted once its code is in never suspends, so its `Suspense`
+ * shows no fallback and holds nothing back (the reveal of content after a fallback waits a while).
  */
 export function prefetchableLazy<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
-  renderFailure?: (retry: () => void, props: P) => ReactNode,
+  { renderFailure, pending }: PrefetchableLazyOptions<P>,
 ): PrefetchableLazy<P> {
   let loaded: ComponentType<P> | undefined;
   let prefetching: Promise<unknown> | undefined;
@@ -35,7 +42,11 @@ export function prefetchableLazy<M, P extends object>(
   function Prefetchable(props: P) {
     // Chosen when mounted: turning into the loaded component later would mount it anew.
     const [Loaded] = useState(() => loaded);
-    return Loaded === undefined ? <Lazy {...props} /> : <Loaded {...props} />;
+    // A long list takes more than a frame to build: the input that opened it is answered with
+    // `pending` first, and the piece is built in slices the browser can paint between.
+    const isBuilt = useDeferredValue(true, false);
+    if (Loaded === undefined) return <Lazy {...props} />;
+    return isBuilt ? <Loaded {...props} /> : pending;
   }
 
   const prefetch = () => {

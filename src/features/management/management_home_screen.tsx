@@ -32,22 +32,24 @@ import {
 } from './management_home_state';
 import { ManagementOverviewTab } from './management_overview_tab';
 
+const tabPending = <CentredProgress label="Loading management data" sx={{ flex: 1 }} />;
+
 // The list tabs, with their list virtualiser, load when first opened rather than at sign-in, or
 // before that, once the home has loaded and the browser is idle.
 const ordersTabCode = prefetchableLazy(
   () => import('./management_orders_tab'),
   (module) => module.ManagementOrdersTab,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
 const stockTabCode = prefetchableLazy(
   () => import('./management_stock_tab'),
   (module) => module.ManagementStockTab,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
 const peopleTabCode = prefetchableLazy(
   () => import('./management_people_tab'),
   (module) => module.ManagementPeopleTab,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
 const ManagementOrdersTab = ordersTabCode.Component;
 const ManagementStockTab = stockTabCode.Component;
@@ -127,7 +129,7 @@ export function ManagementHomeScreen() {
           />
         </Box>
       ) : (
-        <Suspense fallback={<CentredProgress label="Loading management data" sx={{ flex: 1 }} />}>
+        <Suspense fallback={tabPending}>
           <TabView state={state} />
         </Suspense>
       )}

@@ -41,12 +41,16 @@ import { ProviderResponseDialog } from './provider_response_dialog';
 import { ProviderServicesTab } from './provider_services_tab';
 import { ProviderSettingsTab } from './provider_settings_tab';
 
+const wholesalePending = (
+  <CentredProgress label="Loading wholesaler catalogues" sx={{ minHeight: 240 }} />
+);
+
 // With its list virtualiser, loaded when the tab is first opened rather than at sign-in, or
 // before that, once the home has loaded and the browser is idle (where the home has the tab).
 const wholesaleTabCode = prefetchableLazy(
   () => import('./provider_wholesale_tab'),
   (module) => module.ProviderWholesaleTab,
-  partFailure,
+  { renderFailure: partFailure, pending: wholesalePending },
 );
 const ProviderWholesaleTab = wholesaleTabCode.Component;
 
@@ -122,9 +126,7 @@ export function ProviderHomeScreen() {
     body = <ProviderServicesTab host={state} />;
   } else if (view === 'wholesalers') {
     body = (
-      <Suspense
-        fallback={<CentredProgress label="Loading wholesaler catalogues" sx={{ minHeight: 240 }} />}
-      >
+      <Suspense fallback={wholesalePending}>
         <ProviderWholesaleTab host={state} />
       </Suspense>
     );

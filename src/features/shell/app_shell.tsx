@@ -32,27 +32,29 @@ import { partFailure } from '../../shared/screen_boundary';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
 import { ProfileScreen } from '../profile/profile_screen';
 
+const tabPending = <CentredProgress label="Loading" sx={{ height: '100%' }} />;
+
 // The tabs with long lists, and the list virtualiser they share, load when first opened rather
 // than at sign-in, or before that, once the home is up and the browser idle.
 const customersTab = prefetchableLazy(
   () => import('../customers/customers_screen'),
   (module) => module.CustomersScreen,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
 const proformasTab = prefetchableLazy(
   () => import('../proformas/proformas_screen'),
   (module) => module.ProformasScreen,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
 const catalogueTab = prefetchableLazy(
   () => import('../catalogue/catalogue_screen'),
   (module) => module.CatalogueScreen,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
 const ordersTab = prefetchableLazy(
   () => import('../orders/orders_screen'),
   (module) => module.OrdersScreen,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
 const prefetchTabs = () => {
   for (const tab of [customersTab, proformasTab, catalogueTab, ordersTab]) tab.prefetch();
@@ -264,7 +266,7 @@ export function AppShell() {
           ...(isWide ? {} : { [updateCardSpaceProperty]: '0px' }),
         }}
       >
-        <Suspense fallback={<CentredProgress label="Loading" sx={{ height: '100%' }} />}>
+        <Suspense fallback={tabPending}>
           {/* A new key per tab: leaving a tab drops its state, coming back builds it anew. */}
           <Screen key={selectedIndex} />
         </Suspense>
