@@ -344,8 +344,8 @@ describe('deep nesting', () => {
     const cache = new SalesCache(box);
     const text = `{"data":${nested('[2.0,3,1e400]')}}`;
     await cache.write('deep', parseJson(text));
-    expect(box.get('deep') === text).toBe(true);
-    const read = cache.read('deep', 'map');
+    expect((await box.read('deep')) === text).toBe(true);
+    const read = await cache.read('deep', 'map');
     expect(read && innermost(read.data)).toEqual([new WholeDecimal(2), 3, new RawNumber('1e400')]);
   });
 });

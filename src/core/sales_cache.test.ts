@@ -16,13 +16,13 @@ describe('SalesCache', () => {
     expect(box.get('orders_all')).toBe(
       '{"data":[{"quantity":2.0,"stock":12,"price":3.5,"name":"A"}]}',
     );
-    expect(cache.read('orders_all', 'map')).toEqual(answer);
+    expect(await cache.read('orders_all', 'map')).toEqual(answer);
   });
 
   it('keeps a whole decimal apart from an integer after a round trip', async () => {
     const { cache } = await openCache();
     await cache.write('k', parseJson('{"decimal":2.0,"integer":2}'));
-    const read = cache.read('k', 'map');
+    const read = await cache.read('k', 'map');
     expect(read?.decimal).toBeInstanceOf(WholeDecimal);
     expect(read?.integer).toBe(2);
   });
@@ -36,17 +36,17 @@ describe('SalesCache', () => {
     ['text that is not JSON', '{"data":'],
   ])('reads %s as no map', async (_name, stored) => {
     const { cache } = await openCache(stored === undefined ? {} : { k: stored });
-    expect(cache.read('k', 'map')).toBeUndefined();
+    expect(await cache.read('k', 'map')).toBeUndefined();
   });
 
   it('overwrites an entry and clears every entry', async () => {
     const { box, cache } = await openCache({ profile: '{"id":1}' });
     await cache.write('dashboard', { orders: { pending: 1 } });
     await cache.write('dashboard', { orders: { pending: 2 } });
-    expect(cache.read('dashboard', 'map')).toEqual({ orders: { pending: 2 } });
+    expect(await cache.read('dashboard', 'map')).toEqual({ orders: { pending: 2 } });
 
     await cache.clear();
     expect(box.keys()).toEqual([]);
-    expect(cache.read('profile', 'map')).toBeUndefined();
+    expect(await cache.read('profile', 'map')).toBeUndefined();
   });
 });

@@ -19,19 +19,18 @@ export class SalesCache {
   }
 
   /** The value under `key` when it is of the expected type; otherwise undefined. */
-  read(key: string, expected: SalesCacheValueType): JsonObject | undefined {
-    const text = this.box.get(key);
-    if (text === undefined) return undefined;
+  async read(key: string, expected: SalesCacheValueType): Promise<JsonObject | undefined> {
     let value: JsonValue;
     try {
+      // Long answers (the product list) are not held in memory: they are read when asked for.
+      const text = await this.box.read(key);
+      if (text === undefined) return undefined;
       value = parseJson(text);
     } catch {
+      // Text that is not JSON, or storage that cannot be read, holds no answer.
       return undefined;
     }
-    switch (expected) {
-      case 'map':
-        return isJsonObject(value) ? value : undefined;
-    }
+    return expected === 'map' && isJsonObject(value) ? value : undefined;
   }
 
   /** Stores `value` under `key`; settles when it is stored. */

@@ -157,7 +157,7 @@ describe('MobileAuthRepository sign-in', () => {
       sales_token: 't-new',
       session_kind: 'mobile_identity',
     });
-    const cached = new SalesCache(box).read('mobile_actor', 'map');
+    const cached = await new SalesCache(box).read('mobile_actor', 'map');
     expect(cached && MobileActor.fromJson(cached)).toEqual(actor);
     const [registration] = service.sent('PUT /devices');
     expect(registration.body).toEqual(device);

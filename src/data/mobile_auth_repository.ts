@@ -92,7 +92,7 @@ export class MobileAuthRepository {
   async cachedActor(): Promise<MobileActor | undefined> {
     const token = await this.sessionStore.readToken();
     const kind = await this.sessionStore.readSessionKind();
-    const cached = this.cache.read(mobileActorCacheKey, 'map');
+    const cached = await this.cache.read(mobileActorCacheKey, 'map');
     if (token === null || kind !== 'mobile_identity' || cached === undefined) return undefined;
     return MobileActor.fromJson(cached, mobileActorCacheKey);
   }

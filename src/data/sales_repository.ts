@@ -94,7 +94,7 @@ export class SalesRepository {
   /** The signed-in representative kept from the last sign-in, when a token is still stored. */
   async cachedProfile(): Promise<SalesUser | undefined> {
     const token = await this.sessionStore.readToken();
-    const profile = this.cache.read(profileKey, 'map');
+    const profile = await this.cache.read(profileKey, 'map');
     if (token === null || profile === undefined) return undefined;
     return SalesUser.fromJson(profile, profileKey);
   }
@@ -213,9 +213,10 @@ export class SalesRepository {
     try {
       body = await this._guard(call);
     } catch (error) {
-      if (error instanceof HttpFailure && this.sessionStore.generation === generation) {
-        const cached = this.cache.read(key, 'map');
-        if (cached !== undefined) return cached;
+      if (error instanceof HttpFailure) {
+        const cached = await this.cache.read(key, 'map');
+        // Checked once read: a sign-out while the cache is read empties it for the next session.
+        if (cached !== undefined && this.sessionStore.generation === generation) return cached;
       }
       throw error;
     }

@@ -6,6 +6,7 @@ import {
   BoxOpenError,
   createBoxStore,
   createMemoryBoxStore,
+  heldValueLength,
 } from './key_value_boxes';
 
 describe('createBoxStore (IndexedDB)', () => {
@@ -39,6 +40,31 @@ describe('createBoxStore (IndexedDB)', () => {
     const stored = box.put('orders', '[]');
     expect(box.get('orders')).toBe('[]');
     await stored;
+  });
+
+  it('holds short values and reads long ones from storage, in this run and the next', async () => {
+    const store = freshStore();
+    const box = await store.open('sales_rep_cache');
+    const short = 'x'.repeat(heldValueLength);
+    const long = 'y'.repeat(heldValueLength + 1);
+    await Promise.all([box.put('short', short), box.put('long', long)]);
+
+    const nextRun = await freshStore().open('sales_rep_cache');
+    for (const opened of [box, nextRun]) {
+      expect(opened.keys().sort()).toEqual(['long', 'short']);
+      expect([opened.get('short'), opened.get('long')]).toEqual([short, undefined]);
+      expect([await opened.read('short'), await opened.read('long')]).toEqual([short, long]);
+    }
+
+    // A value that grows past the limit is read from storage, one that shrinks is held again.
+    const written = box.put('short', long);
+    expect(box.get('short')).toBeUndefined();
+    expect(await box.read('short')).toBe(long);
+    await written;
+    await box.put('long', short);
+    expect(box.get('long')).toBe(short);
+    await box.delete('short');
+    expect(await box.read('short')).toBeUndefined();
   });
 
   it('clears one box and leaves the others', async () => {

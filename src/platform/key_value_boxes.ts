@@ -1,12 +1,19 @@
 import { openDatabase, requestResult, transactionDone } from './indexed_db';
 
+/** Longer values stay out of memory: `get` does not see them, `read` does. */
+export const heldValueLength = 1024;
+
 /**
- * A named box of texts, held in memory once opened. Reads are synchronous; a write changes the
- * memory at once, and its promise settles when the change is stored (or could not be).
+ * A named box of texts; its short values are held in memory once opened, and read synchronously.
+ * A write changes the memory at once, and its promise settles when the change is stored (or could
+ * not be).
  */
 export interface KeyValueBox {
   readonly name: string;
+  /** The value when it is held in memory, that is no longer than `heldValueLength`. */
   get(key: string): string | undefined;
+  /** The value, also one that is only stored. */
+  read(key: string): Promise<string | undefined>;
   keys(): string[];
   put(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
@@ -47,18 +54,23 @@ export class BoxNotOpenError extends Error {
 
 /** Where a box's contents live between runs. */
 interface BoxPersistence {
-  load(box: string): Promise<Map<string, string>>;
+  /** The box's values, each too long to hold in memory as null. */
+  load(box: string): Promise<Map<string, string | null>>;
+  read(box: string, key: string): Promise<string | undefined>;
   put(box: string, key: string, value: string): Promise<void>;
   delete(box: string, key: string): Promise<void>;
   clear(box: string): Promise<void>;
 }
 
 /** A change made in memory, kept while a reload is under way so the reload cannot undo it. */
-type BoxChange = (values: Map<string, string>) => void;
+type BoxChange = (values: Map<string, string | null>) => void;
+
+// What a box holds of a value: a value too long to hold is only marked there, as null.
+const heldValue = (value: string) => (value.length > heldValueLength ? null : value);
 
 class MemoryBackedBox implements KeyValueBox {
   readonly name: string;
-  private values: Map<string, string>;
+  private values: Map<string, string | null>;
   private readonly persistence: BoxPersistence;
   // The changes made since the running reload began; null while none runs.
   private changesDuringReload: BoxChange[] | null = null;
@@ -70,7 +82,12 @@ class MemoryBackedBox implements KeyValueBox {
   }
 
   get(key: string): string | undefined {
-    return this.values.get(key);
+    return this.values.get(key) ?? undefined;
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    const value = this.values.get(key);
+    return value === null ? this.persistence.read(this.name, key) : value;
   }
 
   keys(): string[] {
@@ -78,7 +95,7 @@ class MemoryBackedBox implements KeyValueBox {
   }
 
   put(key: string, value: string): Promise<void> {
-    this.change((values) => values.set(key, value));
+    this.change((values) => values.set(key, heldValue(value)));
     return this.persistence.put(this.name, key, value);
   }
 
@@ -139,7 +156,7 @@ class PersistentBoxStore implements BoxStore {
   }
 
   private async load(name: string): Promise<KeyValueBox> {
-    let values: Map<string, string>;
+    let values: Map<string, string | null>;
     try {
       values = await this.persistence.load(name);
     } catch (cause) {
@@ -173,17 +190,22 @@ class IndexedDbBoxPersistence implements BoxPersistence {
     this.options = options;
   }
 
-  async load(box: string): Promise<Map<string, string>> {
-    const db = await this.db();
-    const records: unknown[] = await requestResult(
-      db.transaction(entryStoreName, 'readonly').objectStore(entryStoreName).getAll(boxRange(box)),
+  async load(box: string): Promise<Map<string, string | null>> {
+    const records: StoredEntry[] = await requestResult(
+      (await this.store('readonly')).getAll(boxRange(box)),
     );
-    const values = new Map<string, string>();
-    for (const record of records) {
-      const entry = decodeEntry(record);
-      if (entry !== null) values.set(entry.key, entry.value);
+    const values = new Map<string, string | null>();
+    for (const { key, value } of records) {
+      if (typeof value === 'string') values.set(key, heldValue(value));
     }
     return values;
+  }
+
+  async read(box: string, key: string): Promise<string | undefined> {
+    const record: StoredEntry | undefined = await requestResult(
+      (await this.store('readonly')).get([box, key]),
+    );
+    return typeof record?.value === 'string' ? record.value : undefined;
   }
 
   put(box: string, key: string, value: string): Promise<void> {
@@ -199,10 +221,13 @@ class IndexedDbBoxPersistence implements BoxPersistence {
   }
 
   private async write(change: (store: IDBObjectStore) => void): Promise<void> {
-    const db = await this.db();
-    const transaction = db.transaction(entryStoreName, 'readwrite');
-    change(transaction.objectStore(entryStoreName));
-    await transactionDone(transaction);
+    const store = await this.store('readwrite');
+    change(store);
+    await transactionDone(store.transaction);
+  }
+
+  private async store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    return (await this.db()).transaction(entryStoreName, mode).objectStore(entryStoreName);
   }
 
   private db(): Promise<IDBDatabase> {
@@ -245,11 +270,11 @@ function boxRange(box: string): IDBKeyRange {
   return IDBKeyRange.bound([box], [box, []]);
 }
 
-function decodeEntry(record: unknown): { key: string; value: string } | null {
-  if (typeof record !== 'object' || record === null) return null;
-  const key: unknown = Reflect.get(record, 'key');
-  const value: unknown = Reflect.get(record, 'value');
-  return typeof key === 'string' && typeof value === 'string' ? { key, value } : null;
+// A stored record: an object with a key, as the store's key path needs; this code only writes
+// texts there, but an older copy of it may have left something else.
+interface StoredEntry {
+  readonly key: string;
+  readonly value?: unknown;
 }
 
 /**
@@ -276,7 +301,9 @@ export function createMemoryBoxStore(
     return values;
   };
   return new PersistentBoxStore({
-    load: async (box) => new Map(storedBox(box)),
+    load: async (box) =>
+      new Map([...storedBox(box)].map(([key, value]) => [key, heldValue(value)])),
+    read: async (box, key) => storedBox(box).get(key),
     put: async (box, key, value) => {
       storedBox(box).set(key, value);
     },

@@ -12,8 +12,9 @@ import { managementRepositoryProvider } from '../../core/workspace_providers';
 import { LoadFailedState } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
+import { prefetchableLazy, useIdlePrefetch } from '../../shared/prefetchable_lazy';
 import { useHomeState, usePush } from '../../shared/route_results';
-import { partFailure, retryableLazy } from '../../shared/screen_boundary';
+import { partFailure } from '../../shared/screen_boundary';
 import {
   LogOutAction,
   NotificationsAction,
@@ -31,22 +32,31 @@ import {
 } from './management_home_state';
 import { ManagementOverviewTab } from './management_overview_tab';
 
-// The list tabs, with their list virtualiser, load when first opened rather than at sign-in.
-const ManagementOrdersTab = retryableLazy(
+const tabPending = <CentredProgress label="Loading management data" sx={{ flex: 1 }} />;
+
+// The list tabs, with their list virtualiser, load when first opened rather than at sign-in, or
+// before that, once the home has loaded and the browser is idle.
+const ordersTabCode = prefetchableLazy(
   () => import('./management_orders_tab'),
   (module) => module.ManagementOrdersTab,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
-const ManagementStockTab = retryableLazy(
+const stockTabCode = prefetchableLazy(
   () => import('./management_stock_tab'),
   (module) => module.ManagementStockTab,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
-const ManagementPeopleTab = retryableLazy(
+const peopleTabCode = prefetchableLazy(
   () => import('./management_people_tab'),
   (module) => module.ManagementPeopleTab,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
+const ManagementOrdersTab = ordersTabCode.Component;
+const ManagementStockTab = stockTabCode.Component;
+const ManagementPeopleTab = peopleTabCode.Component;
+const prefetchTabs = () => {
+  for (const tab of [ordersTabCode, stockTabCode, peopleTabCode]) tab.prefetch();
+};
 
 const destinations: readonly WorkspaceDestination<ManagementTab>[] = [
   { value: overviewTab, label: 'Overview', icon: <DashboardIcon /> },
@@ -83,6 +93,7 @@ export function ManagementHomeScreen() {
       }),
   );
   const isFirstLoad = state.loading && !state.dashboard;
+  useIdlePrefetch(state.dashboard !== undefined, prefetchTabs);
 
   return (
     <WorkspaceFrame
@@ -118,7 +129,7 @@ export function ManagementHomeScreen() {
           />
         </Box>
       ) : (
-        <Suspense fallback={<CentredProgress label="Loading management data" sx={{ flex: 1 }} />}>
+        <Suspense fallback={tabPending}>
           <TabView state={state} />
         </Suspense>
       )}

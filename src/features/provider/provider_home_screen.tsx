@@ -24,8 +24,9 @@ import { BarAction } from '../../shared/bar_action';
 import { showInquiryImage, useInquiryImageViewer } from '../../shared/inquiry_image_viewer';
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
 import { safeArea } from '../../shared/page_frame';
+import { prefetchableLazy, useIdlePrefetch } from '../../shared/prefetchable_lazy';
 import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
-import { partFailure, retryableLazy } from '../../shared/screen_boundary';
+import { partFailure } from '../../shared/screen_boundary';
 import {
   LogOutAction,
   NotificationsAction,
@@ -40,12 +41,18 @@ import { ProviderResponseDialog } from './provider_response_dialog';
 import { ProviderServicesTab } from './provider_services_tab';
 import { ProviderSettingsTab } from './provider_settings_tab';
 
-// With its list virtualiser, loaded when the tab is first opened rather than at sign-in.
-const ProviderWholesaleTab = retryableLazy(
+const wholesalePending = (
+  <CentredProgress label="Loading wholesaler catalogues" sx={{ minHeight: 240 }} />
+);
+
+// With its list virtualiser, loaded when the tab is first opened rather than at sign-in, or
+// before that, once the home has loaded and the browser is idle (where the home has the tab).
+const wholesaleTabCode = prefetchableLazy(
   () => import('./provider_wholesale_tab'),
   (module) => module.ProviderWholesaleTab,
-  partFailure,
+  { renderFailure: partFailure, pending: wholesalePending },
 );
+const ProviderWholesaleTab = wholesaleTabCode.Component;
 
 const selectUnresponded = (controller: InquiryAttentionController) => controller.unresponded;
 const selectSoundEnabled = (controller: InquiryAttentionController) => controller.soundEnabled;
@@ -103,6 +110,10 @@ export function ProviderHomeScreen() {
   const isLaboratory = role === 'laboratory';
   const soundTitle = isSoundEnabled ? 'Mute enquiry sounds' : 'Enable enquiry sounds';
   const view = state.currentView;
+  useIdlePrefetch(
+    !state.showsProgress && state.destinations.includes('wholesalers'),
+    wholesaleTabCode.prefetch,
+  );
 
   let body: ReactElement;
   if (state.showsProgress) {
@@ -115,9 +126,7 @@ export function ProviderHomeScreen() {
     body = <ProviderServicesTab host={state} />;
   } else if (view === 'wholesalers') {
     body = (
-      <Suspense
-        fallback={<CentredProgress label="Loading wholesaler catalogues" sx={{ minHeight: 240 }} />}
-      >
+      <Suspense fallback={wholesalePending}>
         <ProviderWholesaleTab host={state} />
       </Suspense>
     );

@@ -27,32 +27,38 @@ import { Suspense, useRef, useState } from 'react';
 import { updateCardSpaceProperty } from '../../shared/app_chrome';
 import { CentredProgress } from '../../shared/async_state_view';
 import { useBottomBarSpace } from '../../shared/bottom_space';
-import { partFailure, retryableLazy } from '../../shared/screen_boundary';
+import { prefetchableLazy, useIdlePrefetch } from '../../shared/prefetchable_lazy';
+import { partFailure } from '../../shared/screen_boundary';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
 import { ProfileScreen } from '../profile/profile_screen';
 
+const tabPending = <CentredProgress label="Loading" sx={{ height: '100%' }} />;
+
 // The tabs with long lists, and the list virtualiser they share, load when first opened rather
-// than at sign-in.
-const CustomersScreen = retryableLazy(
+// than at sign-in, or before that, once the home is up and the browser idle.
+const customersTab = prefetchableLazy(
   () => import('../customers/customers_screen'),
   (module) => module.CustomersScreen,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
-const ProformasScreen = retryableLazy(
+const proformasTab = prefetchableLazy(
   () => import('../proformas/proformas_screen'),
   (module) => module.ProformasScreen,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
-const CatalogueScreen = retryableLazy(
+const catalogueTab = prefetchableLazy(
   () => import('../catalogue/catalogue_screen'),
   (module) => module.CatalogueScreen,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
-const OrdersScreen = retryableLazy(
+const ordersTab = prefetchableLazy(
   () => import('../orders/orders_screen'),
   (module) => module.OrdersScreen,
-  partFailure,
+  { renderFailure: partFailure, pending: tabPending },
 );
+const prefetchTabs = () => {
+  for (const tab of [customersTab, proformasTab, catalogueTab, ordersTab]) tab.prefetch();
+};
 
 /** From this width on (in CSS pixels) the tabs sit in a rail on the left. */
 export const railMinWidth = 900;
@@ -75,25 +81,25 @@ export const shellDestinations: readonly _ShellDestination[] = [
     label: 'Customers',
     icon: <PeopleOutlinedIcon />,
     selectedIcon: <PeopleIcon />,
-    screen: CustomersScreen,
+    screen: customersTab.Component,
   },
   {
     label: 'Proformas',
     icon: <ReceiptOutlinedIcon />,
     selectedIcon: <ReceiptIcon />,
-    screen: ProformasScreen,
+    screen: proformasTab.Component,
   },
   {
     label: 'Stock',
     icon: <Inventory2OutlinedIcon />,
     selectedIcon: <Inventory2Icon />,
-    screen: CatalogueScreen,
+    screen: catalogueTab.Component,
   },
   {
     label: 'Orders',
     icon: <AssignmentOutlinedIcon />,
     selectedIcon: <AssignmentIcon />,
-    screen: OrdersScreen,
+    screen: ordersTab.Component,
   },
   {
     label: 'Profile',
@@ -237,6 +243,7 @@ export function AppShell() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const isWide = useMediaQuery(`(min-width:${railMinWidth}px)`, { noSsr: true });
   const Screen = shellDestinations[selectedIndex].screen;
+  useIdlePrefetch(true, prefetchTabs);
   return (
     <Box
       data-testid="app_shell"
@@ -259,7 +266,7 @@ export function AppShell() {
           ...(isWide ? {} : { [updateCardSpaceProperty]: '0px' }),
         }}
       >
-        <Suspense fallback={<CentredProgress label="Loading" sx={{ height: '100%' }} />}>
+        <Suspense fallback={tabPending}>
           {/* A new key per tab: leaving a tab drops its state, coming back builds it anew. */}
           <Screen key={selectedIndex} />
         </Suspense>
