@@ -209,6 +209,7 @@ describe('MobileAuthRepository sign-in', () => {
     const failing: KeyValueBox = {
       name: memory.name,
       get: (key) => memory.get(key),
+      read: (key) => memory.read(key),
       keys: () => memory.keys(),
       put: () => Promise.reject(new Error('disk full')),
       delete: (key) => memory.delete(key),

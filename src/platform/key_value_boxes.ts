@@ -75,7 +75,7 @@ class MemoryBackedBox implements KeyValueBox {
   // The changes made since the running reload began; null while none runs.
   private changesDuringReload: BoxChange[] | null = null;
 
-  constructor(name: string, values: Map<string, string>, persistence: BoxPersistence) {
+  constructor(name: string, values: Map<string, string | null>, persistence: BoxPersistence) {
     this.name = name;
     this.values = values;
     this.persistence = persistence;
