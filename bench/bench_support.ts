@@ -1,6 +1,9 @@
 // What the benchmarks share: the Chromium they drive, how they serve a build, and medians.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 /** The content types of the files a build holds. */
 export const contentTypes: Record<string, string> = {
@@ -48,4 +51,48 @@ export function chromiumPath(): string {
     }
   }
   throw new Error('The benchmark needs Chromium: install it or set CHROMIUM_PATH.');
+}
+
+/** The file of the build under `root` for `pathname`: the file itself, or index.html for a route. */
+export function buildFileFor(root: string, pathname: string): string | undefined {
+  const candidate = normalize(join(root, decodeURIComponent(pathname)));
+  if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
+  if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  return extname(pathname) === '' ? join(root, 'index.html') : undefined;
+}
+
+/**
+ * Answers with `file`, or 404 without one; gzip-compressed when the browser takes it, each file
+ * compressed once into `gzipped`.
+ */
+export function sendBuildFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: string | undefined,
+  cacheControl: string,
+  gzipped: Map<string, Buffer>,
+): void {
+  if (file === undefined) {
+    response.writeHead(404, { 'content-type': 'text/plain' });
+    response.end('Not found');
+    return;
+  }
+  const ext = extname(file);
+  const headers: Record<string, string> = {
+    'content-type': contentTypes[ext] ?? 'application/octet-stream',
+    'cache-control': cacheControl,
+  };
+  if (compressible.has(ext) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+    let body = gzipped.get(file);
+    if (body === undefined) {
+      body = gzipSync(readFileSync(file), { level: 9 });
+      gzipped.set(file, body);
+    }
+    headers['content-encoding'] = 'gzip';
+    response.writeHead(200, headers);
+    response.end(body);
+    return;
+  }
+  response.writeHead(200, headers);
+  response.end(readFileSync(file));
 }

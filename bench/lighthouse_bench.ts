@@ -5,19 +5,17 @@
 //
 // Both pages are built with Vite into bench/.out and served gzip-compressed on free local ports;
 // Lighthouse drives the machine's Chromium (CHROMIUM_PATH, else /usr/bin/chromium).
-import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 
 import react from '@vitejs/plugin-react';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
 
-import { chromiumPath, compressible, contentTypes, median } from './bench_support';
+import { buildFileFor, chromiumPath, median, sendBuildFile } from './bench_support';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appOut = join(repoRoot, 'bench', '.out', 'lighthouse-app');
@@ -33,43 +31,15 @@ function runCount(): number {
 
 /** A static server for one built page; the API (the app's release check) answers 404 at once. */
 function serve(rootOf: () => string): Server {
-  const bodies = new Map<string, Buffer>();
+  const gzipped = new Map<string, Buffer>();
   return createServer((request, response) => {
-    const root = rootOf();
     const pathname = new URL(request.url ?? '/', 'http://bench').pathname;
     if (pathname.startsWith('/api/')) {
       response.writeHead(404, { 'content-type': 'application/json' });
       response.end('{"message":"The benchmark serves no API."}');
       return;
     }
-    let file = normalize(join(root, decodeURIComponent(pathname)));
-    if (file !== root && !file.startsWith(root + sep)) file = '';
-    if (!(file && existsSync(file) && statSync(file).isFile())) {
-      file = extname(pathname) === '' ? join(root, 'index.html') : '';
-    }
-    if (!file) {
-      response.writeHead(404, { 'content-type': 'text/plain' });
-      response.end('Not found');
-      return;
-    }
-    const ext = extname(file);
-    const headers: Record<string, string> = {
-      'content-type': contentTypes[ext] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    };
-    if (compressible.has(ext) && /\bgzip\b/.test(String(request.headers['accept-encoding']))) {
-      let body = bodies.get(file);
-      if (body === undefined) {
-        body = gzipSync(readFileSync(file), { level: 9 });
-        bodies.set(file, body);
-      }
-      headers['content-encoding'] = 'gzip';
-      response.writeHead(200, headers);
-      response.end(body);
-      return;
-    }
-    response.writeHead(200, headers);
-    response.end(readFileSync(file));
+    sendBuildFile(request, response, buildFileFor(rootOf(), pathname), 'no-cache', gzipped);
   });
 }
 

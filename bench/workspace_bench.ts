@@ -13,18 +13,17 @@
 // first row of a list), until the frame after it shows, whichever is longer. Scrolling moves a list
 // four screens a step and counts the steps during which a long task ran.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 
 import { DEFAULT_DEMO_PASSWORD } from '../devservice/seed';
-import { chromiumPath, compressible, contentTypes, median } from './bench_support';
+import { buildFileFor, chromiumPath, median, sendBuildFile } from './bench_support';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appOut = join(repoRoot, 'bench', '.out', 'workspaces');
@@ -58,42 +57,13 @@ function roundCount(): number {
 
 /** The build, gzip-compressed, hashed files cached for good and the rest revalidated. */
 function serveBuild(root: string): Server {
-  const bodies = new Map<string, Buffer>();
-  const fileFor = (pathname: string): string | undefined => {
-    const candidate = normalize(join(root, decodeURIComponent(pathname)));
-    if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
-    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
-    return extname(pathname) === '' ? join(root, 'index.html') : undefined;
-  };
+  const gzipped = new Map<string, Buffer>();
   return createServer((request: IncomingMessage, response: ServerResponse) => {
     const pathname = new URL(request.url ?? '/', appOrigin).pathname;
-    const file = fileFor(pathname);
-    if (file === undefined) {
-      response.writeHead(404, { 'content-type': 'text/plain' });
-      response.end('Not found');
-      return;
-    }
-    const ext = extname(file);
-    const headers: Record<string, string> = {
-      'content-type': contentTypes[ext] ?? 'application/octet-stream',
-      'cache-control': pathname.startsWith('/assets/')
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
-    };
-    const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-    if (compressible.has(ext) && acceptsGzip) {
-      let body = bodies.get(file);
-      if (body === undefined) {
-        body = gzipSync(readFileSync(file), { level: 9 });
-        bodies.set(file, body);
-      }
-      headers['content-encoding'] = 'gzip';
-      response.writeHead(200, headers);
-      response.end(body);
-      return;
-    }
-    response.writeHead(200, headers);
-    response.end(readFileSync(file));
+    const cacheControl = pathname.startsWith('/assets/')
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache';
+    sendBuildFile(request, response, buildFileFor(root, pathname), cacheControl, gzipped);
   });
 }
 

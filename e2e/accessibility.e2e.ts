@@ -1,46 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import {
-  control,
-  demoEmail,
-  demoPassword,
-  expectAccessible,
-  finishOnboarding,
-  lastCodeFor,
-  serveBlankMapTiles,
-  serviceUrl,
-  signInWithPassword,
-} from './support';
+import { control, expectAccessible, serviceUrl, signInAsDemo, signInAsPatient } from './support';
 
 test.beforeEach(async () => {
   await control('reset');
 });
-
-async function signInWithCode(page: Page): Promise<void> {
-  const email = demoEmail('patient');
-  await serveBlankMapTiles(page);
-  await finishOnboarding(page);
-  await page.getByTestId('patient_name_field').fill('Amina Patient');
-  await page.getByTestId('patient_destination_field').fill(email);
-  await page.getByRole('button', { name: 'Send verification code' }).click();
-  // Only then is the new code in the outbox, after any code of an earlier test.
-  await expect(page.getByText(`We sent a six-digit code to ${email}.`)).toBeVisible();
-  await page.getByTestId('patient_code_field').fill(await lastCodeFor(email));
-  await page.getByRole('button', { name: 'Verify and continue' }).click();
-  await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
-}
-
-async function signIn(page: Page, account: string): Promise<void> {
-  await finishOnboarding(page);
-  await signInWithPassword(
-    page,
-    account === 'sales' ? 'Sales rep' : 'Provider / doctor / business',
-    demoEmail(account),
-    demoPassword,
-  );
-}
 
 /** Selects a destination of the workspace's navigation. */
 function go(page: Page, navigation: string, name: string | RegExp) {
@@ -84,7 +48,7 @@ async function issueDelivery(): Promise<void> {
 
 const journeys: Record<string, (page: Page) => Promise<void>> = {
   patient: async (page) => {
-    await signInWithCode(page);
+    await signInAsPatient(page);
     await expect(page.getByLabel('Where do you want to find it?')).toBeEnabled();
     await checkScreen(page);
     await go(page, 'Patient sections', /Requests/);
@@ -98,7 +62,7 @@ const journeys: Record<string, (page: Page) => Promise<void>> = {
   },
 
   pharmacy: async (page) => {
-    await signIn(page, 'pharmacy');
+    await signInAsDemo(page, 'pharmacy');
     await expect(page.getByTestId('provider-request-903')).toBeVisible();
     await checkScreen(page);
     await checkDialog(page, 'Respond to request', () =>
@@ -119,7 +83,7 @@ const journeys: Record<string, (page: Page) => Promise<void>> = {
   },
 
   laboratory: async (page) => {
-    await signIn(page, 'laboratory');
+    await signInAsDemo(page, 'laboratory');
     await expect(page.getByTestId('provider_home_screen')).toBeVisible();
     await go(page, 'Provider sections', 'Services');
     await expect(page.getByRole('button', { name: 'Upload' })).toBeEnabled();
@@ -131,14 +95,14 @@ const journeys: Record<string, (page: Page) => Promise<void>> = {
   },
 
   doctor: async (page) => {
-    await signIn(page, 'doctor');
+    await signInAsDemo(page, 'doctor');
     await expect(page.getByTestId('doctor_profile_card')).toBeVisible();
     await checkScreen(page);
   },
 
   driver: async (page) => {
     await issueDelivery();
-    await signIn(page, 'driver');
+    await signInAsDemo(page, 'driver');
     const delivery = page.getByTestId(/^driver-delivery-/).filter({ hasText: 'Summit Pharmacy' });
     await expect(delivery).toBeVisible();
     await checkScreen(page);
@@ -149,7 +113,7 @@ const journeys: Record<string, (page: Page) => Promise<void>> = {
   },
 
   manager: async (page) => {
-    await signIn(page, 'manager');
+    await signInAsDemo(page, 'manager');
     await expect(page.getByTestId('management_access_bundle')).toBeVisible();
     await checkScreen(page);
     await go(page, 'Management sections', 'Orders');
@@ -175,7 +139,7 @@ const journeys: Record<string, (page: Page) => Promise<void>> = {
   },
 
   wholesaler: async (page) => {
-    await signIn(page, 'wholesaler');
+    await signInAsDemo(page, 'wholesaler');
     await expect(page.getByTestId('management_access_bundle')).toBeVisible();
     await checkScreen(page);
     await go(page, 'Management sections', 'People');
@@ -184,7 +148,7 @@ const journeys: Record<string, (page: Page) => Promise<void>> = {
   },
 
   sales: async (page) => {
-    await signIn(page, 'sales');
+    await signInAsDemo(page, 'sales');
     await expect(page.getByRole('heading', { name: 'Field dashboard' })).toBeVisible();
     await checkScreen(page);
     await go(page, 'Sales workspace', 'Customers');

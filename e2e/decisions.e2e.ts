@@ -1,14 +1,6 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
 
-import {
-  control,
-  demoEmail,
-  demoPassword,
-  finishOnboarding,
-  signInAsPatient,
-  signInWithPassword,
-  watchConsole,
-} from './support';
+import { control, signInAsDemo, signInAsPatient, watchConsole } from './support';
 
 test.beforeEach(async () => {
   await control('reset');
@@ -44,13 +36,7 @@ test('a double-clicked "Confirm booking" sends one decision and shows no failure
   const context = await browser.newContext();
   const pharmacy = await context.newPage();
   const errors = watchConsole(pharmacy);
-  await finishOnboarding(pharmacy);
-  await signInWithPassword(
-    pharmacy,
-    'Provider / doctor / business',
-    demoEmail('pharmacy'),
-    demoPassword,
-  );
+  await signInAsDemo(pharmacy, 'pharmacy');
   await pharmacy
     .getByRole('navigation', { name: 'Provider sections' })
     .getByRole('button', { name: 'Bookings' })
@@ -87,13 +73,7 @@ test('a dispatch with a refused PIN keeps its dialog open and says what the PIN 
   page,
 }) => {
   const errors = watchConsole(page);
-  await finishOnboarding(page);
-  await signInWithPassword(
-    page,
-    'Provider / doctor / business',
-    demoEmail('manager'),
-    demoPassword,
-  );
+  await signInAsDemo(page, 'manager');
   await page
     .getByRole('navigation', { name: 'Management sections' })
     .getByRole('button', { name: 'Orders' })

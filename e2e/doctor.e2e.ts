@@ -7,6 +7,7 @@ import {
   expectAccessible,
   finishOnboarding,
   lastCodeFor,
+  signInAsDemo,
   signInWithPassword,
   watchConsole,
 } from './support';
@@ -39,8 +40,7 @@ async function transitionsDone(page: Page, testId: string): Promise<void> {
 }
 
 async function signInAsDoctor(page: Page): Promise<void> {
-  await finishOnboarding(page);
-  await signInWithPassword(page, 'Provider / doctor / business', demoEmail('doctor'), demoPassword);
+  await signInAsDemo(page, 'doctor');
   await expect(page.getByTestId('doctor_dashboard_screen')).toBeVisible();
   await expect(page.getByText('Dr Tomas Reyes')).toBeVisible();
 }
@@ -153,13 +153,7 @@ test('the composer says which fields a send needs, and keyboard focus shows', as
 });
 
 test('a doctor whose wallet is short is told the request could not be sent', async ({ page }) => {
-  await finishOnboarding(page);
-  await signInWithPassword(
-    page,
-    'Provider / doctor / business',
-    demoEmail('newdoctor'),
-    demoPassword,
-  );
+  await signInAsDemo(page, 'newdoctor');
   await page.getByRole('button', { name: 'Agree and continue' }).click();
   await expect(page.getByText('$1.00')).toBeVisible();
   await page.getByRole('button', { name: 'New availability request' }).click();

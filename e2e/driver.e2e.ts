@@ -2,21 +2,8 @@ import { writeFile } from 'node:fs/promises';
 
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
-import { field, issueDelivery, qrVideo } from './driver_support';
-import {
-  control,
-  demoEmail,
-  demoPassword,
-  expectAccessible,
-  finishOnboarding,
-  serviceUrl,
-  signInWithPassword,
-  watchConsole,
-} from './support';
-
-const recipientPin = '58204417';
-const confirmationFailed =
-  'Server confirmation was not completed. The scan remains pending; check connectivity and the recipient PIN, then retry.';
+import { confirmationFailed, field, issueDelivery, qrVideo, recipientPin } from './driver_support';
+import { control, expectAccessible, serviceUrl, signInAsDemo, watchConsole } from './support';
 
 /** What the service counted: confirmations carried out and idempotency keys seen. */
 async function deliveryStats(): Promise<{ confirmations: unknown; keys: unknown }> {
@@ -50,13 +37,7 @@ test.afterEach(async () => {
 
 /** The manager dispatches order 603 to the demo driver; the answer carries the code's payload. */
 async function dispatchAsManager(page: Page): Promise<string> {
-  await finishOnboarding(page);
-  await signInWithPassword(
-    page,
-    'Provider / doctor / business',
-    demoEmail('manager'),
-    demoPassword,
-  );
+  await signInAsDemo(page, 'manager');
   await page
     .getByRole('navigation', { name: 'Management sections' })
     .getByRole('button', { name: 'Orders' })
@@ -107,8 +88,7 @@ test('a driver scans a dispatched delivery offline, confirms it later with the P
   const page = await context.newPage();
   const errors = watchConsole(page);
 
-  await finishOnboarding(page);
-  await signInWithPassword(page, 'Provider / doctor / business', demoEmail('driver'), demoPassword);
+  await signInAsDemo(page, 'driver');
   const home = page.getByTestId('driver_home_screen');
   await expect(home.getByRole('heading', { name: 'My deliveries' })).toBeVisible();
   const firstCard = page.getByTestId(/^driver-delivery-/).filter({ hasText: 'Summit Pharmacy' });

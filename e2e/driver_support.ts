@@ -3,6 +3,11 @@ import QRCode from 'qrcode';
 
 import { serviceUrl } from './support';
 
+/** The recipient PIN of the deliveries the browser tests issue. */
+export const recipientPin = '58204417';
+export const confirmationFailed =
+  'Server confirmation was not completed. The scan remains pending; check connectivity and the recipient PIN, then retry.';
+
 export interface IssuedDelivery {
   readonly deliveryId: number;
   readonly qrPayload: string;

@@ -4,15 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { expect, type Page, test } from '@playwright/test';
 
-import {
-  control,
-  demoEmail,
-  demoPassword,
-  finishOnboarding,
-  serviceUrl,
-  signInWithPassword,
-  watchConsole,
-} from './support';
+import { control, serviceUrl, signInAsDemo, watchConsole } from './support';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -133,13 +125,7 @@ test.describe('what the policy refuses reaches the console watch', () => {
 
 test('a business account accepts the terms, every screen within the policy', async ({ page }) => {
   const errors = watchConsole(page);
-  await finishOnboarding(page);
-  await signInWithPassword(
-    page,
-    'Provider / doctor / business',
-    demoEmail('newdoctor'),
-    demoPassword,
-  );
+  await signInAsDemo(page, 'newdoctor');
 
   await expect(page.getByTestId('terms_screen')).toBeVisible();
   await expect(page.getByRole('checkbox')).toHaveCount(0);

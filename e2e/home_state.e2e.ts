@@ -1,14 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import {
-  control,
-  demoEmail,
-  demoPassword,
-  expectAccessible,
-  finishOnboarding,
-  signInAsPatient,
-  signInWithPassword,
-} from './support';
+import { control, expectAccessible, signInAsDemo, signInAsPatient } from './support';
 
 test.beforeEach(async () => {
   await control('reset');
@@ -89,13 +81,7 @@ test('the management home comes back from Notifications on its tab and scroll', 
 }) => {
   await page.setViewportSize({ width: 360, height: 560 });
   const sent = countRequests(page);
-  await finishOnboarding(page);
-  await signInWithPassword(
-    page,
-    'Provider / doctor / business',
-    demoEmail('manager'),
-    demoPassword,
-  );
+  await signInAsDemo(page, 'manager');
   await expect(page.getByTestId('management_home_screen')).toBeVisible();
   await page
     .getByRole('navigation', { name: 'Management sections' })
@@ -120,13 +106,7 @@ test('the pharmacy home comes back from Notifications on its tab, without refres
   page,
 }) => {
   const sent = countRequests(page);
-  await finishOnboarding(page);
-  await signInWithPassword(
-    page,
-    'Provider / doctor / business',
-    demoEmail('pharmacy'),
-    demoPassword,
-  );
+  await signInAsDemo(page, 'pharmacy');
   await expect(page.getByRole('button', { name: 'Refresh' })).toBeEnabled();
   await expect.poll(() => sent('/inquiry-attention')).toBe(1);
   await page
@@ -150,8 +130,7 @@ test('the doctor dashboard comes back from the composer where it was scrolled to
   page,
 }) => {
   await page.setViewportSize({ width: 360, height: 560 });
-  await finishOnboarding(page);
-  await signInWithPassword(page, 'Provider / doctor / business', demoEmail('doctor'), demoPassword);
+  await signInAsDemo(page, 'doctor');
   const dashboard = page.getByTestId('doctor_dashboard_screen');
   const newRequest = dashboard.getByRole('button', {
     name: 'New prescription availability request',

@@ -7,6 +7,7 @@ import {
   expectAccessible,
   finishOnboarding,
   lastCodeFor,
+  signInAsDemo,
   signInWithPassword,
   watchConsole,
 } from './support';
@@ -99,8 +100,7 @@ test.describe('password sign-in', () => {
 });
 
 test('a token revoked by the service brings the user back to sign-in', async ({ page }) => {
-  await finishOnboarding(page);
-  await signInWithPassword(page, 'Provider / doctor / business', demoEmail('doctor'), demoPassword);
+  await signInAsDemo(page, 'doctor');
   await expect(page.getByTestId('doctor_dashboard_screen')).toBeVisible();
   await control('revoke-all', { email: demoEmail('doctor') });
   await page.reload();

@@ -1,13 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import {
-  control,
-  demoEmail,
-  demoPassword,
-  expectAccessible,
-  finishOnboarding,
-  signInWithPassword,
-} from './support';
+import { control, expectAccessible, signInAsDemo } from './support';
 
 test.beforeEach(async () => {
   await control('reset');
@@ -29,8 +22,7 @@ for (const hosts of ['loaded after the first paint', 'unreachable'] as const) {
           route.abort('internetdisconnected'),
         );
     }
-    await finishOnboarding(page);
-    await signInWithPassword(page, 'Sales rep', demoEmail('sales'), demoPassword);
+    await signInAsDemo(page, 'sales');
     const shell = page.getByTestId('app_shell');
     await expect(shell).toBeVisible();
     await shell
@@ -92,8 +84,7 @@ test('a driver whose scanner code cannot be fetched sees a failure with Retry, a
   await page.route(scannerChunk, (route) =>
     isReachable ? route.continue() : route.abort('internetdisconnected'),
   );
-  await finishOnboarding(page);
-  await signInWithPassword(page, 'Provider / doctor / business', demoEmail('driver'), demoPassword);
+  await signInAsDemo(page, 'driver');
   const home = page.getByTestId('driver_home_screen');
   await expect(home.getByRole('heading', { name: 'My deliveries' })).toBeVisible();
 

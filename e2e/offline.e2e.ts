@@ -4,21 +4,9 @@ import { join, relative, sep } from 'node:path';
 
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 
-import { issueDelivery, qrVideo } from './driver_support';
-import {
-  control,
-  demoEmail,
-  demoPassword,
-  expectAccessible,
-  finishOnboarding,
-  serviceUrl,
-  signInWithPassword,
-  watchConsole,
-} from './support';
+import { confirmationFailed, issueDelivery, qrVideo, recipientPin } from './driver_support';
+import { control, expectAccessible, serviceUrl, signInAsDemo, watchConsole } from './support';
 
-const recipientPin = '58204417';
-const confirmationFailed =
-  'Server confirmation was not completed. The scan remains pending; check connectivity and the recipient PIN, then retry.';
 const seededSalesSummary =
   'Dashboard summary. 2 pending orders. 3 approved customers. 1 open proformas.';
 
@@ -173,8 +161,7 @@ test('a driver who visited once scans offline, and the app reopens offline with 
   const page = await context.newPage();
   const errors = watchConsole(page);
 
-  await finishOnboarding(page);
-  await signInWithPassword(page, 'Provider / doctor / business', demoEmail('driver'), demoPassword);
+  await signInAsDemo(page, 'driver');
   await expect(page.getByTestId(`driver-delivery-${delivery.deliveryId}`)).toBeVisible();
   await waitForOfflineShell(page);
 
@@ -217,8 +204,7 @@ test('a sales representative who visited once reopens the app offline on the cac
   baseURL,
 }) => {
   const siteUrl = baseURL ?? 'http://localhost:4173';
-  await finishOnboarding(page);
-  await signInWithPassword(page, 'Sales rep', demoEmail('sales'), demoPassword);
+  await signInAsDemo(page, 'sales');
   await expect(page.getByRole('group', { name: seededSalesSummary })).toBeVisible();
   await waitForOfflineShell(page);
 

@@ -4,8 +4,8 @@ import {
   control,
   demoEmail,
   demoPassword,
-  finishOnboarding,
   serviceUrl,
+  signInAsDemo,
   signInWithPassword,
   watchConsole,
 } from './support';
@@ -69,19 +69,9 @@ async function checkDialog(
   await expect(dialog).toHaveCount(0);
 }
 
-async function signIn(page: Page, account: string, mode = 'Provider / doctor / business') {
-  await finishOnboarding(page);
-  await signInWithPassword(
-    page,
-    mode === 'Sales rep' ? 'Sales rep' : 'Provider / doctor / business',
-    demoEmail(account),
-    demoPassword,
-  );
-}
-
 test('the management dialogs fit a 360-pixel phone', async ({ page }) => {
   const errors = watchConsole(page);
-  await signIn(page, 'manager');
+  await signInAsDemo(page, 'manager');
   const screen = page.getByTestId('management_home_screen');
   await expect(screen.getByRole('heading', { level: 1 })).toHaveText(
     'Northbridge Medical Supplies',
@@ -124,7 +114,7 @@ test('the management dialogs fit a 360-pixel phone', async ({ page }) => {
 
 test('the sales dialogs fit a 360-pixel phone', async ({ page }) => {
   const errors = watchConsole(page);
-  await signIn(page, 'sales', 'Sales rep');
+  await signInAsDemo(page, 'sales');
   const screen = page.getByTestId('app_shell');
   await expect(screen).toBeVisible();
   const tab = (name: string) =>
@@ -164,7 +154,7 @@ test('the sales dialogs fit a 360-pixel phone', async ({ page }) => {
 
 test('the provider and driver dialogs fit a 360-pixel phone', async ({ page }) => {
   const errors = watchConsole(page);
-  await signIn(page, 'pharmacy');
+  await signInAsDemo(page, 'pharmacy');
   const screen = page.getByTestId('provider_home_screen');
   const tab = (name: string) =>
     page
@@ -214,7 +204,7 @@ test('a long organisation name is cut to one line in the title', async ({ page }
     if (typeof body !== 'object' || body === null) throw new Error('No dashboard.');
     await route.fulfill({ response: answer, json: { ...body, organisation: { name } } });
   });
-  await signIn(page, 'manager');
+  await signInAsDemo(page, 'manager');
   const title = page.getByRole('heading', { level: 1, name });
   await expect(title).toBeVisible();
   const lines = await title.evaluate((element) => {

@@ -6,6 +6,7 @@ import {
   demoPassword,
   expectAccessible,
   finishOnboarding,
+  signInAsDemo,
   signInWithPassword,
   watchConsole,
 } from './support';
@@ -19,8 +20,7 @@ const seededSummary =
   'Dashboard summary. 2 pending orders. 3 approved customers. 1 open proformas.';
 
 async function signInAsSalesRep(page: Page): Promise<void> {
-  await finishOnboarding(page);
-  await signInWithPassword(page, 'Sales rep', demoEmail('sales'), demoPassword);
+  await signInAsDemo(page, 'sales');
   await expect(page.getByTestId('app_shell')).toBeVisible();
   await expect(page.getByRole('group', { name: seededSummary })).toBeVisible();
 }
@@ -235,8 +235,7 @@ test('offline, the dashboard still shows the cached counts', async ({ page, cont
 });
 
 test.describe('customers, stock and proformas', () => {
-  // These walk the Customers, Stock, Orders and Proformas tabs, which another branch builds;
-  // enable them once those screens are in.
+  // These walk the Customers, Stock, Orders and Proformas tabs.
   test('a requested pharmacy appears under Pending', async ({ page }) => {
     await signInAsSalesRep(page);
     await tab(page, 'Customers').click();

@@ -1,13 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import {
-  control,
-  demoEmail,
-  demoPassword,
-  expectAccessible,
-  finishOnboarding,
-  signInWithPassword,
-} from './support';
+import { control, expectAccessible, signInAsDemo } from './support';
 
 test.beforeEach(async () => {
   await control('reset');
@@ -43,8 +36,7 @@ test('the page paints the brand splash before the app has loaded, and the app re
 test('a hanging identity request keeps the splash until the cached identity is used', async ({
   page,
 }) => {
-  await finishOnboarding(page);
-  await signInWithPassword(page, 'Provider / doctor / business', demoEmail('doctor'), demoPassword);
+  await signInAsDemo(page, 'doctor');
   await expect(page.getByTestId('doctor_dashboard_screen')).toBeVisible();
 
   // The service takes the request and never answers.

@@ -98,6 +98,17 @@ export async function signInWithPassword(
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** Signs in from a fresh start as a demo account that has a password ("sales": the sales rep). */
+export async function signInAsDemo(page: Page, account: string): Promise<void> {
+  await finishOnboarding(page);
+  await signInWithPassword(
+    page,
+    account === 'sales' ? 'Sales rep' : 'Provider / doctor / business',
+    demoEmail(account),
+    demoPassword,
+  );
+}
+
 // A 1×1 light grey PNG.
 const blankTile = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4CwAA3wDeKXlwtgAAAABJRU5ErkJggg==',

@@ -6,6 +6,7 @@ import {
   demoPassword,
   finishOnboarding,
   serviceUrl,
+  signInAsDemo,
   signInWithPassword,
   watchConsole,
 } from './support';
@@ -176,13 +177,7 @@ test('a tab opened on a signed-in browser shows that session, and follows its si
   context,
 }) => {
   const tabA = await context.newPage();
-  await finishOnboarding(tabA);
-  await signInWithPassword(
-    tabA,
-    'Provider / doctor / business',
-    demoEmail('pharmacy'),
-    demoPassword,
-  );
+  await signInAsDemo(tabA, 'pharmacy');
   await expectShows(tabA, 'pharmacy');
 
   const tabB = await context.newPage();

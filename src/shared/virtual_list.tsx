@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { memo, useCallback, useRef, useState } from 'react';
 
 import { AnimatedEntry } from './app_chrome';
@@ -14,6 +14,21 @@ export const rowFocusRing = {
     outlineOffset: '-2px',
   },
 } as const;
+
+/**
+ * Where a virtual row sits, `start` pixels down its list. Inline, not a generated class: every
+ * offset would otherwise add a rule.
+ */
+export function virtualRowStyle(start: number): CSSProperties {
+  return {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    contain: 'layout style',
+    transform: `translateY(${start}px)`,
+  };
+}
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -128,15 +143,7 @@ export function VirtualList<T>({
               aria-setsize={items.length}
               data-index={row.index}
               ref={virtualizer.measureElement}
-              // Inline, not a generated class: every offset would otherwise add a rule.
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                contain: 'layout style',
-                transform: `translateY(${row.start}px)`,
-              }}
+              style={virtualRowStyle(row.start)}
             >
               <RowContent
                 item={items[row.index]}

@@ -36,7 +36,8 @@ import { LoadFailedState, StatusChip } from '../../shared/app_chrome';
 import { CentredProgress } from '../../shared/async_state_view';
 import { formatMoney } from '../../shared/money';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
-import { rowClasses,RowStyles } from '../../shared/row_card';
+import { rowClasses, RowStyles } from '../../shared/row_card';
+import { virtualRowStyle } from '../../shared/virtual_list';
 import type { ProviderTabHost } from './provider_tab_host';
 import { ProviderWholesaleOrderDialog } from './provider_wholesale_order_dialog';
 import type {
@@ -152,14 +153,7 @@ function VirtualRows({
             aria-setsize={products.length}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            // Inline, not a generated class: every offset would otherwise add a rule.
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${row.start - offset}px)`,
-            }}
+            style={virtualRowStyle(row.start - offset)}
           >
             {renderProduct(product)}
           </div>
