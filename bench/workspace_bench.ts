@@ -11,7 +11,9 @@
 // An interaction is timed from its input event to the next paint: the longest Event Timing entry
 // of the interaction, or, where the interaction waits for something to show (a tab, a dialog, the
 // first row of a list), until the frame after it shows, whichever is longer. Scrolling moves a list
-// four screens a step and counts the steps during which a long task ran.
+// four screens a step and counts the steps during which a long task ran. The sales heap is read
+// after a forced GC and split by a heap snapshot into the objects the page holds and the code V8
+// compiled for the functions that ran.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -239,6 +241,8 @@ async function readWaiter(page: Page): Promise<{ shownMs: number; eventMs: numbe
     for (const event of bench.events) {
       if (event.start >= inputAt - 1) eventMs = Math.max(eventMs, event.duration);
     }
+    // Kept no longer than needed, so that the heap figures do not count them.
+    bench.events.length = 0;
     return { shownMs, eventMs };
   });
 }
@@ -484,23 +488,74 @@ async function idleRequests(session: Session): Promise<number> {
 // ---------------------------------------------------------------------------------------------
 // Journeys
 
+interface HeapGrowth {
+  /** Everything in the V8 heap that is not compiled code: objects, arrays, strings, closures. */
+  readonly objectsMb: number;
+  /** Bytecode, machine code and the feedback the compilers keep for the functions that ran. */
+  readonly codeMb: number;
+  /** The whole V8 heap, as `Runtime.getHeapUsage` reports it. */
+  readonly usedMb: number;
+}
+
 interface RoundFigures {
   samples: Sample[];
   scrolls: Map<string, ScrollResult>;
   signIns: Map<Role, SignInResult>;
   idle: Map<Role, number>;
-  heapGrowthMb?: number;
+  /** From Home at sign-in to Home after all the switches. */
+  heapGrowth?: HeapGrowth;
   /** From Home after every tab was visited once to Home after all the switches. */
-  heapGrowthAfterVisitsMb?: number;
+  heapGrowthAfterVisits?: HeapGrowth;
 }
 
-async function heapMb(page: Page): Promise<number> {
+interface HeapSizes {
+  readonly objects: number;
+  readonly code: number;
+  readonly used: number;
+}
+
+/**
+ * The V8 heap after a forced GC, split by a heap snapshot into compiled code and the rest. V8
+ * compiles functions that run often into machine code as they warm up and keeps that code; it is
+ * not something a page holds or could release, so the objects are reported apart from it.
+ */
+async function heapSizes(page: Page): Promise<HeapSizes> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   for (let pass = 0; pass < 3; pass += 1) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (event) => chunks.push(event.chunk));
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await cdp.send('HeapProfiler.disable');
   await cdp.detach();
-  return usedSize / 1_000_000;
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let objects = 0;
+  let code = 0;
+  for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
+    const type = types[snapshot.nodes[at + typeAt]];
+    const size = snapshot.nodes[at + sizeAt];
+    // Native nodes live in the renderer's own heap, synthetic ones are the snapshot's roots.
+    if (type === 'native' || type === 'synthetic') continue;
+    if (type === 'code') code += size;
+    else objects += size;
+  }
+  return { objects, code, used: usedSize };
+}
+
+function heapGrowth(from: HeapSizes, to: HeapSizes): HeapGrowth {
+  return {
+    objectsMb: (to.objects - from.objects) / 1_000_000,
+    codeMb: (to.code - from.code) / 1_000_000,
+    usedMb: (to.used - from.used) / 1_000_000,
+  };
 }
 
 const salesTabs: readonly [label: string, screen: string][] = [
@@ -517,7 +572,7 @@ async function salesJourney(session: Session, figures: RoundFigures): Promise<vo
   const nav = page.getByRole('navigation', { name: 'Sales workspace' });
   const tab = (label: string) => nav.getByRole('button', { name: label });
   await page.getByTestId('dashboard_screen').waitFor();
-  const heapBefore = await heapMb(page);
+  const heapBefore = await heapSizes(page);
 
   figures.samples.push(
     await timed(
@@ -550,9 +605,9 @@ async function salesJourney(session: Session, figures: RoundFigures): Promise<vo
     await profiledScroll(page, '[data-testid="products_list"]', 'sales Stock'),
   );
 
-  let heapAfterFirstVisits = 0;
+  let heapAfterFirstVisits = heapBefore;
   for (let n = 0; n < tabSwitches; n += 1) {
-    if (n === salesTabs.length) heapAfterFirstVisits = await heapMb(page);
+    if (n === salesTabs.length) heapAfterFirstVisits = await heapSizes(page);
     const [label, screen] = salesTabs[n % salesTabs.length];
     figures.samples.push(
       await timed(page, 'switch tab: sales', () => tab(label).click(), `[data-testid="${screen}"]`),
@@ -562,9 +617,9 @@ async function salesJourney(session: Session, figures: RoundFigures): Promise<vo
   await tab('Home').click();
   await page.getByTestId('dashboard_screen').waitFor();
   await page.waitForTimeout(1_000);
-  const heapAfter = await heapMb(page);
-  figures.heapGrowthMb = heapAfter - heapBefore;
-  figures.heapGrowthAfterVisitsMb = heapAfter - heapAfterFirstVisits;
+  const heapAfter = await heapSizes(page);
+  figures.heapGrowth = heapGrowth(heapBefore, heapAfter);
+  figures.heapGrowthAfterVisits = heapGrowth(heapAfterFirstVisits, heapAfter);
 }
 
 async function pharmacyJourney(session: Session, figures: RoundFigures): Promise<void> {
@@ -745,13 +800,17 @@ function report(rounds: readonly RoundFigures[]): void {
       console.log(`  ${role.padEnd(12)} ${median(rounds.flatMap((r) => r.idle.get(role) ?? []))}`);
     }
   }
-  const heaps = rounds.flatMap((round) => round.heapGrowthMb ?? []);
-  if (heaps.length > 0) {
+  const fromSignIn = rounds.flatMap((round) => round.heapGrowth ?? []);
+  const fromVisits = rounds.flatMap((round) => round.heapGrowthAfterVisits ?? []);
+  if (fromSignIn.length > 0) {
     const signed = (mb: number) => `${mb >= 0 ? '+' : ''}${mb.toFixed(2)} MB`;
-    const afterVisits = rounds.flatMap((round) => round.heapGrowthAfterVisitsMb ?? []);
+    const line = (label: string, growths: readonly HeapGrowth[]) =>
+      `  ${label.padEnd(36)} objects ${signed(median(growths.map((g) => g.objectsMb)))}, compiled code ${signed(median(growths.map((g) => g.codeMb)))}, whole heap ${signed(median(growths.map((g) => g.usedMb)))}`;
     console.log(
-      `\nSales workspace heap after ${tabSwitches} tab switches, after a forced GC (medians): ${signed(median(heaps))} from Home at sign-in, ${signed(median(afterVisits))} from Home once every tab was visited`,
+      `\nSales workspace V8 heap after ${tabSwitches} tab switches, after a forced GC (medians)`,
     );
+    console.log(line('from Home at sign-in', fromSignIn));
+    console.log(line('from Home once every tab was visited', fromVisits));
   }
   console.log(
     '\nSign-in to a usable home (median ms; API calls until usable / with the 5 s after; any request sent twice, in how many rounds)',
