@@ -41,3 +41,13 @@ export class ChangeNotifier {
     this._listeners.clear();
   }
 }
+
+/**
+ * One kind of change within a larger state, told only to the parts of a screen that show it, so
+ * that the rest of the screen is not rebuilt for it.
+ */
+export class ChangeSignal extends ChangeNotifier {
+  notify(): void {
+    this.notifyListeners();
+  }
+}

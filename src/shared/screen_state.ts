@@ -62,6 +62,15 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   return state;
 }
 
+/** Renders the component again whenever `notifier` tells of a change. */
+export function useChanges(notifier: ChangeNotifier): void {
+  useSyncExternalStore(
+    notifier.subscribe,
+    () => notifier.version,
+    () => notifier.version,
+  );
+}
+
 /** A load whose failure is shown by the view; marked handled so that it is never reported. */
 export function shownLoad<T>(load: Promise<T>): Promise<T> {
   load.catch(() => {});

@@ -17,6 +17,7 @@ import {
   submitFormOnEnter,
   useCheckedEntry,
 } from '../../shared/form_dialog';
+import { useChanges } from '../../shared/screen_state';
 import { DeliveryQrCode } from './delivery_qr_code';
 import {
   approvalOptions,
@@ -209,6 +210,7 @@ function ReviewDialog({ dialog }: { dialog: DialogOf<'review'> }) {
 
 /** The dialog the state holds open, if any. */
 export function ManagementDialogHost({ state }: { state: ManagementHomeState }) {
+  useChanges(state.dialogChanges);
   const dialog = state.dialog;
   // Every dialog opened is a new one, whose fields start empty.
   const key = state.dialogCount;

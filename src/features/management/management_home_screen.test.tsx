@@ -259,6 +259,26 @@ describe('ManagementHomeScreen', () => {
       .toEqual(['{"stock_override":false,"reason":"Recalled batch"}']);
   });
 
+  it('keeps a product’s switch disabled from its override dialog until the answer', async () => {
+    const { service, held, user } = setUp();
+    await openTab(user, 'Stock');
+    const row = () => within(screen.getByTestId('management-product-401'));
+    await screen.findByTestId('management-product-401');
+    await user.click(row().getByRole('switch', { name: 'Amoxicillin 500 mg' }));
+    await screen.findByRole('dialog', { name: 'Mark out of stock' });
+    // The open dialog hides the page behind it from assistive technology.
+    expect(row().getByRole('switch', { name: 'Amoxicillin 500 mg', hidden: true })).toBeDisabled();
+    held.hold();
+    await user.type(screen.getByLabelText('Reason (required)'), 'Recalled batch{Enter}');
+    await waitFor(() => expect(service.sent('PATCH /management/products/401')).toHaveLength(1));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(row().getByRole('switch', { name: 'Amoxicillin 500 mg' })).toBeDisabled();
+    held.release();
+    await waitFor(() =>
+      expect(row().getByRole('switch', { name: 'Amoxicillin 500 mg' })).toBeEnabled(),
+    );
+  });
+
   it.each<[string, string[], boolean, boolean]>([
     ['customers alone', ['customers.manage'], true, false],
     ['the sales team alone', ['sales_team.manage'], false, true],

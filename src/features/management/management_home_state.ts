@@ -1,3 +1,4 @@
+import { ChangeSignal } from '../../core/change_notifier';
 import { isJsonInteger, type JsonValue } from '../../core/json';
 import { jsonValueAsText } from '../../core/json_readers';
 import { mobileApiErrorMessage } from '../../core/mobile_api_error_message';
@@ -212,8 +213,14 @@ export class ManagementHomeState extends ScreenState {
   private _dialogCount = 0;
   private readonly _repository: () => ManagementRepository;
   private readonly _feedback: AppFeedback;
+  /**
+   * Told when a dialog opens or closes, and when a decision starts or ends. Only the dialog host
+   * and the lists listen: the rest of the home is not rebuilt for either.
+   */
+  readonly dialogChanges = new ChangeSignal();
+  readonly decisionChanges = new ChangeSignal();
   /** The orders, products and customers whose change is under way, from the tap to its answer. */
-  readonly deciding = new PendingDecisions<DecisionItem>(() => this.notifyListeners());
+  readonly deciding = new PendingDecisions<DecisionItem>(() => this.decisionChanges.notify());
 
   constructor(options: ManagementHomeStateOptions) {
     super();
@@ -393,6 +400,8 @@ export class ManagementHomeState extends ScreenState {
   override dispose(): void {
     // The flow that opened the dialog sees it cancelled, and stops at its next disposal check.
     this._dialog?.close(undefined);
+    this.dialogChanges.dispose();
+    this.decisionChanges.dispose();
     super.dispose();
   }
 
@@ -438,11 +447,11 @@ export class ManagementHomeState extends ScreenState {
         if (this._dialog !== dialog) return;
         this._dialog = undefined;
         resolve(answer);
-        this.notifyListeners();
+        this.dialogChanges.notify();
       });
       this._dialog = dialog;
       this._dialogCount += 1;
-      this.notifyListeners();
+      this.dialogChanges.notify();
     });
   }
 }

@@ -4,7 +4,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useMemo, useRef } from 'react';
+import { createContext, useContext, useMemo, useRef } from 'react';
 
 import { RoundBadge } from '../../shared/app_chrome';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
@@ -63,6 +63,17 @@ export interface ListRow {
   readonly render: () => ReactNode;
 }
 
+const noDecisions: ReadonlySet<string> = new Set();
+const DecidingKeys = createContext(noDecisions);
+
+/**
+ * Whether a decision on the item `key` is on its way. A row that asks re-renders alone when the
+ * decisions change, and the list of rows need not be made again for it.
+ */
+export function useIsDeciding(key: string): boolean {
+  return useContext(DecidingKeys).has(key);
+}
+
 const rowKey = (row: ListRow) => row.key;
 const renderRow = (row: ListRow) => row.render();
 
@@ -72,13 +83,21 @@ export interface ManagementListProps {
   label: string;
   testId: string;
   onRefresh: () => void;
+  /** The items with a decision on its way, for `useIsDeciding` in the rows. */
+  deciding?: ReadonlySet<string>;
 }
 
 /**
  * A tab's list: pulled down from its top it reloads, and only the rows in view are rendered,
  * since a wholesaler's products and customers run to thousands.
  */
-export function ManagementList({ rows, label, testId, onRefresh }: ManagementListProps) {
+export function ManagementList({
+  rows,
+  label,
+  testId,
+  onRefresh,
+  deciding = noDecisions,
+}: ManagementListProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   // The list scrolls inside its own box; a pull counts only while that box is at its top.
   const scrollRef = useMemo(
@@ -99,16 +118,18 @@ export function ManagementList({ rows, label, testId, onRefresh }: ManagementLis
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <Box ref={boxRef} sx={{ position: 'relative', height: '100%' }}>
-        <VirtualList
-          items={rows}
-          itemKey={rowKey}
-          estimatedRowHeight={78}
-          gap={12}
-          label={label}
-          testId={testId}
-          sx={{ position: 'absolute', inset: 0, px: 2, pt: 1, pb: 3, contain: 'strict' }}
-          renderItem={renderRow}
-        />
+        <DecidingKeys value={deciding}>
+          <VirtualList
+            items={rows}
+            itemKey={rowKey}
+            estimatedRowHeight={78}
+            gap={12}
+            label={label}
+            testId={testId}
+            sx={{ position: 'absolute', inset: 0, px: 2, pt: 1, pb: 3, contain: 'strict' }}
+            renderItem={renderRow}
+          />
+        </DecidingKeys>
       </Box>
     </PullToRefresh>
   );

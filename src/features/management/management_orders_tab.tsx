@@ -8,6 +8,7 @@ import { useState } from 'react';
 import type { ManagementOrder } from '../../data/management_models';
 import { formatMoney } from '../../shared/money';
 import { RowBadge, RowCard } from '../../shared/row_card';
+import { useChanges } from '../../shared/screen_state';
 import { statusLabel } from '../doctor/doctor_formats';
 import { type ManagementHomeState, type OrderAction, orderActions } from './management_home_state';
 import { ListHeading, type ListRow, LockedView, ManagementList } from './management_list';
@@ -64,6 +65,8 @@ function OrderMenu({ order, state }: { order: ManagementOrder; state: Management
 
 /** The organisation's orders, each with its actions menu. */
 export function ManagementOrdersTab({ state }: { state: ManagementHomeState }) {
+  // The menus wait while a change of their order is on its way.
+  useChanges(state.decisionChanges);
   if (!state.can('orders.view')) return <LockedView text="Order access is not assigned." />;
   const rows: ListRow[] = [
     { key: 'heading', render: () => <ListHeading title="Organisation orders" /> },

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 
 import type { ManagementEntry } from '../../data/management_models';
 import { RowBadge, RowCard, RowChip } from '../../shared/row_card';
+import { useChanges } from '../../shared/screen_state';
 import { customerItem, entryText, type ManagementHomeState } from './management_home_state';
 import {
   ListHeading,
@@ -73,6 +74,8 @@ function memberRow(member: ManagementEntry, index: number): ListRow {
 
 /** Pharmacy customers with their review, and the sales team, as the permissions allow. */
 export function ManagementPeopleTab({ state }: { state: ManagementHomeState }) {
+  // A review waits while the last one of its customer is on its way.
+  useChanges(state.decisionChanges);
   const canCustomers = state.can('customers.manage');
   const canTeam = state.can('sales_team.manage');
   if (!canCustomers && !canTeam) {

@@ -3,18 +3,26 @@ import { memo, useMemo } from 'react';
 import type { ManagementProduct } from '../../data/management_models';
 import { formatMoney } from '../../shared/money';
 import { RowCard, RowSwitch } from '../../shared/row_card';
+import { useChanges } from '../../shared/screen_state';
 import type { ManagementHomeState } from './management_home_state';
-import { ListHeading, type ListRow, LockedView, ManagementList } from './management_list';
+import {
+  ListHeading,
+  type ListRow,
+  LockedView,
+  ManagementList,
+  useIsDeciding,
+} from './management_list';
 
 const ProductRow = memo(function ProductRow({
   product,
-  isDisabled,
+  isLoading,
   state,
 }: {
   product: ManagementProduct;
-  isDisabled: boolean;
+  isLoading: boolean;
   state: ManagementHomeState;
 }) {
+  const isDisabled = useIsDeciding(`product:${product.id}`) || isLoading;
   const titleId = `management-product-${product.id}-name`;
   return (
     <RowCard
@@ -36,9 +44,10 @@ const ProductRow = memo(function ProductRow({
 });
 
 function StockList({ state }: { state: ManagementHomeState }) {
+  useChanges(state.decisionChanges);
   const { products, loading } = state;
-  const deciding = state.deciding.keys;
-  // Made again only when the products or the busy state change, not when a dialog opens.
+  // Made again only when the products or the loading state change: not when a dialog opens, nor
+  // when a decision starts or ends, which only its row hears of.
   const rows = useMemo<ListRow[]>(
     () => [
       {
@@ -52,22 +61,17 @@ function StockList({ state }: { state: ManagementHomeState }) {
       },
       ...products.map((product) => ({
         key: `product-${product.id}`,
-        render: () => (
-          <ProductRow
-            product={product}
-            isDisabled={loading || deciding.has(`product:${product.id}`)}
-            state={state}
-          />
-        ),
+        render: () => <ProductRow product={product} isLoading={loading} state={state} />,
       })),
     ],
-    [products, loading, deciding, state],
+    [products, loading, state],
   );
   return (
     <ManagementList
       rows={rows}
       label="Catalogue availability"
       testId="management_products_list"
+      deciding={state.deciding.keys}
       onRefresh={() => void state.refresh()}
     />
   );
