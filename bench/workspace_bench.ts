@@ -1,7 +1,9 @@
 // Speed where people work: the workspaces after sign-in. Run with `npm run bench:workspaces`;
 // `-- --rounds N` sets the number of interleaved rounds (3 unless given), `-- --quick` runs one
 // round of the long-list workspaces without the idle watch and the other homes, `-- --verbose`
-// prints every sample.
+// prints every sample, and `-- --interpreted` runs V8 with its interpreter alone, so that no
+// machine code is made for the page's functions: the heap figures then leave it out, and the
+// timings mean nothing.
 //
 // The app is built with Vite into bench/.out/workspaces and served gzip-compressed on
 // localhost:4173 (an origin the demo service answers), the demo service runs on localhost:8787
@@ -43,6 +45,7 @@ const demoEmail = (role: string) => `${role}@demo.pilvaro.test`;
 const isVerbose = process.argv.includes('--verbose');
 const isQuick = process.argv.includes('--quick');
 const isProfiled = process.argv.includes('--profile');
+const isInterpreted = process.argv.includes('--interpreted');
 
 function roundCount(): number {
   const at = process.argv.indexOf('--rounds');
@@ -855,6 +858,7 @@ async function main(): Promise<void> {
         '--disable-background-networking',
         '--disable-sync',
         '--disable-gpu',
+        ...(isInterpreted ? ['--js-flags=--no-sparkplug --no-maglev --no-turbofan'] : []),
       ],
     });
     const results: RoundFigures[] = [];
