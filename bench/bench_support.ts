@@ -1,9 +1,29 @@
-// What the benchmarks share: the Chromium they drive, how they serve a build, and medians.
-import { execFileSync } from 'node:child_process';
+// What the benchmarks share: the Chromium they drive, the reference page, how they serve a
+// build, and medians.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+
+import { findChromium } from '../scripts/find_chromium';
+
+const referenceRoot = resolve(dirname(fileURLToPath(import.meta.url)), 'reference');
+
+/** Builds the one-screen React + MUI reference page into `outDir`, as the app's own build would. */
+export async function buildReferencePage(outDir: string): Promise<void> {
+  // The same plugin and target as the app's own build.
+  await build({
+    root: referenceRoot,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2023' },
+  });
+}
 
 /** The content types of the files a build holds. */
 export const contentTypes: Record<string, string> = {
@@ -40,16 +60,8 @@ export function median(values: readonly number[]): number {
 
 /** The machine's Chromium: `CHROMIUM_PATH`, or the one on PATH, as for the browser tests. */
 export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
+  const found = findChromium();
+  if (found) return found;
   throw new Error('The benchmark needs Chromium: install it or set CHROMIUM_PATH.');
 }
 

@@ -10,17 +10,21 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import react from '@vitejs/plugin-react';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
 
-import { buildFileFor, chromiumPath, median, sendBuildFile } from './bench_support';
+import {
+  buildFileFor,
+  buildReferencePage,
+  chromiumPath,
+  median,
+  sendBuildFile,
+} from './bench_support';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appOut = join(repoRoot, 'bench', '.out', 'lighthouse-app');
 const referenceOut = join(repoRoot, 'bench', '.out', 'lighthouse-reference');
-const referenceRoot = join(repoRoot, 'bench', 'reference');
 
 function runCount(): number {
   const given = process.argv.find((arg) => arg.startsWith('--runs='));
@@ -96,13 +100,7 @@ async function main(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: appOut, emptyOutDir: true },
     });
-    await build({
-      root: referenceRoot,
-      configFile: false,
-      logLevel: 'warn',
-      plugins: [react()],
-      build: { outDir: referenceOut, emptyOutDir: true, target: 'es2023' },
-    });
+    await buildReferencePage(referenceOut);
     appRoot = appOut;
     referenceRootOut = referenceOut;
     const targets = [

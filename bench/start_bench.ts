@@ -16,16 +16,20 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { type Browser, chromium, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
-import { chromiumPath, compressible, contentTypes, median } from './bench_support';
+import {
+  buildReferencePage,
+  chromiumPath,
+  compressible,
+  contentTypes,
+  median,
+} from './bench_support';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outRoot = join(repoRoot, 'bench', '.out');
 const appOut = join(outRoot, 'app');
 const referenceOut = join(outRoot, 'reference');
-const referenceRoot = join(repoRoot, 'bench', 'reference');
 
 const isVerbose = process.argv.includes('--verbose');
 const viewport = { width: 412, height: 915 };
@@ -146,17 +150,6 @@ async function buildApp(apiBase: string): Promise<void> {
     configFile: join(repoRoot, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir: appOut, emptyOutDir: true },
-  });
-}
-
-async function buildReference(): Promise<void> {
-  // The same plugin and target as the app's own build.
-  await build({
-    root: referenceRoot,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: referenceOut, emptyOutDir: true, target: 'es2023' },
   });
 }
 
@@ -335,7 +328,7 @@ async function main(): Promise<void> {
   try {
     console.log('Building the app and the reference page…');
     await buildApp(`http://127.0.0.1:${appPort}`);
-    await buildReference();
+    await buildReferencePage(referenceOut);
     appSite.root = appOut;
     referenceSite.root = referenceOut;
 

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { control, expectAccessible, serviceUrl, signInAsDemo, signInAsPatient } from './support';
+import { issueDelivery } from './driver_support';
+import { control, expectAccessible, signInAsDemo, signInAsPatient } from './support';
 
 test.beforeEach(async () => {
   await control('reset');
@@ -29,21 +30,6 @@ async function checkDialog(page: Page, name: string, open: () => Promise<unknown
   await checkScreen(page);
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
-}
-
-/** A delivery on its way to the demo driver, with its actions menu. */
-async function issueDelivery(): Promise<void> {
-  const response = await fetch(`${serviceUrl}/__dev/driver-delivery`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      order_id: 603,
-      customer_name: 'Summit Pharmacy',
-      customer_address: '12 Harbour Street',
-      recipient_pin: '4711',
-    }),
-  });
-  expect(response.ok).toBe(true);
 }
 
 const journeys: Record<string, (page: Page) => Promise<void>> = {
@@ -101,7 +87,7 @@ const journeys: Record<string, (page: Page) => Promise<void>> = {
   },
 
   driver: async (page) => {
-    await issueDelivery();
+    await issueDelivery(603, 'Summit Pharmacy', '4711');
     await signInAsDemo(page, 'driver');
     const delivery = page.getByTestId(/^driver-delivery-/).filter({ hasText: 'Summit Pharmacy' });
     await expect(delivery).toBeVisible();

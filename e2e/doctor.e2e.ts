@@ -6,8 +6,8 @@ import {
   demoPassword,
   expectAccessible,
   finishOnboarding,
-  lastCodeFor,
   signInAsDemo,
+  signInAsPatient,
   signInWithPassword,
   watchConsole,
 } from './support';
@@ -199,17 +199,8 @@ test('the counters stand two by two from 720 pixels of room, one to a row below'
 test('a notification arrives for a patient, and tapping it marks it read', async ({ page }) => {
   const errors = watchConsole(page);
   const scripts = watchScripts(page);
-  await finishOnboarding(page);
   const email = demoEmail('patient');
-  await page.getByTestId('patient_name_field').fill('Lena Moyo');
-  await page.getByTestId('patient_destination_field').fill(email);
-  await page.getByRole('button', { name: 'Send verification code' }).click();
-  // Only then is the new code in the outbox, after any code an earlier test was sent.
-  await expect(page.getByText(`We sent a six-digit code to ${email}.`)).toBeVisible();
-  await page.getByTestId('patient_code_field').fill(await lastCodeFor(email));
-  await page.getByRole('button', { name: 'Verify and continue' }).click();
-  await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
+  await signInAsPatient(page);
 
   // The demo pharmacy answers the patient's waiting request for an inhaler.
   await control('pharmacy-response', {

@@ -1,10 +1,11 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
+import { issueDelivery } from './driver_support';
 import {
   control,
   demoEmail,
   demoPassword,
-  serviceUrl,
+  finishAnimations,
   signInAsDemo,
   signInWithPassword,
   watchConsole,
@@ -34,14 +35,7 @@ async function pageWidths(page: Page, screen: Locator) {
 async function expectFitted(page: Page, dialog: Locator, screen: Locator, before: object) {
   await expect(dialog).toBeVisible();
   // Measured once it has faded or slid in.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await finishAnimations(page);
   const box = await dialog.boundingBox();
   if (!box) throw new Error('The dialog has no box.');
   expect(box.x).toBeGreaterThanOrEqual(0);
@@ -175,16 +169,7 @@ test('the provider and driver dialogs fit a 360-pixel phone', async ({ page }) =
   );
   await page.getByRole('button', { name: 'Log out' }).click();
 
-  const issued = await fetch(`${serviceUrl}/__dev/driver-delivery`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      order_id: 603,
-      customer_name: 'Summit Pharmacy',
-      recipient_pin: '4711',
-    }),
-  });
-  expect(issued.ok).toBe(true);
+  await issueDelivery(603, 'Summit Pharmacy', '4711');
   await signInWithPassword(page, 'Provider / doctor / business', demoEmail('driver'), demoPassword);
   const driver = page.getByTestId('driver_home_screen');
   const delivery = page.getByTestId(/^driver-delivery-/).filter({ hasText: 'Summit Pharmacy' });

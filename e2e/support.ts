@@ -56,10 +56,8 @@ export function watchConsole(page: Page): string[] {
   return errors;
 }
 
-/** No serious or critical accessibility violation on the page as it stands. */
-export async function expectAccessible(page: Page): Promise<void> {
-  // Colours caught halfway through a transition (a button just enabled, a message bar fading
-  // in) are no colours a person reads; let the finite ones end first.
+/** Waits for every animation on the page that ends (a fade, a slide) to end. */
+export async function finishAnimations(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -68,6 +66,13 @@ export async function expectAccessible(page: Page): Promise<void> {
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+}
+
+/** No serious or critical accessibility violation on the page as it stands. */
+export async function expectAccessible(page: Page): Promise<void> {
+  // Colours caught halfway through a transition (a button just enabled, a message bar fading
+  // in) are no colours a person reads; let the finite ones end first.
+  await finishAnimations(page);
   const results = await new AxeBuilder({ page }).analyze();
   const severe = results.violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',

@@ -114,6 +114,18 @@ const openTab = (user: ReturnType<typeof userEvent.setup>, name: string) =>
     }),
   );
 
+/** Opens the dispatch dialog of order 601 from the Orders tab. */
+async function openDispatch(user: ReturnType<typeof userEvent.setup>) {
+  await openTab(user, 'Orders');
+  await user.click(
+    within(await screen.findByTestId('management-order-601')).getByRole('button', {
+      name: 'Order actions',
+    }),
+  );
+  await user.click(await screen.findByRole('menuitem', { name: 'Assign driver' }));
+  return within(await screen.findByRole('dialog', { name: 'Dispatch order #601' }));
+}
+
 describe('ManagementHomeScreen', () => {
   it('shows the overview metrics in the order sent, with their labels', async () => {
     setUp();
@@ -181,14 +193,7 @@ describe('ManagementHomeScreen', () => {
 
   it('dispatches on Enter in the PIN field and shows the delivery code', async () => {
     const { service, user } = setUp();
-    await openTab(user, 'Orders');
-    await user.click(
-      within(await screen.findByTestId('management-order-601')).getByRole('button', {
-        name: 'Order actions',
-      }),
-    );
-    await user.click(await screen.findByRole('menuitem', { name: 'Assign driver' }));
-    const dialog = within(await screen.findByRole('dialog', { name: 'Dispatch order #601' }));
+    const dialog = await openDispatch(user);
     expect(dialog.getByRole('combobox', { name: 'Driver' })).toHaveTextContent('Sipho Ndlovu');
     const pin = dialog.getByLabelText('Recipient PIN (4–8 digits)');
     expect(pin).toHaveAttribute('type', 'password');
@@ -221,14 +226,7 @@ describe('ManagementHomeScreen', () => {
     'says so in words when the dispatch answer has %s, and keeps the orders',
     async (_case, answer, text) => {
       const { user } = setUp(allKeys, answer);
-      await openTab(user, 'Orders');
-      await user.click(
-        within(await screen.findByTestId('management-order-601')).getByRole('button', {
-          name: 'Order actions',
-        }),
-      );
-      await user.click(await screen.findByRole('menuitem', { name: 'Assign driver' }));
-      const dialog = within(await screen.findByRole('dialog', { name: 'Dispatch order #601' }));
+      const dialog = await openDispatch(user);
       await user.type(dialog.getByLabelText('Recipient PIN (4–8 digits)'), '1234{Enter}');
 
       const code = within(await screen.findByRole('dialog', { name: 'Delivery code created' }));
@@ -340,14 +338,7 @@ describe('ManagementHomeScreen', () => {
     'keeps the dispatch dialog open for the PIN %j and says what it needs',
     async (typed) => {
       const { service, user } = setUp();
-      await openTab(user, 'Orders');
-      await user.click(
-        within(await screen.findByTestId('management-order-601')).getByRole('button', {
-          name: 'Order actions',
-        }),
-      );
-      await user.click(await screen.findByRole('menuitem', { name: 'Assign driver' }));
-      const dialog = within(await screen.findByRole('dialog', { name: 'Dispatch order #601' }));
+      const dialog = await openDispatch(user);
       const pin = dialog.getByLabelText('Recipient PIN (4–8 digits)');
       await user.type(pin, typed);
       await user.click(dialog.getByRole('button', { name: 'Dispatch' }));

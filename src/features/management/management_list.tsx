@@ -10,7 +10,9 @@ import { RoundBadge } from '../../shared/app_chrome';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { useKeptScroll } from '../../shared/route_results';
 import { RowCard } from '../../shared/row_card';
+import { useChanges } from '../../shared/screen_state';
 import { VirtualList } from '../../shared/virtual_list';
+import type { DecisionItem, ManagementHomeState } from './management_home_state';
 
 export const lockedSubtitle = 'Ask an administrator to update the explicit mobile access bundle.';
 
@@ -63,15 +65,14 @@ export interface ListRow {
   readonly render: () => ReactNode;
 }
 
-const noDecisions: ReadonlySet<string> = new Set();
-const DecidingKeys = createContext(noDecisions);
+const DecidingKeys = createContext<ReadonlySet<DecisionItem>>(new Set());
 
 /**
- * Whether a decision on the item `key` is on its way. A row that asks re-renders alone when the
- * decisions change, and the list of rows need not be made again for it.
+ * Whether a change of the item is on its way, for a row of a `ManagementList`. Only the rows
+ * whose answer changes render again when a decision starts or ends; the list is not made again.
  */
-export function useIsDeciding(key: string): boolean {
-  return useContext(DecidingKeys).has(key);
+export function useIsDeciding(item: DecisionItem): boolean {
+  return useContext(DecidingKeys).has(item);
 }
 
 const rowKey = (row: ListRow) => row.key;
@@ -82,22 +83,16 @@ export interface ManagementListProps {
   /** The accessible name of the list. */
   label: string;
   testId: string;
-  onRefresh: () => void;
-  /** The items with a decision on its way, for `useIsDeciding` in the rows. */
-  deciding?: ReadonlySet<string>;
+  /** Reloaded by a pull; its decisions under way reach the rows through `useIsDeciding`. */
+  state: ManagementHomeState;
 }
 
 /**
  * A tab's list: pulled down from its top it reloads, and only the rows in view are rendered,
  * since a wholesaler's products and customers run to thousands.
  */
-export function ManagementList({
-  rows,
-  label,
-  testId,
-  onRefresh,
-  deciding = noDecisions,
-}: ManagementListProps) {
+export function ManagementList({ rows, label, testId, state }: ManagementListProps) {
+  useChanges(state.decisionChanges);
   const boxRef = useRef<HTMLDivElement>(null);
   // The list scrolls inside its own box; a pull counts only while that box is at its top.
   const scrollRef = useMemo(
@@ -113,12 +108,12 @@ export function ManagementList({
   return (
     <PullToRefresh
       pullLabel="Pull to reload management data"
-      onRefresh={onRefresh}
+      onRefresh={() => void state.refresh()}
       scrollRef={scrollRef}
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <Box ref={boxRef} sx={{ position: 'relative', height: '100%' }}>
-        <DecidingKeys value={deciding}>
+        <DecidingKeys value={state.deciding.keys}>
           <VirtualList
             items={rows}
             itemKey={rowKey}

@@ -8,10 +8,15 @@ import { useState } from 'react';
 import type { ManagementOrder } from '../../data/management_models';
 import { formatMoney } from '../../shared/money';
 import { RowBadge, RowCard } from '../../shared/row_card';
-import { useChanges } from '../../shared/screen_state';
 import { statusLabel } from '../doctor/doctor_formats';
 import { type ManagementHomeState, type OrderAction, orderActions } from './management_home_state';
-import { ListHeading, type ListRow, LockedView, ManagementList } from './management_list';
+import {
+  ListHeading,
+  type ListRow,
+  LockedView,
+  ManagementList,
+  useIsDeciding,
+} from './management_list';
 
 function OrderMenu({ order, state }: { order: ManagementOrder; state: ManagementHomeState }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -19,7 +24,7 @@ function OrderMenu({ order, state }: { order: ManagementOrder; state: Management
   const [actions, setActions] = useState<readonly OrderAction[]>([]);
   const menuId = `management-order-${order.id}-menu`;
   // A change of this order is on its way: its menu waits for the answer.
-  const isDeciding = state.deciding.has(`order:${order.id}`);
+  const isDeciding = useIsDeciding(`order:${order.id}`);
   return (
     <>
       <Tooltip title="Order actions">
@@ -65,8 +70,6 @@ function OrderMenu({ order, state }: { order: ManagementOrder; state: Management
 
 /** The organisation's orders, each with its actions menu. */
 export function ManagementOrdersTab({ state }: { state: ManagementHomeState }) {
-  // The menus wait while a change of their order is on its way.
-  useChanges(state.decisionChanges);
   if (!state.can('orders.view')) return <LockedView text="Order access is not assigned." />;
   const rows: ListRow[] = [
     { key: 'heading', render: () => <ListHeading title="Organisation orders" /> },
@@ -93,7 +96,7 @@ export function ManagementOrdersTab({ state }: { state: ManagementHomeState }) {
       rows={rows}
       label="Organisation orders"
       testId="management_orders_list"
-      onRefresh={() => void state.refresh()}
+      state={state}
     />
   );
 }

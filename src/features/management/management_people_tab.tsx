@@ -3,7 +3,6 @@ import Button from '@mui/material/Button';
 
 import type { ManagementEntry } from '../../data/management_models';
 import { RowBadge, RowCard, RowChip } from '../../shared/row_card';
-import { useChanges } from '../../shared/screen_state';
 import { customerItem, entryText, type ManagementHomeState } from './management_home_state';
 import {
   ListHeading,
@@ -11,10 +10,32 @@ import {
   LockedView,
   ManagementList,
   SubHeading,
+  useIsDeciding,
 } from './management_list';
 
 function entryKey(entry: ManagementEntry, index: number): string {
   return `${index}-${entryText(entry, 'id', '')}`;
+}
+
+function ReviewButton({
+  customer,
+  titleId,
+  state,
+}: {
+  customer: ManagementEntry;
+  titleId: string;
+  state: ManagementHomeState;
+}) {
+  const isDeciding = useIsDeciding(customerItem(customer));
+  return (
+    <Button
+      aria-describedby={titleId}
+      disabled={state.loading || isDeciding}
+      onClick={() => void state.updateCustomer(customer)}
+    >
+      Review
+    </Button>
+  );
 }
 
 function customerRow(
@@ -37,15 +58,7 @@ function customerRow(
         title={entryText(customer, 'pharmacy_name', 'Pharmacy')}
         titleId={titleId}
         subtitle={subtitle}
-        trailing={
-          <Button
-            aria-describedby={titleId}
-            disabled={state.loading || state.deciding.has(customerItem(customer))}
-            onClick={() => void state.updateCustomer(customer)}
-          >
-            Review
-          </Button>
-        }
+        trailing={<ReviewButton customer={customer} titleId={titleId} state={state} />}
       />
     ),
   };
@@ -74,8 +87,6 @@ function memberRow(member: ManagementEntry, index: number): ListRow {
 
 /** Pharmacy customers with their review, and the sales team, as the permissions allow. */
 export function ManagementPeopleTab({ state }: { state: ManagementHomeState }) {
-  // A review waits while the last one of its customer is on its way.
-  useChanges(state.decisionChanges);
   const canCustomers = state.can('customers.manage');
   const canTeam = state.can('sales_team.manage');
   if (!canCustomers && !canTeam) {
@@ -109,7 +120,7 @@ export function ManagementPeopleTab({ state }: { state: ManagementHomeState }) {
       rows={rows}
       label="Customers and sales team"
       testId="management_people_list"
-      onRefresh={() => void state.refresh()}
+      state={state}
     />
   );
 }

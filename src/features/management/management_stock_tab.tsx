@@ -3,7 +3,6 @@ import { memo, useMemo } from 'react';
 import type { ManagementProduct } from '../../data/management_models';
 import { formatMoney } from '../../shared/money';
 import { RowCard, RowSwitch } from '../../shared/row_card';
-import { useChanges } from '../../shared/screen_state';
 import type { ManagementHomeState } from './management_home_state';
 import {
   ListHeading,
@@ -44,7 +43,6 @@ const ProductRow = memo(function ProductRow({
 });
 
 function StockList({ state }: { state: ManagementHomeState }) {
-  useChanges(state.decisionChanges);
   const { products, loading } = state;
   // Made again only when the products or the loading state change: not when a dialog opens, nor
   // when a decision starts or ends, which only its row hears of.
@@ -71,8 +69,7 @@ function StockList({ state }: { state: ManagementHomeState }) {
       rows={rows}
       label="Catalogue availability"
       testId="management_products_list"
-      deciding={state.deciding.keys}
-      onRefresh={() => void state.refresh()}
+      state={state}
     />
   );
 }
