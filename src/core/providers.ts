@@ -5,6 +5,7 @@ import { SalesRepository } from '../data/sales_repository';
 import type { BoxStore } from '../platform/key_value_boxes';
 import { createSecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { AuthController, OnboardingHint } from './auth_controller';
+import { ConnectionState } from './connection_state';
 import { MobileApiClient } from './mobile_api_client';
 import type { MobilePushRegistration, PushRegistration } from './mobile_push_registration';
 import { MobileReleaseController } from './mobile_release_controller';
@@ -24,6 +25,15 @@ export const boxNames = [salesCacheBoxName, mobileReleasePreferencesBoxName] as 
 export const boxStoreProvider = provider<BoxStore>('boxStoreProvider', () => {
   throw new Error('The local boxes are opened at start-up, before the registry is used.');
 });
+
+/** Whether the service can be reached: one state for the whole app, fed by every request. */
+export const connectionStateProvider = provider(
+  'connectionStateProvider',
+  () => new ConnectionState(),
+  {
+    dispose: (state) => state.dispose(),
+  },
+);
 
 /** The one secure storage configuration, shared by the session and the delivery queue. */
 export const secureStorageProvider = provider<SecureStorage>('secureStorageProvider', () =>
