@@ -5,6 +5,7 @@ import { join, relative, sep } from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 
 import { confirmationFailed, issueDelivery, qrVideo, recipientPin } from './driver_support';
+import { bringSiteAndServiceBack, takeSiteAndServiceDown as stopSiteAndService } from './outage';
 import { control, expectAccessible, serviceUrl, signInAsDemo, watchConsole } from './support';
 
 const seededSalesSummary =
@@ -219,6 +220,38 @@ test('a sales representative who visited once reopens the app offline on the cac
 
   expect(appFilesAsked(asked, siteUrl)).toEqual([]);
   expect(onlineErrors(errors)).toEqual([]);
+});
+
+test.describe('with the site and the service really stopped', () => {
+  test.afterEach(() => bringSiteAndServiceBack());
+
+  test('the app reopens from the device, and reaches the service again once both are back', async ({
+    context,
+    page,
+  }) => {
+    await signInAsDemo(page, 'sales');
+    await expect(page.getByRole('group', { name: seededSalesSummary })).toBeVisible();
+    await waitForOfflineShell(page);
+
+    await stopSiteAndService();
+    await page.close();
+    const reopened = await context.newPage();
+    await reopened.goto('/');
+    await expect(reopened.getByRole('group', { name: seededSalesSummary })).toBeVisible();
+    const reach = () =>
+      reopened.evaluate(
+        (url) =>
+          fetch(`${url}/health`).then(
+            () => 'answered',
+            () => 'refused',
+          ),
+        serviceUrl,
+      );
+    expect(await reach()).toBe('refused');
+
+    await bringSiteAndServiceBack();
+    await expect.poll(reach).toBe('answered');
+  });
 });
 
 test('a newer build waits until the person chooses Reload', async ({ page }) => {
