@@ -152,3 +152,29 @@ test('an old tab whose piece a newer build has replaced offers Reload, not a hop
   await page.getByRole('button', { name: 'Scan delivery' }).click();
   await expect(page.getByRole('heading', { name: 'Scan order code' })).toBeVisible();
 });
+
+test('the worker keeps the page without the content policy header it was fetched with', async ({
+  page,
+}) => {
+  const response = await page.goto('/');
+  expect((await response?.allHeaders())?.['content-security-policy']).toContain('frame-ancestors');
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  const cachedHeaders = await page.evaluate(async () => {
+    const cached = await caches.match('/index.html', { ignoreSearch: true });
+    return cached ? [...cached.headers].map(([name]) => name) : undefined;
+  });
+  expect(cachedHeaders).toContain('content-type');
+  expect(cachedHeaders).not.toContain('content-security-policy');
+
+  // Answered by the worker, the page still carries its own policy as a meta element.
+  await page.reload();
+  await expect(page.getByTestId('onboarding_screen')).toBeVisible();
+  await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
+    'content',
+    /connect-src 'self' http:\/\/localhost:8787;/,
+  );
+});
