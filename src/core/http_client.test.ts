@@ -23,21 +23,15 @@ afterEach(async () => {
 interface TransportCase {
   /** The client options that pick the transport. */
   readonly options: () => Partial<HttpClientOptions>;
-  /**
-   * How a service that takes the connection and then sends nothing fails: the browser's fetch
-   * cannot tell the connection from the wait for the answer's headers, Android's stack can.
-   */
-  readonly silentServiceFailure: 'connectTimeout' | 'receiveTimeout';
 }
 
 /** Every case below runs over each transport: the same HTTP layer on every platform. */
 const transports: [string, TransportCase][] = [
-  ['browser', { options: () => ({}), silentServiceFailure: 'connectTimeout' }],
+  ['browser', { options: () => ({}) }],
   [
     'Android native',
     {
       options: () => ({ transport: new NativeHttpTransport(new FakeNativeHttp()) }),
-      silentServiceFailure: 'receiveTimeout',
     },
   ],
 ];
@@ -182,11 +176,7 @@ describe.each(transports)('HttpClient over the %s transport', (_name, transport)
     });
 
     it.each([
-      [
-        'takes the connection and sends nothing',
-        stallBeforeHeaders,
-        transport.silentServiceFailure,
-      ],
+      ['takes the connection and sends nothing', stallBeforeHeaders, 'receiveTimeout'],
       ['stalls after the first chunk', stallAfterFirstChunk, 'receiveTimeout'],
     ] as const)('fails when the service %s, as %s', async (_case, handler, kind) => {
       const client = await serve(handler, { connectTimeoutMs: 100, receiveTimeoutMs: 100 });
