@@ -33,7 +33,7 @@ const unauthorized: TestRequestHandler = (_request, response) =>
 async function setUp(
   handler: TestRequestHandler = ok,
   stored: Record<string, string> = {},
-  options: { connectTimeoutMs?: number } = {},
+  options: { receiveTimeoutMs?: number } = {},
 ) {
   server = await startTestServer(handler);
   const storage = new MemorySecureStorage(stored);
