@@ -39,12 +39,14 @@ public class PilvaroHttpPlugin extends Plugin {
     // Plugin methods run one after another on one thread: each exchange gets a thread of its own,
     // so a slow answer holds up no other call.
     private final ExecutorService exchanges = Executors.newCachedThreadPool();
+    private final Set<String> pending = ConcurrentHashMap.newKeySet();
     private final Map<String, HttpURLConnection> open = new ConcurrentHashMap<>();
     private final Set<String> cancelled = ConcurrentHashMap.newKeySet();
 
     /** Options: id, url, method, headers, body (base64), connectTimeout, readTimeout, maxBodyBytes. */
     @PluginMethod
     public void request(PluginCall call) {
+        pending.add(call.getString("id", ""));
         exchanges.execute(() -> exchange(call));
     }
 
@@ -52,7 +54,8 @@ public class PilvaroHttpPlugin extends Plugin {
     @PluginMethod
     public void cancel(PluginCall call) {
         String id = call.getString("id", "");
-        cancelled.add(id);
+        // An exchange that has ended is left alone; one that has not started yet stops at once.
+        if (pending.contains(id)) cancelled.add(id);
         HttpURLConnection connection = open.get(id);
         if (connection != null) connection.disconnect();
         call.resolve();
@@ -97,6 +100,7 @@ public class PilvaroHttpPlugin extends Plugin {
         } catch (IOException | RuntimeException error) {
             fail(call, id, "connectionError", error);
         } finally {
+            pending.remove(id);
             open.remove(id);
             cancelled.remove(id);
         }
