@@ -159,7 +159,7 @@ test('a preview started without the build settings sends the policy of the build
       PILVARO_API_BASE_URL: `${otherService}/api/mobile/v1`,
     });
     expect(await new Promise((resolve) => build.on('exit', resolve))).toBe(0);
-    const port = 4190;
+    const port = 4181;
     preview = run(
       [
         'preview',
