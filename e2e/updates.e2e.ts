@@ -165,10 +165,14 @@ test('the worker keeps the page without the content policy header it was fetched
     .toBe(true);
   const cachedHeaders = await page.evaluate(async () => {
     const cached = await caches.match('/index.html', { ignoreSearch: true });
-    return cached ? [...cached.headers].map(([name]) => name) : undefined;
+    return (
+      cached && {
+        hasType: cached.headers.has('content-type'),
+        hasPolicy: cached.headers.has('content-security-policy'),
+      }
+    );
   });
-  expect(cachedHeaders).toContain('content-type');
-  expect(cachedHeaders).not.toContain('content-security-policy');
+  expect(cachedHeaders).toEqual({ hasType: true, hasPolicy: false });
 
   // Answered by the worker, the page still carries its own policy as a meta element.
   await page.reload();
