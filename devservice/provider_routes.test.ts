@@ -3,7 +3,16 @@ import ExcelJS from 'exceljs';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { checkServiceRows, parseCsv } from './catalogue_sheet.ts';
-import { isWithinQuietHours, providerStoreOf } from './provider_seed.ts';
+import { parseJson } from '../src/core/json';
+import { decodeObjectList, expectObject } from '../src/core/json_readers';
+import { ProviderCatalogueImport } from '../src/data/patient_provider_models';
+import {
+  IMPORTS_KEPT,
+  IMPORTS_KEPT_IN_FULL,
+  isWithinQuietHours,
+  providerStoreOf,
+} from './provider_seed.ts';
+import { IMPORTS_READ_AT_ONCE } from './routes/provider_routes.ts';
 import { buildSeed } from './seed.ts';
 import { DevStore } from './store.ts';
 import {
@@ -610,6 +619,74 @@ describe('service list and spreadsheet import', () => {
       body: {},
     });
     expect(empty.status).toBe(422);
+  });
+
+  it('keeps a bounded history: the newest previews in full, older ones as summaries', async () => {
+    const laboratory = await userToken('laboratory');
+    // Eleven rows without a name: eleven diagnostics per preview.
+    const upload = csv(`name,price\nCBC,15\n${',1\n'.repeat(11)}`);
+    const sent: number[] = [];
+    for (let index = 0; index < IMPORTS_KEPT + 3; index += 1) {
+      const answer = await call('POST', '/provider/catalogue/imports/preview', {
+        token: laboratory,
+        upload,
+      });
+      expect(list(answer.body, 'data', 'diagnostics')).toHaveLength(11);
+      sent.push(Number(field(answer.body, 'data', 'id')));
+    }
+    const answer = await call('GET', '/provider/catalogue/imports', { token: laboratory });
+    const history = decodeObjectList(
+      expectObject(parseJson(answer.text), '')['data'],
+      'data',
+      ProviderCatalogueImport.fromJson,
+    );
+    // The newest first, the oldest previews gone; the active import stays however old it is.
+    expect(history.map((entry) => entry.id)).toEqual([
+      ...sent.slice(-IMPORTS_KEPT).reverse(),
+      4190,
+    ]);
+    expect(history.map((entry) => [entry.status, entry.diagnostics.length])).toEqual([
+      ...Array(IMPORTS_KEPT_IN_FULL).fill(['preview', 10]),
+      ...Array(IMPORTS_KEPT - IMPORTS_KEPT_IN_FULL).fill(['expired', 0]),
+      ['active', 0],
+    ]);
+    const expired = history[IMPORTS_KEPT_IN_FULL]?.id;
+    const activation = await call('POST', `/provider/catalogue/imports/${expired}/activate`, {
+      token: laboratory,
+      body: {},
+    });
+    expectRefusal(activation, 410, 'catalogue_import_expired');
+  });
+
+  it('reads only a few spreadsheets at once and answers the others as busy', async () => {
+    const laboratory = await userToken('laboratory');
+    // An unclosed quote running to the end of a 5 MB file.
+    const upload = csv(`name\n"${'x'.repeat(5 * 1024 * 1024 - 20)}`);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        call('POST', '/provider/catalogue/imports/preview', { token: laboratory, upload }),
+      ),
+    );
+    const busy = answers.filter((answer) => answer.status === 503);
+    const read = answers.filter((answer) => answer.status === 422);
+    // The eight arrive together, so no more than the slots are read and the rest are busy.
+    expect(read.length).toBeGreaterThanOrEqual(1);
+    expect(read.length).toBeLessThanOrEqual(IMPORTS_READ_AT_ONCE);
+    expect(busy.length + read.length).toBe(8);
+    busy.forEach((answer) => {
+      expect(answer.headers['retry-after']).toBe('5');
+      expect(field(answer.body, 'error_code')).toBe('catalogue_import_busy');
+    });
+    // Every reading slot is free again afterwards.
+    const good = await Promise.all(
+      [1, 2].map(() =>
+        call('POST', '/provider/catalogue/imports/preview', {
+          token: laboratory,
+          upload: csv('name\nCBC\n'),
+        }),
+      ),
+    );
+    expect(good.map((answer) => answer.status)).toEqual([201, 201]);
   });
 
   it('answers a request from a fresh active list once automatic responses are on', async () => {
