@@ -26,6 +26,28 @@ export const CODE_REQUESTS_PER_ADDRESS = 5;
 export const CODE_REQUESTS_PER_CLIENT = 20;
 export const WRONG_CODES_PER_ADDRESS = 10;
 export const WRONG_CODES_PER_CLIENT = 30;
+/** Wrong passwords, counted over the same window, per typed address and per client. */
+export const WRONG_PASSWORDS_PER_ACCOUNT = 10;
+export const WRONG_PASSWORDS_PER_CLIENT = 30;
+
+/** New inquiries per patient and per client over their window. */
+export const INQUIRY_WINDOW_SECONDS = 10 * 60;
+export const INQUIRIES_PER_PATIENT = 30;
+export const INQUIRIES_PER_CLIENT = 100;
+
+/** A session unused for this long is over; its next request answers 401. */
+export const SESSION_IDLE_SECONDS = 7 * 24 * 3600;
+/** Live sessions an account may have; a new sign-in beyond it ends the oldest. */
+export const MAX_SESSIONS_PER_ACCOUNT = 10;
+
+/**
+ * The form of an e-mail address the limits count by: compatibility forms (full-width letters)
+ * folded, lower case, without surrounding white space or a trailing dot of the domain, so that
+ * one mailbox is not counted as several addresses.
+ */
+export function foldedAddress(address: string): string {
+  return address.normalize('NFKC').trim().toLowerCase().replace(/\.+$/, '');
+}
 
 /** How often codes may be asked for and tried; every challenge gives fresh guesses otherwise. */
 export interface SignInLimits {
@@ -33,6 +55,10 @@ export interface SignInLimits {
   readonly codeRequestsByClient: RateLimit;
   readonly wrongCodesByAddress: RateLimit;
   readonly wrongCodesByClient: RateLimit;
+  readonly wrongPasswordsByAccount: RateLimit;
+  readonly wrongPasswordsByClient: RateLimit;
+  readonly inquiriesByPatient: RateLimit;
+  readonly inquiriesByClient: RateLimit;
 }
 
 export const ROLE_CAPABILITIES: Record<MobileRole, readonly string[]> = {
@@ -248,12 +274,17 @@ export class DevStore {
   }
 
   private freshSignInLimits(): SignInLimits {
-    const limit = (count: number) => new RateLimit(count, SIGN_IN_WINDOW_SECONDS, () => this.now());
+    const limit = (count: number, windowSeconds = SIGN_IN_WINDOW_SECONDS) =>
+      new RateLimit(count, windowSeconds, () => this.now());
     return {
       codeRequestsByAddress: limit(CODE_REQUESTS_PER_ADDRESS),
       codeRequestsByClient: limit(CODE_REQUESTS_PER_CLIENT),
       wrongCodesByAddress: limit(WRONG_CODES_PER_ADDRESS),
       wrongCodesByClient: limit(WRONG_CODES_PER_CLIENT),
+      wrongPasswordsByAccount: limit(WRONG_PASSWORDS_PER_ACCOUNT),
+      wrongPasswordsByClient: limit(WRONG_PASSWORDS_PER_CLIENT),
+      inquiriesByPatient: limit(INQUIRIES_PER_PATIENT, INQUIRY_WINDOW_SECONDS),
+      inquiriesByClient: limit(INQUIRIES_PER_CLIENT, INQUIRY_WINDOW_SECONDS),
     };
   }
 
@@ -301,16 +332,39 @@ export class DevStore {
       createdAt: now,
       lastUsedAt: now,
     };
+    for (const known of this.sessions.values()) {
+      if (this.isIdle(known)) this.revokeSession(known);
+    }
+    // Beyond the cap the oldest sessions go, so that sign-ins cannot pile up tokens for ever.
+    const live = this.sessionsOf(account.id).sort(
+      (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id,
+    );
+    live
+      .slice(0, Math.max(0, live.length - MAX_SESSIONS_PER_ACCOUNT + 1))
+      .forEach((old) => this.revokeSession(old));
     this.sessions.set(session.token, session);
     return session;
   }
 
+  /** The live session of a token; a session idle for too long ends here. */
   sessionForToken(token: string): Session | undefined {
-    return this.sessions.get(token);
+    const session = this.sessions.get(token);
+    if (session && this.isIdle(session)) {
+      this.revokeSession(session);
+      return undefined;
+    }
+    return session;
   }
 
+  /** The account's live sessions; idle ones are ended on the way. */
   sessionsOf(accountId: number): Session[] {
-    return [...this.sessions.values()].filter((session) => session.accountId === accountId);
+    const own = [...this.sessions.values()].filter((session) => session.accountId === accountId);
+    own.filter((session) => this.isIdle(session)).forEach((idle) => this.revokeSession(idle));
+    return own.filter((session) => this.sessions.has(session.token));
+  }
+
+  private isIdle(session: Session): boolean {
+    return this.now().getTime() - session.lastUsedAt.getTime() >= SESSION_IDLE_SECONDS * 1000;
   }
 
   revokeSession(session: Session): void {

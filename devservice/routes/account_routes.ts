@@ -8,6 +8,7 @@ import type { RouteContext } from '../route_context.ts';
 import {
   type Account,
   CODE_LIFETIME_SECONDS,
+  foldedAddress,
   type Notice,
   ROLE_CAPABILITIES,
   TERMS_VERSION,
@@ -61,7 +62,7 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
   app.post('/auth/user/login', async (request) => {
     const { account, session } = await passwordSignIn(
       store,
-      request.body,
+      request,
       (account) => account.role !== 'sales',
     );
     return { token: session.token, actor: actorOf(account) };
@@ -80,16 +81,17 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
     body.assertValid();
     // Each code cancels the live one and brings fresh guesses, so codes are limited per address
     // and per client. Every address is counted alike, whether or not it has an account.
+    // The mail goes to the address as typed; the limit counts its folded form.
     const limits = store.signInLimits;
-    for (const [limit, key] of [
-      [limits.codeRequestsByAddress, destination],
+    const counted = [
+      [limits.codeRequestsByAddress, foldedAddress(destination)],
       [limits.codeRequestsByClient, request.ip],
-    ] as const) {
+    ] as const;
+    for (const [limit, key] of counted) {
       if (limit.isSpent(key))
         throw tooManyRequests(TOO_MANY_CODE_REQUESTS, limit.secondsUntilFree(key));
     }
-    limits.codeRequestsByAddress.record(destination);
-    limits.codeRequestsByClient.record(request.ip);
+    counted.forEach(([limit, key]) => limit.record(key));
     // The answer is the same for every address, so it tells no one which addresses have a
     // password account; only a patient (or a new address) is actually mailed a code.
     const account = store.accountByEmail(destination);
@@ -117,10 +119,11 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
     // Wrong codes are limited per address and per client as well as per challenge; once spent,
     // even the right code waits, or the limit would only slow guessing down.
     const limits = store.signInLimits;
-    const address =
+    const address = foldedAddress(
       (challengeId === null ? undefined : store.challenges.get(challengeId)?.destination) ??
-      destination ??
-      '';
+        destination ??
+        '',
+    );
     for (const [limit, key] of [
       [limits.wrongCodesByAddress, address],
       [limits.wrongCodesByClient, request.ip],
