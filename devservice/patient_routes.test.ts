@@ -340,6 +340,25 @@ describe('image quota', () => {
     });
     expect((await upload(await patientToken('someone.else@example.test'))).status).toBe(201);
   });
+
+  const mb3 = Buffer.concat([JPEG, Buffer.alloc(3 * 1024 * 1024)]);
+  it.each([
+    ['images', JPEG, MAX_IMAGES_PER_ACCOUNT],
+    ['bytes', mb3, Math.floor(MAX_IMAGE_BYTES_PER_ACCOUNT / mb3.length)],
+  ])(
+    'accepts no more than the quota of %s from 30 parallel uploads',
+    async (_case, bytes, allowed) => {
+      const patient = await patientToken();
+      const answers = await Promise.all(Array.from({ length: 30 }, () => upload(patient, bytes)));
+      const statuses = answers.map((answer) => answer.status);
+      const accepted = statuses.filter((status) => status === 201).length;
+      expect(accepted).toBeGreaterThan(0);
+      expect(accepted).toBeLessThanOrEqual(allowed);
+      expect(statuses.every((status) => status === 201 || status === 422)).toBe(true);
+      // What was refused takes no room: the quota is exactly what was accepted.
+      expect((await upload(patient, bytes)).status).toBe(accepted === allowed ? 422 : 201);
+    },
+  );
 });
 
 describe('responses and booking', () => {

@@ -18,6 +18,7 @@ import {
   PRIORITY_SEARCH_FEE,
   type ProviderSearchResult,
   readVersionToken,
+  type SearchImage,
   type Town,
 } from '../patient_seed.ts';
 import { BodyReader, isRecord, pathId, queryText } from '../request_input.ts';
@@ -247,21 +248,30 @@ function imageContentType(bytes: Buffer): string {
   return 'application/octet-stream';
 }
 
+/**
+ * Reads the form part "image", handing each piece to `take` as it arrives; `take` may refuse
+ * the upload by throwing, and the rest is then not read.
+ */
 async function readImagePart(
   request: FastifyRequest,
+  take: (piece: Buffer) => void,
 ): Promise<{ fileName: string; bytes: Buffer }> {
   const missing = () => fieldError('image', 'Attach the image as the form part "image".');
   if (!request.isMultipart()) throw missing();
   const part = await request.file({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1 } });
   if (!part || part.fieldname !== 'image') throw missing();
-  let bytes: Buffer;
-  try {
-    bytes = await part.toBuffer();
-  } catch {
+  const pieces: Buffer[] = [];
+  for await (const piece of part.file) {
+    if (!Buffer.isBuffer(piece)) continue;
+    take(piece);
+    pieces.push(piece);
+  }
+  if (part.file.truncated) {
     throw new HttpError(413, 'The image is larger than 10 MB.', {
       errors: { image: ['The image is larger than 10 MB.'] },
     });
   }
+  const bytes = Buffer.concat(pieces);
   if (bytes.length === 0) throw fieldError('image', 'The image is empty.');
   return { fileName: part.filename || 'image', bytes };
 }
@@ -354,13 +364,18 @@ function patientEndpoints(app: FastifyInstance, context: RouteContext): void {
   app.post('/patient/search-images', async (request, reply) => {
     const { account } = requirePatient(context, request);
     const patient = patientData();
-    const before = patient.imageUsage(account.id);
-    if (before.count >= MAX_IMAGES_PER_ACCOUNT || before.bytes >= MAX_IMAGE_BYTES_PER_ACCOUNT) {
-      throw imageQuotaReached();
+    // The upload takes its place in the quota before it is read and its bytes as they arrive.
+    const upload = patient.startUpload(account.id);
+    if (!upload) throw imageQuotaReached();
+    let image: SearchImage;
+    try {
+      const { fileName, bytes } = await readImagePart(request, (piece) => {
+        if (!patient.growUpload(upload, piece.length)) throw imageQuotaReached();
+      });
+      image = patient.addImage(account.id, fileName, bytes);
+    } finally {
+      patient.endUpload(upload);
     }
-    const { fileName, bytes } = await readImagePart(request);
-    if (before.bytes + bytes.length > MAX_IMAGE_BYTES_PER_ACCOUNT) throw imageQuotaReached();
-    const image = patient.addImage(account.id, fileName, bytes);
     reply.code(201);
     return {
       data: { id: image.id, candidate_items: [], retention_notice: IMAGE_RETENTION_NOTICE },
