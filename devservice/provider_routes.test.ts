@@ -12,6 +12,7 @@ import {
   isWithinQuietHours,
   providerStoreOf,
 } from './provider_seed.ts';
+import { LISTED_NOTICES } from './routes/account_routes.ts';
 import { IMPORTS_READ_AT_ONCE } from './routes/provider_routes.ts';
 import { buildSeed } from './seed.ts';
 import { DevStore } from './store.ts';
@@ -199,6 +200,19 @@ describe('request inbox and responses', () => {
     ).toMatchObject({
       unopened_responses: 2,
     });
+  });
+
+  it("lists only the patient's newest notifications however many responses came", async () => {
+    const pharmacy = await userToken('pharmacy');
+    const body = { availability_status: 'available', currency: 'USD' };
+    for (let press = 0; press < LISTED_NOTICES + 5; press += 1) {
+      await call('POST', '/provider/requests/903/responses', { token: pharmacy, body });
+    }
+    const notices = await call('GET', '/notifications', { token: await patientToken() });
+    expect(data(notices)).toHaveLength(LISTED_NOTICES);
+    expect(Number(field(notices.body, 'meta', 'total'))).toBeGreaterThan(LISTED_NOTICES);
+    const ids = data(notices).map((notice) => Number(field(notice, 'data', 'response_id')));
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
   });
 
   it('takes every press as a new response, and a response without a price or message', async () => {

@@ -57,8 +57,12 @@ export interface SignInLimits {
   readonly wrongCodesByClient: RateLimit;
   readonly wrongPasswordsByAccount: RateLimit;
   readonly wrongPasswordsByClient: RateLimit;
-  readonly inquiriesByPatient: RateLimit;
-  readonly inquiriesByClient: RateLimit;
+}
+
+/** How often patients may send requests to providers. */
+export interface InquiryLimits {
+  readonly byPatient: RateLimit;
+  readonly byClient: RateLimit;
 }
 
 export const ROLE_CAPABILITIES: Record<MobileRole, readonly string[]> = {
@@ -234,6 +238,7 @@ export class DevStore {
   sessions = new Map<string, Session>();
   challenges = new Map<string, CodeChallenge>();
   signInLimits: SignInLimits;
+  inquiryLimits: InquiryLimits;
   notices: Notice[] = [];
   devices: Device[] = [];
   pharmacies: Pharmacy[] = [];
@@ -250,6 +255,7 @@ export class DevStore {
     this.options = options;
     this.releaseMode = options.releaseMode;
     this.signInLimits = this.freshSignInLimits();
+    this.inquiryLimits = this.freshInquiryLimits();
     this.reset();
   }
 
@@ -259,6 +265,7 @@ export class DevStore {
     this.sessions = new Map((seed.sessions ?? []).map((session) => [session.token, session]));
     this.challenges = new Map();
     this.signInLimits = this.freshSignInLimits();
+    this.inquiryLimits = this.freshInquiryLimits();
     this.notices = [...seed.notices];
     this.devices = [];
     this.pharmacies = [...seed.pharmacies];
@@ -274,8 +281,7 @@ export class DevStore {
   }
 
   private freshSignInLimits(): SignInLimits {
-    const limit = (count: number, windowSeconds = SIGN_IN_WINDOW_SECONDS) =>
-      new RateLimit(count, windowSeconds, () => this.now());
+    const limit = (count: number) => new RateLimit(count, SIGN_IN_WINDOW_SECONDS, () => this.now());
     return {
       codeRequestsByAddress: limit(CODE_REQUESTS_PER_ADDRESS),
       codeRequestsByClient: limit(CODE_REQUESTS_PER_CLIENT),
@@ -283,9 +289,12 @@ export class DevStore {
       wrongCodesByClient: limit(WRONG_CODES_PER_CLIENT),
       wrongPasswordsByAccount: limit(WRONG_PASSWORDS_PER_ACCOUNT),
       wrongPasswordsByClient: limit(WRONG_PASSWORDS_PER_CLIENT),
-      inquiriesByPatient: limit(INQUIRIES_PER_PATIENT, INQUIRY_WINDOW_SECONDS),
-      inquiriesByClient: limit(INQUIRIES_PER_CLIENT, INQUIRY_WINDOW_SECONDS),
     };
+  }
+
+  private freshInquiryLimits(): InquiryLimits {
+    const limit = (count: number) => new RateLimit(count, INQUIRY_WINDOW_SECONDS, () => this.now());
+    return { byPatient: limit(INQUIRIES_PER_PATIENT), byClient: limit(INQUIRIES_PER_CLIENT) };
   }
 
   nextId(): number {
@@ -436,7 +445,7 @@ export class DevStore {
   noticesOf(accountId: number): Notice[] {
     return this.notices
       .filter((notice) => notice.accountId === accountId)
-      .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+      .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime() || b.id - a.id);
   }
 
   pharmacy(id: number): Pharmacy | undefined {

@@ -19,6 +19,8 @@ export const TOO_MANY_CODE_REQUESTS =
   'Too many sign-in codes were requested. Try again in a few minutes.';
 export const TOO_MANY_WRONG_CODES =
   'Too many wrong codes were entered. Try again in a few minutes.';
+/** The notifications a list answer carries, newest first; the app asks for no pages. */
+export const LISTED_NOTICES = 100;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The identity as the app reads it; `isAdFree` is the patient's ad-free plan. */
@@ -238,12 +240,13 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
     const { account } = requireSession(store, request, 'mobile');
     const notices = store.noticesOf(account.id);
     return {
-      data: notices.map(noticeJson),
+      data: notices.slice(0, LISTED_NOTICES).map(noticeJson),
       meta: {
         unread: notices.filter((notice) => notice.readAt === null).length,
         current_page: 1,
         last_page: 1,
         total: notices.length,
+        listed_at_most: LISTED_NOTICES,
       },
     };
   });

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireRole, requireSession, type SignedIn } from '../auth_guard.ts';
-import { fieldError, HttpError, notFound } from '../http_error.ts';
+import { fieldError, HttpError, notFound, tooManyRequests } from '../http_error.ts';
 import {
   IMAGE_RETENTION_NOTICE,
   type Inquiry,
@@ -25,6 +25,9 @@ import { BodyReader, isRecord, pathId, queryText } from '../request_input.ts';
 import type { RouteContext } from '../route_context.ts';
 
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+/** The patient's requests a list answer carries, newest first; the app asks for no pages. */
+export const LISTED_INQUIRIES = 100;
+export const TOO_MANY_INQUIRIES = 'Too many requests were sent. Try again in a few minutes.';
 const MAX_QUERY_LENGTH = 1000;
 
 type Position = { latitude: number; longitude: number };
@@ -338,8 +341,12 @@ function patientEndpoints(app: FastifyInstance, context: RouteContext): void {
     const patient = patientData();
     const inquiries = patient.inquiriesOf(account.id);
     return {
-      data: inquiries.map((inquiry) => inquiryJson(patient, inquiry)),
-      meta: { total: inquiries.length, wallet_balance: patient.walletBalance(account.id) },
+      data: inquiries.slice(0, LISTED_INQUIRIES).map((inquiry) => inquiryJson(patient, inquiry)),
+      meta: {
+        total: inquiries.length,
+        listed_at_most: LISTED_INQUIRIES,
+        wallet_balance: patient.walletBalance(account.id),
+      },
     };
   });
 
@@ -347,9 +354,20 @@ function patientEndpoints(app: FastifyInstance, context: RouteContext): void {
     const { account } = requirePatient(context, request);
     const patient = patientData();
     const draft = readInquiry(patient, account.id, request.body);
+    const limits = store.inquiryLimits;
+    const counted = [
+      [limits.byPatient, String(account.id)],
+      [limits.byClient, request.ip],
+    ] as const;
+    for (const [limit, key] of counted) {
+      if (limit.isSpent(key)) {
+        throw tooManyRequests(TOO_MANY_INQUIRIES, limit.secondsUntilFree(key));
+      }
+    }
     if (draft.searchMode === 'priority' && !patient.charge(account.id, PRIORITY_SEARCH_FEE)) {
       throw walletShort(patient.walletBalance(account.id));
     }
+    counted.forEach(([limit, key]) => limit.record(key));
     const inquiry = patient.createInquiry(account.id, draft);
     reply.code(201);
     return {

@@ -91,6 +91,8 @@ function diagnosticJson(diagnostic: RowDiagnostic): Record<string, unknown> {
   return { row: diagnostic.row, column: diagnostic.column, message: diagnostic.message };
 }
 
+/** The requests a list answer carries, newest first; the app asks for no pages. */
+export const LISTED_REQUESTS = 100;
 /** Diagnostics an entry of the imports list carries; the preview's own answer has them all. */
 const LISTED_DIAGNOSTICS = 10;
 /** Spreadsheets read and checked at once; more are answered as busy. */
@@ -276,8 +278,12 @@ function providerEndpoints(app: FastifyInstance, { store }: RouteContext): void 
     const routed = providerData().patient.inquiriesFor(provider.id);
     const data = routed.map((inquiry) => requestJson(provider, inquiry));
     return {
-      data,
-      meta: { total: data.length, unresponded: data.filter((entry) => !entry.responded).length },
+      data: data.slice(0, LISTED_REQUESTS),
+      meta: {
+        total: data.length,
+        listed_at_most: LISTED_REQUESTS,
+        unresponded: data.filter((entry) => !entry.responded).length,
+      },
     };
   });
 
