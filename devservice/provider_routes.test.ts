@@ -2,10 +2,10 @@
 import ExcelJS from 'exceljs';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { checkServiceRows, parseCsv } from './catalogue_sheet.ts';
 import { parseJson } from '../src/core/json';
 import { decodeObjectList, expectObject } from '../src/core/json_readers';
 import { ProviderCatalogueImport } from '../src/data/patient_provider_models';
+import { checkServiceRows, parseCsv } from './catalogue_sheet.ts';
 import {
   IMPORTS_KEPT,
   IMPORTS_KEPT_IN_FULL,
