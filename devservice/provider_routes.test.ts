@@ -13,6 +13,7 @@ import {
   providerStoreOf,
 } from './provider_seed.ts';
 import { LISTED_NOTICES } from './routes/account_routes.ts';
+import { LISTED_RESPONSES } from './routes/patient_routes.ts';
 import { IMPORTS_READ_AT_ONCE } from './routes/provider_routes.ts';
 import { buildSeed } from './seed.ts';
 import { DevStore } from './store.ts';
@@ -202,7 +203,7 @@ describe('request inbox and responses', () => {
     });
   });
 
-  it("lists only the patient's newest notifications however many responses came", async () => {
+  it("lists only the patient's newest notifications and responses however many came", async () => {
     const pharmacy = await userToken('pharmacy');
     const body = { availability_status: 'available', currency: 'USD' };
     for (let press = 0; press < LISTED_NOTICES + 5; press += 1) {
@@ -213,6 +214,12 @@ describe('request inbox and responses', () => {
     expect(Number(field(notices.body, 'meta', 'total'))).toBeGreaterThan(LISTED_NOTICES);
     const ids = data(notices).map((notice) => Number(field(notice, 'data', 'response_id')));
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    // The request itself carries its newest responses.
+    const inquiries = await call('GET', '/patient/inquiries', { token: await patientToken() });
+    const inquiry = data(inquiries).find((entry) => field(entry, 'id') === 903);
+    const responses = list(inquiry, 'responses').map((response) => field(response, 'id'));
+    expect(responses).toHaveLength(LISTED_RESPONSES);
+    expect(responses.at(-1)).toBe(ids[0]);
   });
 
   it('takes every press as a new response, and a response without a price or message', async () => {

@@ -27,6 +27,8 @@ import type { RouteContext } from '../route_context.ts';
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 /** The patient's requests a list answer carries, newest first; the app asks for no pages. */
 export const LISTED_INQUIRIES = 100;
+/** The responses a request carries in an answer: the newest, in the order they came. */
+export const LISTED_RESPONSES = 20;
 export const TOO_MANY_INQUIRIES = 'Too many requests were sent. Try again in a few minutes.';
 const MAX_QUERY_LENGTH = 1000;
 
@@ -103,7 +105,9 @@ export function inquiryJson(patient: PatientStore, inquiry: Inquiry): Record<str
     cost: inquiry.cost,
     currency: 'USD',
     created_at: inquiry.createdAt.toISOString(),
-    responses: responses.map((response) => responseJson(patient, response)),
+    responses: responses
+      .slice(-LISTED_RESPONSES)
+      .map((response) => responseJson(patient, response)),
   };
 }
 
