@@ -1,18 +1,24 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { buildDevService, type DevServiceOptions } from './app.ts';
+import { TOO_MANY_WRONG_PASSWORDS } from './auth_guard.ts';
 import type { OutgoingCode } from './mailer.ts';
+import { verifyPassword } from './password_hash.ts';
 import { isRecord } from './request_input.ts';
 import { TOO_MANY_CODE_REQUESTS, TOO_MANY_WRONG_CODES } from './routes/account_routes.ts';
 import {
   CODE_REQUESTS_PER_ADDRESS,
   CODE_REQUESTS_PER_CLIENT,
+  MAX_SESSIONS_PER_ACCOUNT,
   MAX_WRONG_CODES,
+  SESSION_IDLE_SECONDS,
   SIGN_IN_WINDOW_SECONDS,
   WRONG_CODES_PER_ADDRESS,
   WRONG_CODES_PER_CLIENT,
+  WRONG_PASSWORDS_PER_ACCOUNT,
+  WRONG_PASSWORDS_PER_CLIENT,
 } from './store.ts';
 import {
   type Answer,
@@ -25,6 +31,12 @@ import {
   TEST_PASSWORD,
   text,
 } from './test_support.ts';
+
+// Counts the password checks, so that a test can see an unknown address checked like a known one.
+vi.mock('./password_hash.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./password_hash.ts')>();
+  return { ...original, verifyPassword: vi.fn(original.verifyPassword) };
+});
 
 let app: FastifyInstance;
 let outbox: OutgoingCode[];
@@ -132,6 +144,132 @@ describe('password sign-in', () => {
       message: 'These credentials do not match our records.',
       errors: { email: ['These credentials do not match our records.'] },
     });
+  });
+});
+
+describe('password sign-in limits', () => {
+  beforeEach(() => start());
+
+  const login = (path: string, email: string, password: string, remoteAddress?: string) =>
+    call('POST', `${MOBILE}${path}`, {
+      body: { email, password, device_name: 'Pilvaro Android' },
+      remoteAddress,
+    });
+  const later = (seconds: number) => {
+    now = new Date(now.getTime() + seconds * 1000);
+  };
+
+  it.each([
+    ['/auth/user/login', 'doctor@demo.pilvaro.test'],
+    ['/sales/login', 'sales@demo.pilvaro.test'],
+    ['/auth/user/login', 'nobody@demo.pilvaro.test'],
+  ])(
+    'limits wrong passwords on %s for %s, then refuses even the right one',
+    async (path, email) => {
+      for (let attempt = 0; attempt < WRONG_PASSWORDS_PER_ACCOUNT; attempt += 1) {
+        expect((await login(path, email, `wrong-${attempt}`)).status).toBe(422);
+      }
+      // Another spelling of the address is the same account.
+      const refused = await login(path, ` ${email.toUpperCase()}.`, TEST_PASSWORD);
+
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({
+        message: TOO_MANY_WRONG_PASSWORDS,
+        error_code: 'too_many_requests',
+      });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      later(SIGN_IN_WINDOW_SECONDS);
+      const again = await login(path, email, TEST_PASSWORD);
+      expect(again.status).toBe(email.startsWith('nobody') ? 422 : 200);
+    },
+  );
+
+  it('counts a parallel burst of wrong passwords to the limit, per account and per client', async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 100 }, (_, index) =>
+        login('/auth/user/login', 'doctor@demo.pilvaro.test', `wrong-${index}`, '203.0.113.1'),
+      ),
+    );
+    const spread = await Promise.all(
+      Array.from({ length: 100 }, (_, index) =>
+        login('/auth/user/login', `p${index}@example.test`, 'wrong', '203.0.113.7'),
+      ),
+    );
+
+    const statuses = (answers: Answer[]) => answers.map((answer) => answer.status);
+    expect(statuses(burst).filter((status) => status === 422)).toHaveLength(
+      WRONG_PASSWORDS_PER_ACCOUNT,
+    );
+    expect(statuses(spread).filter((status) => status === 422)).toHaveLength(
+      WRONG_PASSWORDS_PER_CLIENT,
+    );
+    expect([...statuses(burst), ...statuses(spread)].every((s) => s === 422 || s === 429)).toBe(
+      true,
+    );
+    const pharmacy = (remoteAddress: string) =>
+      login('/auth/user/login', 'pharmacy@demo.pilvaro.test', TEST_PASSWORD, remoteAddress);
+    expect((await pharmacy('203.0.113.7')).status).toBe(429);
+    expect((await pharmacy('203.0.113.8')).status).toBe(200);
+  });
+
+  it('does not count right passwords', async () => {
+    for (let attempt = 0; attempt < WRONG_PASSWORDS_PER_CLIENT + 1; attempt += 1) {
+      expect(
+        (await login('/auth/user/login', 'driver@demo.pilvaro.test', TEST_PASSWORD)).status,
+      ).toBe(200);
+    }
+  });
+
+  it.each([
+    ['an unknown address', 'nobody@demo.pilvaro.test'],
+    ['a patient, who has no password', DEMO_PATIENT],
+    ['a sales representative on the mobile sign-in', 'sales@demo.pilvaro.test'],
+    ['a business account', 'doctor@demo.pilvaro.test'],
+  ])('checks a password for %s as it would for an account', async (_case, email) => {
+    vi.mocked(verifyPassword).mockClear();
+    expect((await login('/auth/user/login', email, 'wrong')).status).toBe(422);
+    expect(verifyPassword).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sessions', () => {
+  beforeEach(() => start());
+
+  const later = (seconds: number) => {
+    now = new Date(now.getTime() + seconds * 1000);
+  };
+  const me = (token: string) => call('GET', `${MOBILE}/me`, { token });
+
+  it('ends a session left idle for the idle period, not one in use', async () => {
+    const token = await signIn('driver@demo.pilvaro.test');
+    later(SESSION_IDLE_SECONDS - 60);
+    expect((await me(token)).status).toBe(200);
+    later(SESSION_IDLE_SECONDS - 60);
+    expect((await me(token)).status).toBe(200);
+    later(SESSION_IDLE_SECONDS);
+    const expired = await me(token);
+    expect([expired.status, expired.body]).toEqual([401, { message: 'Unauthenticated.' }]);
+  });
+
+  it('keeps the newest sessions of an account and ends the oldest', async () => {
+    const tokens: string[] = [];
+    for (let index = 0; index <= MAX_SESSIONS_PER_ACCOUNT; index += 1) {
+      tokens.push(await signIn('driver@demo.pilvaro.test'));
+      later(1);
+    }
+    const statuses = await Promise.all(tokens.map(async (token) => (await me(token)).status));
+    expect(statuses).toEqual([401, ...Array(MAX_SESSIONS_PER_ACCOUNT).fill(200)]);
+    const other = await signIn('pharmacy@demo.pilvaro.test');
+    expect((await me(other)).status).toBe(200);
+  });
+
+  it('lists no more sales sessions than the cap', async () => {
+    let token = '';
+    for (let index = 0; index < MAX_SESSIONS_PER_ACCOUNT + 3; index += 1) {
+      token = await salesSignIn(`Tablet ${index}`);
+    }
+    const sessions = await call('GET', `${MOBILE}/sales/sessions`, { token });
+    expect(field(sessions.body, 'data')).toHaveLength(MAX_SESSIONS_PER_ACCOUNT);
   });
 });
 
@@ -336,6 +474,24 @@ describe('code sign-in limits', () => {
       expect((await ask(address)).status).toBe(200);
     },
   );
+
+  it('counts every spelling of an address as one, and mails the address as typed', async () => {
+    const spellings = [
+      'victim@ｅｘａｍｐｌｅ.test',
+      'victim@example.test.',
+      ' VICTIM@Example.Test ',
+      'victim@example.test',
+      'victim@example.ｔｅｓｔ.',
+    ];
+    const answers = [];
+    for (const spelling of [...spellings, ...spellings]) answers.push(await ask(spelling));
+
+    expect(answers.map((answer) => answer.status)).toEqual([
+      ...Array(CODE_REQUESTS_PER_ADDRESS).fill(200),
+      ...Array(spellings.length * 2 - CODE_REQUESTS_PER_ADDRESS).fill(429),
+    ]);
+    expect(outbox[0]?.to).toBe('victim@ｅｘａｍｐｌｅ.test');
+  });
 
   it('limits code requests per client across addresses, not other clients', async () => {
     for (let request = 0; request < CODE_REQUESTS_PER_CLIENT; request += 1) {

@@ -8,6 +8,7 @@ import {
   checkServiceRows,
   looksLikeFormula,
   MAX_ARCHIVE_ENTRIES,
+  MAX_CELL_CHARACTERS,
   MAX_ENTRY_BYTES,
   MAX_INFLATED_BYTES,
   MAX_SHEET_CELLS,
@@ -227,9 +228,37 @@ describe('spreadsheet limits', () => {
       `name\n${'a,b,c,d,e,f,g,h,i,j,k\n'.repeat(MAX_SHEET_ROWS)}`,
       `A service list may have at most ${MAX_SHEET_CELLS} filled cells.`,
     ],
+    [
+      'an unclosed quote that runs to the end of a large file',
+      `name\n"${'x'.repeat(5 * 1024 * 1024 - 10)}`,
+      `A cell of a service list may hold at most 32,767 characters.`,
+    ],
+    [
+      'a cell longer than a spreadsheet program allows',
+      `name\n${'x'.repeat(MAX_CELL_CHARACTERS + 1)}\n`,
+      `A cell of a service list may hold at most 32,767 characters.`,
+    ],
+    [
+      'an unclosed quote',
+      'name\nCBC\n"Lipid panel\n',
+      'The CSV file has an unclosed quote in row 3.',
+    ],
   ])('refuses a CSV with %s', async (_case, csv, message) => {
     const refused = await refusal(readSheet('services.csv', Buffer.from(csv)));
     expect([refused.status, refused.message]).toEqual([422, message]);
+  });
+
+  // The file is read in pieces of 64 KiB; blank rows put the edge of the first piece within an
+  // escaped quote, a CRLF or a character of several bytes.
+  it.each([5, 9, 13, 14, 16, 18])('reads a CSV alike wherever its pieces fall (%i)', async (at) => {
+    const text = `name,note\n${'\n'.repeat(65_526 - at)}p,"x""y"\r\nq,€ä\r\n`;
+    const rows = await readSheet('services.csv', Buffer.from(text));
+    expect(rows).toEqual(parseCsv(text));
+    expect(rows.map((row) => row.cells)).toEqual([
+      ['name', 'note'],
+      ['p', 'x"y'],
+      ['q', '€ä'],
+    ]);
   });
 
   it('keeps neither blank CSV rows nor empty cells past the last column', async () => {
@@ -295,7 +324,7 @@ describe('spreadsheet limits', () => {
 const service = useDevService();
 
 it("quotes a long cell only in part in its row's message", () => {
-  const long = 'y'.repeat(100_000);
+  const long = 'y'.repeat(MAX_CELL_CHARACTERS);
   const sheet = checkServiceRows(parseCsv(`name,available\nCBC,${long}\n`), 'laboratory_test');
   expect(sheet.diagnostics.map((d) => d.message)).toEqual([
     `The availability "${'y'.repeat(60)}…" must be yes or no.`,
@@ -311,7 +340,16 @@ describe('formula-like texts', () => {
     ["-cmd|' /C calc'!A0", true],
     ['-SUM(A1)', true],
     ['-A1', true],
+    ['＝SUM(A1)', true],
+    ['＋1', true],
+    ['＠SUM(A1)', true],
+    ['－2+3', true],
+    ['\u22122+3', true],
+    ['\u200B=1+1', true],
+    ['\u200B \u2212A1', true],
+    ['\uFEFF@SUM(A1)', true],
     ['- Vitamin D panel', false],
+    ['\u2212 Vitamin D panel', false],
     ['Vitamin D (25-OH)', false],
     ['HbA1c', false],
   ])('%j looks like a formula: %s', (text, expected) => {

@@ -55,69 +55,152 @@ function unreadable(message: string, errorCode = 'catalogue_file_unreadable'): H
 
 // Reading ----------------------------------------------------------------------------------------
 
+/** What one CSV cell may hold, as spreadsheet programs allow. */
+export const MAX_CELL_CHARACTERS = 32_767;
+/** The decoded piece of an upload the CSV reader takes at a time. */
+const CSV_CHUNK_BYTES = 64 * 1024;
+
 /**
- * The rows of a CSV text: quoted fields may hold the delimiter, quotes ("") and line breaks.
- * Blank rows are left out (the others keep their numbers), and so are empty cells past the
- * column limit; a filled cell past it, or more rows or filled cells than allowed, stops reading.
+ * Reads CSV text piece by piece: quoted fields may hold the delimiter, quotes ("") and line
+ * breaks. Blank rows are left out (the others keep their numbers), and so are empty cells past
+ * the column limit; a filled cell past it, a cell longer than allowed, or more rows or filled cells
+ * than allowed stops reading at once, so that memory stays in proportion to what is kept. Runs of
+ * plain characters are taken as slices, never a character at a time.
  */
-export function parseCsv(text: string): SheetRow[] {
-  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  const firstLine = body.slice(0, body.search(/\r?\n|$/));
-  // Spreadsheet programs set to a decimal comma write CSV with semicolons.
-  const delimiter = firstLine.includes(';') && !firstLine.includes(',') ? ';' : ',';
-  const rows: SheetRow[] = [];
-  let rowNumber = 0;
-  let filledCells = 0;
-  let cells: SheetCell[] = [];
-  let isRowFilled = false;
-  let field = '';
-  let isQuoted = false;
-  const endField = () => {
-    if (field.trim() !== '') {
-      if (cells.length >= MAX_SHEET_COLUMNS) throw tooManyColumns();
-      filledCells += 1;
-      if (filledCells > MAX_SHEET_CELLS) throw tooManyCells();
-      isRowFilled = true;
+class CsvReader {
+  readonly rows: SheetRow[] = [];
+  private delimiter: ',' | ';' | null = null;
+  private rowNumber = 0;
+  private filledCells = 0;
+  private cells: SheetCell[] = [];
+  private isRowFilled = false;
+  private field = '';
+  private isQuoted = false;
+  private isFieldStart = true;
+  // A quote inside a quoted field (a closing one, or the first of ""), and a carriage return
+  // whose line feed may open the next piece.
+  private isQuotePending = false;
+  private isReturnPending = false;
+  private isFirstPiece = true;
+
+  push(piece: string): void {
+    let text = piece;
+    if (this.isFirstPiece) {
+      this.isFirstPiece = false;
+      if (text.startsWith('\uFEFF')) text = text.slice(1);
+      const firstLine = text.slice(0, text.search(/\r?\n|$/));
+      // Spreadsheet programs set to a decimal comma write CSV with semicolons.
+      this.delimiter = firstLine.includes(';') && !firstLine.includes(',') ? ';' : ',';
     }
-    if (cells.length < MAX_SHEET_COLUMNS) cells.push(field);
-    field = '';
-  };
-  const endRow = () => {
-    endField();
-    // A quoted line break stays inside its row, as a spreadsheet program counts rows.
-    rowNumber += 1;
-    if (isRowFilled) {
-      if (rows.length > MAX_SHEET_ROWS) throw tooManyRows();
-      rows.push({ number: rowNumber, cells });
-    }
-    cells = [];
-    isRowFilled = false;
-  };
-  for (let i = 0; i < body.length; i += 1) {
-    const char = body[i];
-    if (isQuoted) {
-      if (char === '"' && body[i + 1] === '"') {
-        field += '"';
-        i += 1;
-      } else if (char === '"') {
-        isQuoted = false;
-      } else {
-        field += char;
+    const delimiter = this.delimiter ?? ',';
+    let i = 0;
+    if (this.isReturnPending && text.startsWith('\n')) i = 1;
+    this.isReturnPending = false;
+    while (i < text.length) {
+      if (this.isQuotePending) {
+        this.isQuotePending = false;
+        if (text[i] === '"') {
+          this.append('"');
+          i += 1;
+          continue;
+        }
+        this.isQuoted = false;
       }
-    } else if (char === '"' && field === '') {
-      isQuoted = true;
-    } else if (char === delimiter) {
-      endField();
-    } else if (char === '\n' || char === '\r') {
-      if (char === '\r' && body[i + 1] === '\n') i += 1;
-      endRow();
-    } else {
-      field += char;
+      if (this.isQuoted) {
+        const quote = text.indexOf('"', i);
+        const end = quote === -1 ? text.length : quote;
+        this.append(text.slice(i, end));
+        if (quote === -1) break;
+        this.isQuotePending = true;
+        i = quote + 1;
+        continue;
+      }
+      const char = text[i];
+      if (char === '"' && this.isFieldStart) {
+        this.isQuoted = true;
+        this.isFieldStart = false;
+        i += 1;
+      } else if (char === delimiter) {
+        this.endField();
+        i += 1;
+      } else if (char === '\n' || char === '\r') {
+        this.endRow();
+        i += 1;
+        if (char === '\r') {
+          if (i === text.length) this.isReturnPending = true;
+          else if (text[i] === '\n') i += 1;
+        }
+      } else {
+        // A run of plain characters up to the next delimiter, line break or quote.
+        let end = i + 1;
+        while (end < text.length && !isSpecial(text[end], delimiter)) end += 1;
+        this.append(text.slice(i, end));
+        i = end;
+      }
     }
   }
-  if (isQuoted) throw unreadable(`The CSV file has an unclosed quote in row ${rowNumber + 1}.`);
-  if (field !== '' || cells.length > 0) endRow();
-  return rows;
+
+  end(): SheetRow[] {
+    if (this.isQuotePending) this.isQuoted = false;
+    if (this.isQuoted) {
+      throw unreadable(`The CSV file has an unclosed quote in row ${this.rowNumber + 1}.`);
+    }
+    if (this.field !== '' || this.cells.length > 0) this.endRow();
+    return this.rows;
+  }
+
+  private append(text: string): void {
+    this.isFieldStart = false;
+    if (this.field.length + text.length > MAX_CELL_CHARACTERS) throw cellTooLong();
+    this.field += text;
+  }
+
+  private endField(): void {
+    if (this.field.trim() !== '') {
+      if (this.cells.length >= MAX_SHEET_COLUMNS) throw tooManyColumns();
+      this.filledCells += 1;
+      if (this.filledCells > MAX_SHEET_CELLS) throw tooManyCells();
+      this.isRowFilled = true;
+    }
+    if (this.cells.length < MAX_SHEET_COLUMNS) this.cells.push(this.field);
+    this.field = '';
+    this.isFieldStart = true;
+  }
+
+  private endRow(): void {
+    this.endField();
+    // A quoted line break stays inside its row, as a spreadsheet program counts rows.
+    this.rowNumber += 1;
+    if (this.isRowFilled) {
+      if (this.rows.length > MAX_SHEET_ROWS) throw tooManyRows();
+      this.rows.push({ number: this.rowNumber, cells: this.cells });
+    }
+    this.cells = [];
+    this.isRowFilled = false;
+  }
+}
+
+function isSpecial(char: string | undefined, delimiter: string): boolean {
+  return char === delimiter || char === '"' || char === '\n' || char === '\r';
+}
+
+/** The rows of a CSV text (see `CsvReader`). */
+export function parseCsv(text: string): SheetRow[] {
+  const reader = new CsvReader();
+  reader.push(text);
+  return reader.end();
+}
+
+/** The rows of a CSV file, decoded and read a piece at a time. */
+function readCsvBytes(bytes: Buffer): SheetRow[] {
+  const decoder = new TextDecoder('utf-8', { fatal: false });
+  const reader = new CsvReader();
+  for (let offset = 0; offset < bytes.length; offset += CSV_CHUNK_BYTES) {
+    const piece = bytes.subarray(offset, offset + CSV_CHUNK_BYTES);
+    reader.push(decoder.decode(piece, { stream: true }));
+  }
+  reader.push(decoder.decode());
+  return reader.end();
 }
 
 type ExcelValue = ExcelJS.CellValue;
@@ -255,6 +338,12 @@ function tooManyColumns(): HttpError {
   return unreadable(`A service list may have at most ${MAX_SHEET_COLUMNS} columns.`);
 }
 
+function cellTooLong(): HttpError {
+  return unreadable(
+    `A cell of a service list may hold at most ${MAX_CELL_CHARACTERS.toLocaleString('en')} characters.`,
+  );
+}
+
 function tooManyCells(): HttpError {
   return unreadable(`A service list may have at most ${MAX_SHEET_CELLS} filled cells.`);
 }
@@ -269,10 +358,7 @@ export async function readSheet(fileName: string, bytes: Buffer): Promise<SheetR
     );
   }
   if (extension === 'xlsx') return parseXlsx(bytes);
-  if (extension === 'csv') {
-    const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-    return parseCsv(text);
-  }
+  if (extension === 'csv') return readCsvBytes(bytes);
   throw unreadable(
     'Upload the service list as a .csv or .xlsx spreadsheet.',
     'catalogue_format_unsupported',
@@ -315,12 +401,21 @@ function isBlank(cell: SheetCell | undefined): boolean {
 // A text that a spreadsheet program would read as a formula when the list is exported and opened
 // again. A leading minus counts only when what follows reads as a formula: a number, an operator,
 // a cell reference, or a name followed by "(", "!" or "|". Leading tabs and line breaks are
-// trimmed off before the check, as they are before the text is kept.
+// trimmed off before the check, as they are before the text is kept. The text is checked in its
+// compatibility form (full-width "＝" reads as "="), without invisible format characters (a
+// zero-width space before the "="), and with the minus sign U+2212 read as a hyphen-minus: a
+// spreadsheet program may read any of these as the start of a formula.
 const FORMULA_START = /^[=+@]/;
 const MINUS_FORMULA = /^-\s*(?:[\d.(=+\-@$]|[a-z_][\w.]*\s*[(!|]|[a-z]{1,3}\d)/i;
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
 
 export function looksLikeFormula(text: string): boolean {
-  return FORMULA_START.test(text) || MINUS_FORMULA.test(text);
+  const seen = text
+    .normalize('NFKC')
+    .replace(FORMAT_CHARACTERS, '')
+    .replaceAll('\u2212', '-')
+    .trimStart();
+  return FORMULA_START.test(seen) || MINUS_FORMULA.test(seen);
 }
 
 /**

@@ -91,7 +91,7 @@ describe('confirmation', () => {
     const again = await deliveries.confirm(DRIVER, 'key-1', issued.token, PIN);
     expect([first.status, overlapping.status, again.status]).toEqual(Array(3).fill('delivered'));
     expect(deliveries.confirmations).toBe(1);
-    expect(deliveries.seenIdempotencyKeys).toEqual(['key-1']);
+    expect([...deliveries.seenIdempotencyKeys.keys()]).toEqual(['key-1']);
     expect(heard).toEqual([[301, 'delivered']]);
     const otherKey = await failure(deliveries.confirm(DRIVER, 'key-2', issued.token, PIN));
     expect(otherKey.status).toBe(409);

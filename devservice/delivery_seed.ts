@@ -39,6 +39,8 @@ export const WRONG_PIN_MESSAGE = 'The recipient PIN is not correct.';
 export const LOCKED_MESSAGE =
   'Too many wrong PINs were entered: this delivery is locked. Ask the dispatcher to dispatch it again.';
 export const UNKNOWN_TOKEN_MESSAGE = 'This delivery code is not assigned to you.';
+/** How long an idempotency key binds its request and answer: long enough for any retry. */
+export const IDEMPOTENCY_KEY_LIFETIME_SECONDS = 24 * 3600;
 export const KEY_REUSED_MESSAGE =
   'This idempotency key was already used for another request. Send this one with a new key.';
 
@@ -86,8 +88,11 @@ export class DeliveryStore {
   readonly deliveries: Delivery[] = [];
   /** How many confirmations were carried out (replays of an idempotency key not counted). */
   confirmations = 0;
-  /** Every idempotency key a confirmation or outcome request carried, once each, in order. */
-  readonly seenIdempotencyKeys: string[] = [];
+  /**
+   * The idempotency keys of the confirmations and outcomes carried out, once each, oldest first,
+   * with when each was first used; a key is forgotten a day later.
+   */
+  readonly seenIdempotencyKeys = new Map<string, Date>();
 
   private readonly store: DevStore;
   private readonly listeners: DeliveryStatusListener[] = [];
@@ -96,7 +101,11 @@ export class DeliveryStore {
   // once it succeeded; a failed attempt keeps nothing, so the driver can try the same scan again
   // with the right PIN. The promise is kept from the start, so that two overlapping requests
   // with one key confirm once.
-  private readonly answers = new Map<string, { request: string; answer: Promise<Delivery> }>();
+  // Both maps are in the order keys came in, so the expired ones are always at the front.
+  private readonly answers = new Map<
+    string,
+    { request: string; answer: Promise<Delivery>; at: Date }
+  >();
   // The tail of each delivery's queue of PIN checks.
   private readonly pinTurns = new Map<number, Promise<void>>();
 
@@ -236,9 +245,7 @@ export class DeliveryStore {
     request: string,
     work: () => Promise<Delivery>,
   ): Promise<Delivery> {
-    if (!this.seenIdempotencyKeys.includes(idempotencyKey)) {
-      this.seenIdempotencyKeys.push(idempotencyKey);
-    }
+    this.forgetExpiredKeys();
     const slot = `${driverAccountId}:${idempotencyKey}`;
     const known = this.answers.get(slot);
     if (known && known.request !== request) {
@@ -250,10 +257,33 @@ export class DeliveryStore {
       );
     }
     if (known) return known.answer;
+    const at = this.store.now();
     const answer = work();
-    this.answers.set(slot, { request, answer });
-    answer.catch(() => this.answers.delete(slot));
+    this.answers.set(slot, { request, answer, at });
+    // Only a request that was carried out leaves its key behind; a refused one (an unknown
+    // delivery code, a wrong PIN) keeps nothing, however many keys it is sent with.
+    answer.then(
+      () => {
+        if (!this.seenIdempotencyKeys.has(idempotencyKey)) {
+          this.seenIdempotencyKeys.set(idempotencyKey, at);
+        }
+      },
+      () => this.answers.delete(slot),
+    );
     return answer;
+  }
+
+  /** Drops the keys and answers older than a day, from the front of the maps. */
+  private forgetExpiredKeys(): void {
+    const since = this.store.now().getTime() - IDEMPOTENCY_KEY_LIFETIME_SECONDS * 1000;
+    for (const [slot, known] of this.answers) {
+      if (known.at.getTime() > since) break;
+      this.answers.delete(slot);
+    }
+    for (const [key, at] of this.seenIdempotencyKeys) {
+      if (at.getTime() > since) break;
+      this.seenIdempotencyKeys.delete(key);
+    }
   }
 
   private notify(delivery: Delivery): void {

@@ -5,13 +5,22 @@ import { parseJson } from '../src/core/json';
 import { decodeObjectList, expectObject } from '../src/core/json_readers';
 import { DriverDelivery } from '../src/data/driver_models';
 import { buildDevService } from './app.ts';
-import { KEY_REUSED_MESSAGE, MAX_WRONG_PINS, WRONG_PIN_MESSAGE } from './delivery_seed.ts';
+import {
+  IDEMPOTENCY_KEY_LIFETIME_SECONDS,
+  KEY_REUSED_MESSAGE,
+  MAX_WRONG_PINS,
+  WRONG_PIN_MESSAGE,
+} from './delivery_seed.ts';
 import { isRecord } from './request_input.ts';
 import { field, MOBILE, TEST_PASSWORD, useDevService } from './test_support.ts';
 
 const PIN = '58204417';
 
-const { call, signIn } = useDevService(() => ({ enableControl: true }));
+let now = new Date('2026-03-01T09:00:00Z');
+const { call, signIn } = useDevService(() => {
+  now = new Date('2026-03-01T09:00:00Z');
+  return { enableControl: true, now: () => now };
+});
 
 async function issue(
   fields: Record<string, unknown> = {},
@@ -152,6 +161,45 @@ describe('confirmation', () => {
     const list = await call('GET', `${MOBILE}/driver/deliveries`, { token: driver });
     expect(field(list.body, 'data', 0)).toMatchObject({ id: second.id, status: 'dispatched' });
     expect(field(await stats(), 'confirmations')).toBe(1);
+  });
+
+  it('keeps no key of a request that was refused or not signed in', async () => {
+    const driver = await signIn('driver');
+    const { token } = await issue();
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, index) =>
+        confirm(index % 2 === 0 ? driver : 'not-a-token', {
+          delivery_token: `garbage-${index}`,
+          recipient_pin: PIN,
+          idempotency_key: `g-${index}`,
+        }),
+      ),
+    );
+    expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([401, 422]));
+    expect(field(await stats(), 'idempotency_keys')).toEqual([]);
+    const kept = await confirm(driver, {
+      delivery_token: token,
+      recipient_pin: PIN,
+      idempotency_key: 'k',
+    });
+    expect(kept.status).toBe(200);
+    expect(field(await stats(), 'idempotency_keys')).toEqual(['k']);
+  });
+
+  it('binds a key for a day, then forgets it', async () => {
+    const driver = await signIn('driver');
+    const first = await issue();
+    const second = await issue({ order_id: 4102 });
+    const body = { delivery_token: first.token, recipient_pin: PIN, idempotency_key: 'k-1' };
+    expect((await confirm(driver, body)).status).toBe(200);
+    now = new Date(now.getTime() + (IDEMPOTENCY_KEY_LIFETIME_SECONDS - 60) * 1000);
+    const reused = await confirm(driver, { ...body, delivery_token: second.token });
+    expect(field(reused.body, 'error_code')).toBe('idempotency_key_reused');
+
+    now = new Date(now.getTime() + 120 * 1000);
+    const later = await confirm(driver, { ...body, delivery_token: second.token });
+    expect(field(later.body, 'data', 'status')).toBe('delivered');
+    expect(await stats()).toEqual({ confirmations: 2, idempotency_keys: ['k-1'] });
   });
 
   it('names every missing field', async () => {

@@ -1,14 +1,27 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 
+import { type JsonObject, parseJson } from '../src/core/json';
+import { decodeObjectList, expectObject } from '../src/core/json_readers';
+import { PatientInquiry, ProviderRequest } from '../src/data/patient_provider_models';
 import {
   MAX_IMAGE_BYTES_PER_ACCOUNT,
   MAX_IMAGES_PER_ACCOUNT,
   patientStoreOf,
 } from './patient_seed.ts';
-import { IMAGE_QUOTA_MESSAGE } from './routes/patient_routes.ts';
+import {
+  IMAGE_QUOTA_MESSAGE,
+  LISTED_INQUIRIES,
+  TOO_MANY_INQUIRIES,
+} from './routes/patient_routes.ts';
+import { LISTED_REQUESTS } from './routes/provider_routes.ts';
 import { buildSeed } from './seed.ts';
-import { DevStore } from './store.ts';
+import {
+  DevStore,
+  INQUIRIES_PER_CLIENT,
+  INQUIRIES_PER_PATIENT,
+  INQUIRY_WINDOW_SECONDS,
+} from './store.ts';
 import {
   type Answer,
   DEMO_PATIENT,
@@ -23,8 +36,15 @@ import {
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
 
-const now = new Date('2026-03-01T09:00:00Z');
-const { call, signIn: userToken, patientToken } = useDevService(() => ({ now: () => now }));
+let now = new Date('2026-03-01T09:00:00Z');
+const {
+  call,
+  signIn: userToken,
+  patientToken,
+} = useDevService(() => {
+  now = new Date('2026-03-01T09:00:00Z');
+  return { now: () => now };
+});
 
 function ids(body: unknown): unknown[] {
   return list(body, 'data').map((entry) => field(entry, 'id'));
@@ -34,8 +54,12 @@ function attention(token: string): Promise<Answer> {
   return call('GET', `${MOBILE}/inquiry-attention`, { token });
 }
 
-function send(token: string, body: Record<string, unknown>): Promise<Answer> {
-  return call('POST', `${MOBILE}/patient/inquiries`, { token, body });
+function send(
+  token: string,
+  body: Record<string, unknown>,
+  remoteAddress?: string,
+): Promise<Answer> {
+  return call('POST', `${MOBILE}/patient/inquiries`, { token, body, remoteAddress });
 }
 
 async function upload(token: string, bytes = JPEG): Promise<Answer> {
@@ -319,6 +343,74 @@ describe('search images', () => {
   });
 });
 
+describe('request limits', () => {
+  const free = {
+    provider_type: 'pharmacy',
+    search_mode: 'free',
+    query: 'Paracetamol',
+    provider_ids: [12, 11],
+  };
+  const statuses = (answers: Answer[]) => answers.map((answer) => answer.status);
+
+  it('creates no more requests of a patient than the window allows, even in parallel', async () => {
+    const patient = await patientToken();
+    const answers = await Promise.all(
+      Array.from({ length: INQUIRIES_PER_PATIENT + 20 }, () => send(patient, free)),
+    );
+    expect(statuses(answers).filter((status) => status === 201)).toHaveLength(
+      INQUIRIES_PER_PATIENT,
+    );
+    const refused = answers.find((answer) => answer.status === 429);
+    expect(refused?.body).toEqual({ message: TOO_MANY_INQUIRIES, error_code: 'too_many_requests' });
+    expect(Number(refused?.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await send(await patientToken('other@example.test'), free)).status).toBe(201);
+    now = new Date(now.getTime() + INQUIRY_WINDOW_SECONDS * 1000);
+    expect((await send(patient, free)).status).toBe(201);
+  });
+
+  it('limits requests per client across patients, not other clients', async () => {
+    const patients = await Promise.all(
+      [0, 1, 2, 3, 4].map((index) => patientToken(`p${index}@example.test`)),
+    );
+    for (let index = 0; index < INQUIRIES_PER_CLIENT; index += 1) {
+      const patient = patients[Math.floor(index / INQUIRIES_PER_PATIENT)] ?? '';
+      expect((await send(patient, free, '203.0.113.7')).status).toBe(201);
+    }
+    expect((await send(patients[4] ?? '', free, '203.0.113.7')).status).toBe(429);
+    expect((await send(patients[4] ?? '', free, '203.0.113.8')).status).toBe(201);
+  });
+
+  it('lists only the newest requests, in the shape the app decodes', async () => {
+    const patient = await patientToken();
+    const pharmacy = await userToken('pharmacy');
+    const seeded = list(
+      (await call('GET', `${MOBILE}/patient/inquiries`, { token: patient })).body,
+      'data',
+    ).length;
+    const ids: unknown[] = [];
+    while (ids.length < LISTED_INQUIRIES + 10) {
+      const answer = await send(patient, free);
+      if (answer.status === 429) {
+        now = new Date(now.getTime() + INQUIRY_WINDOW_SECONDS * 1000);
+        continue;
+      }
+      ids.push(field(answer.body, 'data', 'id'));
+    }
+    const decoded = <T>(answer: Answer, decode: (json: JsonObject, path: string) => T): T[] =>
+      decodeObjectList(expectObject(parseJson(answer.text), '')['data'], 'data', decode);
+
+    const own = await call('GET', `${MOBILE}/patient/inquiries`, { token: patient });
+    expect(decoded(own, PatientInquiry.fromJson).map((inquiry) => inquiry.id)).toEqual(
+      ids.slice(-LISTED_INQUIRIES).reverse(),
+    );
+    expect(field(own.body, 'meta', 'total')).toBe(ids.length + seeded);
+    const routed = await call('GET', `${MOBILE}/provider/requests`, { token: pharmacy });
+    const requests = decoded(routed, ProviderRequest.fromJson);
+    expect(requests).toHaveLength(LISTED_REQUESTS);
+    expect(requests[0]?.id).toBe(ids.at(-1));
+  });
+});
+
 describe('image quota', () => {
   const big = Buffer.concat([JPEG, Buffer.alloc(8 * 1024 * 1024)]);
 
@@ -340,6 +432,25 @@ describe('image quota', () => {
     });
     expect((await upload(await patientToken('someone.else@example.test'))).status).toBe(201);
   });
+
+  const mb3 = Buffer.concat([JPEG, Buffer.alloc(3 * 1024 * 1024)]);
+  it.each([
+    ['images', JPEG, MAX_IMAGES_PER_ACCOUNT],
+    ['bytes', mb3, Math.floor(MAX_IMAGE_BYTES_PER_ACCOUNT / mb3.length)],
+  ])(
+    'accepts no more than the quota of %s from 30 parallel uploads',
+    async (_case, bytes, allowed) => {
+      const patient = await patientToken();
+      const answers = await Promise.all(Array.from({ length: 30 }, () => upload(patient, bytes)));
+      const statuses = answers.map((answer) => answer.status);
+      const accepted = statuses.filter((status) => status === 201).length;
+      expect(accepted).toBeGreaterThan(0);
+      expect(accepted).toBeLessThanOrEqual(allowed);
+      expect(statuses.every((status) => status === 201 || status === 422)).toBe(true);
+      // What was refused takes no room: the quota is exactly what was accepted.
+      expect((await upload(patient, bytes)).status).toBe(accepted === allowed ? 422 : 201);
+    },
+  );
 });
 
 describe('responses and booking', () => {

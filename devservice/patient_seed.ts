@@ -278,6 +278,12 @@ export interface SearchImage {
   readonly uploadedAt: Date;
 }
 
+/** An image upload under way and the bytes of it that arrived so far. */
+export interface ImageUpload {
+  readonly ownerId: number;
+  bytes: number;
+}
+
 export interface Inquiry {
   readonly id: number;
   readonly patientId: number;
@@ -479,6 +485,8 @@ export class PatientStore {
   responses: InquiryResponse[] = [];
   bookings: Booking[] = [];
   images: SearchImage[] = [];
+  /** Image uploads under way, each counted against its account's quota. */
+  private readonly uploads = new Set<ImageUpload>();
   adDisplays: AdDisplay[] = [];
   checkouts: CheckoutSession[] = [];
   /** Wallet balances by patient account; a patient without an entry has the starting balance. */
@@ -608,12 +616,47 @@ export class PatientStore {
     return true;
   }
 
-  /** The count and bytes of the images the account keeps now. */
+  /** The count and bytes of the images the account keeps now and of its uploads under way. */
   imageUsage(ownerId: number): { count: number; bytes: number } {
     const kept = this.images.filter(
       (image) => image.ownerId === ownerId && this.retainedImage(image.id) !== undefined,
     );
-    return { count: kept.length, bytes: kept.reduce((sum, image) => sum + image.bytes.length, 0) };
+    const uploading = [...this.uploads].filter((upload) => upload.ownerId === ownerId);
+    return {
+      count: kept.length + uploading.length,
+      bytes:
+        kept.reduce((sum, image) => sum + image.bytes.length, 0) +
+        uploading.reduce((sum, upload) => sum + upload.bytes, 0),
+    };
+  }
+
+  /**
+   * Starts an upload against the account's image quota. The upload holds one image of the quota
+   * from the start and its bytes as they arrive, so that uploads in parallel cannot together pass
+   * the quota. Null when the quota has no room for another image.
+   */
+  startUpload(ownerId: number): ImageUpload | null {
+    const usage = this.imageUsage(ownerId);
+    if (usage.count >= MAX_IMAGES_PER_ACCOUNT || usage.bytes >= MAX_IMAGE_BYTES_PER_ACCOUNT) {
+      return null;
+    }
+    const upload: ImageUpload = { ownerId, bytes: 0 };
+    this.uploads.add(upload);
+    return upload;
+  }
+
+  /** Counts more bytes of an upload; false, and nothing counted, when they would pass the quota. */
+  growUpload(upload: ImageUpload, byteCount: number): boolean {
+    if (this.imageUsage(upload.ownerId).bytes + byteCount > MAX_IMAGE_BYTES_PER_ACCOUNT) {
+      return false;
+    }
+    upload.bytes += byteCount;
+    return true;
+  }
+
+  /** Lets an upload's share of the quota go (after its image was added, or when it failed). */
+  endUpload(upload: ImageUpload): void {
+    this.uploads.delete(upload);
   }
 
   addImage(ownerId: number, fileName: string, bytes: Buffer): SearchImage {

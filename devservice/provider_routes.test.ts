@@ -2,8 +2,19 @@
 import ExcelJS from 'exceljs';
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { parseJson } from '../src/core/json';
+import { decodeObjectList, expectObject } from '../src/core/json_readers';
+import { ProviderCatalogueImport } from '../src/data/patient_provider_models';
 import { checkServiceRows, parseCsv } from './catalogue_sheet.ts';
-import { isWithinQuietHours, providerStoreOf } from './provider_seed.ts';
+import {
+  IMPORTS_KEPT,
+  IMPORTS_KEPT_IN_FULL,
+  isWithinQuietHours,
+  providerStoreOf,
+} from './provider_seed.ts';
+import { LISTED_NOTICES } from './routes/account_routes.ts';
+import { LISTED_RESPONSES } from './routes/patient_routes.ts';
+import { IMPORTS_READ_AT_ONCE } from './routes/provider_routes.ts';
 import { buildSeed } from './seed.ts';
 import { DevStore } from './store.ts';
 import {
@@ -190,6 +201,25 @@ describe('request inbox and responses', () => {
     ).toMatchObject({
       unopened_responses: 2,
     });
+  });
+
+  it("lists only the patient's newest notifications and responses however many came", async () => {
+    const pharmacy = await userToken('pharmacy');
+    const body = { availability_status: 'available', currency: 'USD' };
+    for (let press = 0; press < LISTED_NOTICES + 5; press += 1) {
+      await call('POST', '/provider/requests/903/responses', { token: pharmacy, body });
+    }
+    const notices = await call('GET', '/notifications', { token: await patientToken() });
+    expect(data(notices)).toHaveLength(LISTED_NOTICES);
+    expect(Number(field(notices.body, 'meta', 'total'))).toBeGreaterThan(LISTED_NOTICES);
+    const ids = data(notices).map((notice) => Number(field(notice, 'data', 'response_id')));
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    // The request itself carries its newest responses.
+    const inquiries = await call('GET', '/patient/inquiries', { token: await patientToken() });
+    const inquiry = data(inquiries).find((entry) => field(entry, 'id') === 903);
+    const responses = list(inquiry, 'responses').map((response) => field(response, 'id'));
+    expect(responses).toHaveLength(LISTED_RESPONSES);
+    expect(responses.at(-1)).toBe(ids[0]);
   });
 
   it('takes every press as a new response, and a response without a price or message', async () => {
@@ -610,6 +640,74 @@ describe('service list and spreadsheet import', () => {
       body: {},
     });
     expect(empty.status).toBe(422);
+  });
+
+  it('keeps a bounded history: the newest previews in full, older ones as summaries', async () => {
+    const laboratory = await userToken('laboratory');
+    // Eleven rows without a name: eleven diagnostics per preview.
+    const upload = csv(`name,price\nCBC,15\n${',1\n'.repeat(11)}`);
+    const sent: number[] = [];
+    for (let index = 0; index < IMPORTS_KEPT + 3; index += 1) {
+      const answer = await call('POST', '/provider/catalogue/imports/preview', {
+        token: laboratory,
+        upload,
+      });
+      expect(list(answer.body, 'data', 'diagnostics')).toHaveLength(11);
+      sent.push(Number(field(answer.body, 'data', 'id')));
+    }
+    const answer = await call('GET', '/provider/catalogue/imports', { token: laboratory });
+    const history = decodeObjectList(
+      expectObject(parseJson(answer.text), '')['data'],
+      'data',
+      ProviderCatalogueImport.fromJson,
+    );
+    // The newest first, the oldest previews gone; the active import stays however old it is.
+    expect(history.map((entry) => entry.id)).toEqual([
+      ...sent.slice(-IMPORTS_KEPT).reverse(),
+      4190,
+    ]);
+    expect(history.map((entry) => [entry.status, entry.diagnostics.length])).toEqual([
+      ...Array(IMPORTS_KEPT_IN_FULL).fill(['preview', 10]),
+      ...Array(IMPORTS_KEPT - IMPORTS_KEPT_IN_FULL).fill(['expired', 0]),
+      ['active', 0],
+    ]);
+    const expired = history[IMPORTS_KEPT_IN_FULL]?.id;
+    const activation = await call('POST', `/provider/catalogue/imports/${expired}/activate`, {
+      token: laboratory,
+      body: {},
+    });
+    expectRefusal(activation, 410, 'catalogue_import_expired');
+  });
+
+  it('reads only a few spreadsheets at once and answers the others as busy', async () => {
+    const laboratory = await userToken('laboratory');
+    // An unclosed quote running to the end of a 5 MB file.
+    const upload = csv(`name\n"${'x'.repeat(5 * 1024 * 1024 - 20)}`);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        call('POST', '/provider/catalogue/imports/preview', { token: laboratory, upload }),
+      ),
+    );
+    const busy = answers.filter((answer) => answer.status === 503);
+    const read = answers.filter((answer) => answer.status === 422);
+    // The eight arrive together, so no more than the slots are read and the rest are busy.
+    expect(read.length).toBeGreaterThanOrEqual(1);
+    expect(read.length).toBeLessThanOrEqual(IMPORTS_READ_AT_ONCE);
+    expect(busy.length + read.length).toBe(8);
+    busy.forEach((answer) => {
+      expect(answer.headers['retry-after']).toBe('5');
+      expect(field(answer.body, 'error_code')).toBe('catalogue_import_busy');
+    });
+    // Every reading slot is free again afterwards.
+    const good = await Promise.all(
+      [1, 2].map(() =>
+        call('POST', '/provider/catalogue/imports/preview', {
+          token: laboratory,
+          upload: csv('name\nCBC\n'),
+        }),
+      ),
+    );
+    expect(good.map((answer) => answer.status)).toEqual([201, 201]);
   });
 
   it('answers a request from a fresh active list once automatic responses are on', async () => {

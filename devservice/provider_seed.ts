@@ -53,16 +53,25 @@ export interface ServiceItem extends ImportedItem {
   readonly id: number;
 }
 
+/** Imports a provider's history keeps with their rows and diagnostics, newest first. */
+export const IMPORTS_KEPT_IN_FULL = 5;
+/** Imports the history keeps at all; older ones go, except the active one. */
+export const IMPORTS_KEPT = 20;
+
 export interface CatalogueImport {
   readonly id: number;
   readonly providerId: number;
   readonly fileName: string;
-  /** "preview", then "active" once activated and "replaced" when a later one is. */
-  status: 'preview' | 'active' | 'replaced';
-  readonly items: readonly ImportedItem[];
+  /**
+   * "preview", then "active" once activated and "replaced" when a later one is; "expired" for a
+   * preview whose rows the history no longer keeps.
+   */
+  status: 'preview' | 'active' | 'replaced' | 'expired';
+  /** Emptied once the import is older than the ones kept in full (the active list has its own). */
+  items: readonly ImportedItem[];
   readonly validCount: number;
   readonly invalidCount: number;
-  readonly diagnostics: readonly RowDiagnostic[];
+  diagnostics: readonly RowDiagnostic[];
   readonly createdAt: Date;
   activatedAt: Date | null;
 }
@@ -301,7 +310,26 @@ export class ProviderStore {
       activatedAt: null,
     };
     this.imports.push(preview);
+    this.trimImports(providerId);
     return preview;
+  }
+
+  /**
+   * Keeps the provider's history bounded: the newest imports with their rows and diagnostics,
+   * older ones as summaries (a preview among them can no longer be activated), and none past
+   * the oldest kept, except the active one.
+   */
+  private trimImports(providerId: number): void {
+    const history = this.importsOf(providerId);
+    history.slice(IMPORTS_KEPT_IN_FULL).forEach((older) => {
+      older.items = [];
+      older.diagnostics = [];
+      if (older.status === 'preview') older.status = 'expired';
+    });
+    const dropped = new Set(
+      history.slice(IMPORTS_KEPT).filter((older) => older.status !== 'active'),
+    );
+    if (dropped.size > 0) this.imports = this.imports.filter((entry) => !dropped.has(entry));
   }
 
   /** Puts an import's rows in place of the active list; patients' searches then match them. */

@@ -31,6 +31,14 @@ export class RateLimit {
     }
   }
 
+  /** Takes back the latest event of `key` (a try that turned out right). */
+  forget(key: string): void {
+    const recent = this.recent(key);
+    recent.pop();
+    if (recent.length === 0) this.times.delete(key);
+    else this.times.set(key, recent);
+  }
+
   /** Whole seconds until `key` may have one more event (0 when it may now). */
   secondsUntilFree(key: string): number {
     const recent = this.recent(key);

@@ -26,6 +26,28 @@ export const CODE_REQUESTS_PER_ADDRESS = 5;
 export const CODE_REQUESTS_PER_CLIENT = 20;
 export const WRONG_CODES_PER_ADDRESS = 10;
 export const WRONG_CODES_PER_CLIENT = 30;
+/** Wrong passwords, counted over the same window, per typed address and per client. */
+export const WRONG_PASSWORDS_PER_ACCOUNT = 10;
+export const WRONG_PASSWORDS_PER_CLIENT = 30;
+
+/** New inquiries per patient and per client over their window. */
+export const INQUIRY_WINDOW_SECONDS = 10 * 60;
+export const INQUIRIES_PER_PATIENT = 30;
+export const INQUIRIES_PER_CLIENT = 100;
+
+/** A session unused for this long is over; its next request answers 401. */
+export const SESSION_IDLE_SECONDS = 7 * 24 * 3600;
+/** Live sessions an account may have; a new sign-in beyond it ends the oldest. */
+export const MAX_SESSIONS_PER_ACCOUNT = 10;
+
+/**
+ * The form of an e-mail address the limits count by: compatibility forms (full-width letters)
+ * folded, lower case, without surrounding white space or a trailing dot of the domain, so that
+ * one mailbox is not counted as several addresses.
+ */
+export function foldedAddress(address: string): string {
+  return address.normalize('NFKC').trim().toLowerCase().replace(/\.+$/, '');
+}
 
 /** How often codes may be asked for and tried; every challenge gives fresh guesses otherwise. */
 export interface SignInLimits {
@@ -33,6 +55,14 @@ export interface SignInLimits {
   readonly codeRequestsByClient: RateLimit;
   readonly wrongCodesByAddress: RateLimit;
   readonly wrongCodesByClient: RateLimit;
+  readonly wrongPasswordsByAccount: RateLimit;
+  readonly wrongPasswordsByClient: RateLimit;
+}
+
+/** How often patients may send requests to providers. */
+export interface InquiryLimits {
+  readonly byPatient: RateLimit;
+  readonly byClient: RateLimit;
 }
 
 export const ROLE_CAPABILITIES: Record<MobileRole, readonly string[]> = {
@@ -208,6 +238,7 @@ export class DevStore {
   sessions = new Map<string, Session>();
   challenges = new Map<string, CodeChallenge>();
   signInLimits: SignInLimits;
+  inquiryLimits: InquiryLimits;
   notices: Notice[] = [];
   devices: Device[] = [];
   pharmacies: Pharmacy[] = [];
@@ -224,6 +255,7 @@ export class DevStore {
     this.options = options;
     this.releaseMode = options.releaseMode;
     this.signInLimits = this.freshSignInLimits();
+    this.inquiryLimits = this.freshInquiryLimits();
     this.reset();
   }
 
@@ -233,6 +265,7 @@ export class DevStore {
     this.sessions = new Map((seed.sessions ?? []).map((session) => [session.token, session]));
     this.challenges = new Map();
     this.signInLimits = this.freshSignInLimits();
+    this.inquiryLimits = this.freshInquiryLimits();
     this.notices = [...seed.notices];
     this.devices = [];
     this.pharmacies = [...seed.pharmacies];
@@ -254,7 +287,14 @@ export class DevStore {
       codeRequestsByClient: limit(CODE_REQUESTS_PER_CLIENT),
       wrongCodesByAddress: limit(WRONG_CODES_PER_ADDRESS),
       wrongCodesByClient: limit(WRONG_CODES_PER_CLIENT),
+      wrongPasswordsByAccount: limit(WRONG_PASSWORDS_PER_ACCOUNT),
+      wrongPasswordsByClient: limit(WRONG_PASSWORDS_PER_CLIENT),
     };
+  }
+
+  private freshInquiryLimits(): InquiryLimits {
+    const limit = (count: number) => new RateLimit(count, INQUIRY_WINDOW_SECONDS, () => this.now());
+    return { byPatient: limit(INQUIRIES_PER_PATIENT), byClient: limit(INQUIRIES_PER_CLIENT) };
   }
 
   nextId(): number {
@@ -301,16 +341,39 @@ export class DevStore {
       createdAt: now,
       lastUsedAt: now,
     };
+    for (const known of this.sessions.values()) {
+      if (this.isIdle(known)) this.revokeSession(known);
+    }
+    // Beyond the cap the oldest sessions go, so that sign-ins cannot pile up tokens for ever.
+    const live = this.sessionsOf(account.id).sort(
+      (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id,
+    );
+    live
+      .slice(0, Math.max(0, live.length - MAX_SESSIONS_PER_ACCOUNT + 1))
+      .forEach((old) => this.revokeSession(old));
     this.sessions.set(session.token, session);
     return session;
   }
 
+  /** The live session of a token; a session idle for too long ends here. */
   sessionForToken(token: string): Session | undefined {
-    return this.sessions.get(token);
+    const session = this.sessions.get(token);
+    if (session && this.isIdle(session)) {
+      this.revokeSession(session);
+      return undefined;
+    }
+    return session;
   }
 
+  /** The account's live sessions; idle ones are ended on the way. */
   sessionsOf(accountId: number): Session[] {
-    return [...this.sessions.values()].filter((session) => session.accountId === accountId);
+    const own = [...this.sessions.values()].filter((session) => session.accountId === accountId);
+    own.filter((session) => this.isIdle(session)).forEach((idle) => this.revokeSession(idle));
+    return own.filter((session) => this.sessions.has(session.token));
+  }
+
+  private isIdle(session: Session): boolean {
+    return this.now().getTime() - session.lastUsedAt.getTime() >= SESSION_IDLE_SECONDS * 1000;
   }
 
   revokeSession(session: Session): void {
@@ -382,7 +445,7 @@ export class DevStore {
   noticesOf(accountId: number): Notice[] {
     return this.notices
       .filter((notice) => notice.accountId === accountId)
-      .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+      .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime() || b.id - a.id);
   }
 
   pharmacy(id: number): Pharmacy | undefined {

@@ -8,6 +8,7 @@ import type { RouteContext } from '../route_context.ts';
 import {
   type Account,
   CODE_LIFETIME_SECONDS,
+  foldedAddress,
   type Notice,
   ROLE_CAPABILITIES,
   TERMS_VERSION,
@@ -18,6 +19,8 @@ export const TOO_MANY_CODE_REQUESTS =
   'Too many sign-in codes were requested. Try again in a few minutes.';
 export const TOO_MANY_WRONG_CODES =
   'Too many wrong codes were entered. Try again in a few minutes.';
+/** The notifications a list answer carries, newest first; the app asks for no pages. */
+export const LISTED_NOTICES = 100;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The identity as the app reads it; `isAdFree` is the patient's ad-free plan. */
@@ -61,7 +64,7 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
   app.post('/auth/user/login', async (request) => {
     const { account, session } = await passwordSignIn(
       store,
-      request.body,
+      request,
       (account) => account.role !== 'sales',
     );
     return { token: session.token, actor: actorOf(account) };
@@ -80,16 +83,17 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
     body.assertValid();
     // Each code cancels the live one and brings fresh guesses, so codes are limited per address
     // and per client. Every address is counted alike, whether or not it has an account.
+    // The mail goes to the address as typed; the limit counts its folded form.
     const limits = store.signInLimits;
-    for (const [limit, key] of [
-      [limits.codeRequestsByAddress, destination],
+    const counted = [
+      [limits.codeRequestsByAddress, foldedAddress(destination)],
       [limits.codeRequestsByClient, request.ip],
-    ] as const) {
+    ] as const;
+    for (const [limit, key] of counted) {
       if (limit.isSpent(key))
         throw tooManyRequests(TOO_MANY_CODE_REQUESTS, limit.secondsUntilFree(key));
     }
-    limits.codeRequestsByAddress.record(destination);
-    limits.codeRequestsByClient.record(request.ip);
+    counted.forEach(([limit, key]) => limit.record(key));
     // The answer is the same for every address, so it tells no one which addresses have a
     // password account; only a patient (or a new address) is actually mailed a code.
     const account = store.accountByEmail(destination);
@@ -117,10 +121,11 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
     // Wrong codes are limited per address and per client as well as per challenge; once spent,
     // even the right code waits, or the limit would only slow guessing down.
     const limits = store.signInLimits;
-    const address =
+    const address = foldedAddress(
       (challengeId === null ? undefined : store.challenges.get(challengeId)?.destination) ??
-      destination ??
-      '';
+        destination ??
+        '',
+    );
     for (const [limit, key] of [
       [limits.wrongCodesByAddress, address],
       [limits.wrongCodesByClient, request.ip],
@@ -235,12 +240,13 @@ export function accountRoutes(app: FastifyInstance, { store, mailer }: RouteCont
     const { account } = requireSession(store, request, 'mobile');
     const notices = store.noticesOf(account.id);
     return {
-      data: notices.map(noticeJson),
+      data: notices.slice(0, LISTED_NOTICES).map(noticeJson),
       meta: {
         unread: notices.filter((notice) => notice.readAt === null).length,
         current_page: 1,
         last_page: 1,
         total: notices.length,
+        listed_at_most: LISTED_NOTICES,
       },
     };
   });

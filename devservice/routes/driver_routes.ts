@@ -107,7 +107,7 @@ export function driverControlRoutes(app: FastifyInstance, { store }: RouteContex
     return {
       data: {
         confirmations: deliveries.confirmations,
-        idempotency_keys: [...deliveries.seenIdempotencyKeys],
+        idempotency_keys: [...deliveries.seenIdempotencyKeys.keys()],
       },
     };
   });

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireRole, requireSession, type SignedIn } from '../auth_guard.ts';
-import { fieldError, HttpError, notFound } from '../http_error.ts';
+import { fieldError, HttpError, notFound, tooManyRequests } from '../http_error.ts';
 import {
   IMAGE_RETENTION_NOTICE,
   type Inquiry,
@@ -18,12 +18,18 @@ import {
   PRIORITY_SEARCH_FEE,
   type ProviderSearchResult,
   readVersionToken,
+  type SearchImage,
   type Town,
 } from '../patient_seed.ts';
 import { BodyReader, isRecord, pathId, queryText } from '../request_input.ts';
 import type { RouteContext } from '../route_context.ts';
 
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+/** The patient's requests a list answer carries, newest first; the app asks for no pages. */
+export const LISTED_INQUIRIES = 100;
+/** The responses a request carries in an answer: the newest, in the order they came. */
+export const LISTED_RESPONSES = 20;
+export const TOO_MANY_INQUIRIES = 'Too many requests were sent. Try again in a few minutes.';
 const MAX_QUERY_LENGTH = 1000;
 
 type Position = { latitude: number; longitude: number };
@@ -99,7 +105,9 @@ export function inquiryJson(patient: PatientStore, inquiry: Inquiry): Record<str
     cost: inquiry.cost,
     currency: 'USD',
     created_at: inquiry.createdAt.toISOString(),
-    responses: responses.map((response) => responseJson(patient, response)),
+    responses: responses
+      .slice(-LISTED_RESPONSES)
+      .map((response) => responseJson(patient, response)),
   };
 }
 
@@ -247,21 +255,30 @@ function imageContentType(bytes: Buffer): string {
   return 'application/octet-stream';
 }
 
+/**
+ * Reads the form part "image", handing each piece to `take` as it arrives; `take` may refuse
+ * the upload by throwing, and the rest is then not read.
+ */
 async function readImagePart(
   request: FastifyRequest,
+  take: (piece: Buffer) => void,
 ): Promise<{ fileName: string; bytes: Buffer }> {
   const missing = () => fieldError('image', 'Attach the image as the form part "image".');
   if (!request.isMultipart()) throw missing();
   const part = await request.file({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1 } });
   if (!part || part.fieldname !== 'image') throw missing();
-  let bytes: Buffer;
-  try {
-    bytes = await part.toBuffer();
-  } catch {
+  const pieces: Buffer[] = [];
+  for await (const piece of part.file) {
+    if (!Buffer.isBuffer(piece)) continue;
+    take(piece);
+    pieces.push(piece);
+  }
+  if (part.file.truncated) {
     throw new HttpError(413, 'The image is larger than 10 MB.', {
       errors: { image: ['The image is larger than 10 MB.'] },
     });
   }
+  const bytes = Buffer.concat(pieces);
   if (bytes.length === 0) throw fieldError('image', 'The image is empty.');
   return { fileName: part.filename || 'image', bytes };
 }
@@ -328,8 +345,12 @@ function patientEndpoints(app: FastifyInstance, context: RouteContext): void {
     const patient = patientData();
     const inquiries = patient.inquiriesOf(account.id);
     return {
-      data: inquiries.map((inquiry) => inquiryJson(patient, inquiry)),
-      meta: { total: inquiries.length, wallet_balance: patient.walletBalance(account.id) },
+      data: inquiries.slice(0, LISTED_INQUIRIES).map((inquiry) => inquiryJson(patient, inquiry)),
+      meta: {
+        total: inquiries.length,
+        listed_at_most: LISTED_INQUIRIES,
+        wallet_balance: patient.walletBalance(account.id),
+      },
     };
   });
 
@@ -337,9 +358,20 @@ function patientEndpoints(app: FastifyInstance, context: RouteContext): void {
     const { account } = requirePatient(context, request);
     const patient = patientData();
     const draft = readInquiry(patient, account.id, request.body);
+    const limits = store.inquiryLimits;
+    const counted = [
+      [limits.byPatient, String(account.id)],
+      [limits.byClient, request.ip],
+    ] as const;
+    for (const [limit, key] of counted) {
+      if (limit.isSpent(key)) {
+        throw tooManyRequests(TOO_MANY_INQUIRIES, limit.secondsUntilFree(key));
+      }
+    }
     if (draft.searchMode === 'priority' && !patient.charge(account.id, PRIORITY_SEARCH_FEE)) {
       throw walletShort(patient.walletBalance(account.id));
     }
+    counted.forEach(([limit, key]) => limit.record(key));
     const inquiry = patient.createInquiry(account.id, draft);
     reply.code(201);
     return {
@@ -354,13 +386,18 @@ function patientEndpoints(app: FastifyInstance, context: RouteContext): void {
   app.post('/patient/search-images', async (request, reply) => {
     const { account } = requirePatient(context, request);
     const patient = patientData();
-    const before = patient.imageUsage(account.id);
-    if (before.count >= MAX_IMAGES_PER_ACCOUNT || before.bytes >= MAX_IMAGE_BYTES_PER_ACCOUNT) {
-      throw imageQuotaReached();
+    // The upload takes its place in the quota before it is read and its bytes as they arrive.
+    const upload = patient.startUpload(account.id);
+    if (!upload) throw imageQuotaReached();
+    let image: SearchImage;
+    try {
+      const { fileName, bytes } = await readImagePart(request, (piece) => {
+        if (!patient.growUpload(upload, piece.length)) throw imageQuotaReached();
+      });
+      image = patient.addImage(account.id, fileName, bytes);
+    } finally {
+      patient.endUpload(upload);
     }
-    const { fileName, bytes } = await readImagePart(request);
-    if (before.bytes + bytes.length > MAX_IMAGE_BYTES_PER_ACCOUNT) throw imageQuotaReached();
-    const image = patient.addImage(account.id, fileName, bytes);
     reply.code(201);
     return {
       data: { id: image.id, candidate_items: [], retention_notice: IMAGE_RETENTION_NOTICE },

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireRole, requireSession, type SignedIn } from '../auth_guard.ts';
 import {
+  type CheckedSheet,
   checkServiceRows,
   MAX_SHEET_BYTES,
   readSheet,
@@ -90,14 +91,22 @@ function diagnosticJson(diagnostic: RowDiagnostic): Record<string, unknown> {
   return { row: diagnostic.row, column: diagnostic.column, message: diagnostic.message };
 }
 
-function importJson(entry: CatalogueImport): Record<string, unknown> {
+/** The requests a list answer carries, newest first; the app asks for no pages. */
+export const LISTED_REQUESTS = 100;
+/** Diagnostics an entry of the imports list carries; the preview's own answer has them all. */
+const LISTED_DIAGNOSTICS = 10;
+/** Spreadsheets read and checked at once; more are answered as busy. */
+export const IMPORTS_READ_AT_ONCE = 2;
+const IMPORT_BUSY_RETRY_SECONDS = 5;
+
+function importJson(entry: CatalogueImport, diagnosticLimit = Infinity): Record<string, unknown> {
   return {
     id: entry.id,
     file_name: entry.fileName,
     status: entry.status,
     valid_count: entry.validCount,
     invalid_count: entry.invalidCount,
-    diagnostics: entry.diagnostics.map(diagnosticJson),
+    diagnostics: entry.diagnostics.slice(0, diagnosticLimit).map(diagnosticJson),
     created_at: entry.createdAt.toISOString(),
     activated_at: entry.activatedAt?.toISOString() ?? null,
   };
@@ -269,8 +278,12 @@ function providerEndpoints(app: FastifyInstance, { store }: RouteContext): void 
     const routed = providerData().patient.inquiriesFor(provider.id);
     const data = routed.map((inquiry) => requestJson(provider, inquiry));
     return {
-      data,
-      meta: { total: data.length, unresponded: data.filter((entry) => !entry.responded).length },
+      data: data.slice(0, LISTED_REQUESTS),
+      meta: {
+        total: data.length,
+        listed_at_most: LISTED_REQUESTS,
+        unresponded: data.filter((entry) => !entry.responded).length,
+      },
     };
   });
 
@@ -479,20 +492,40 @@ function providerEndpoints(app: FastifyInstance, { store }: RouteContext): void 
   app.get('/provider/catalogue/imports', async (request) => {
     const { provider } = requireProvider(request);
     const imports = providerData().importsOf(provider.id);
-    return { data: imports.map(importJson), meta: { total: imports.length } };
+    return {
+      data: imports.map((entry) => importJson(entry, LISTED_DIAGNOSTICS)),
+      meta: { total: imports.length },
+    };
   });
+
+  // Reading a sheet holds its upload and rows in memory, so only a few are read at once.
+  let importsBeingRead = 0;
 
   app.post('/provider/catalogue/imports/preview', async (request, reply) => {
     const { provider } = requireProvider(request);
     if (!isEntitled(provider, 'can_upload_provider_catalogue')) {
       throw planRequired('Spreadsheet imports are available on Standard and Premium plans.');
     }
-    const { fileName, bytes } = await readFilePart(request);
-    const rows = await readSheet(fileName, bytes);
-    const sheet = checkServiceRows(
-      rows,
-      provider.type === 'laboratory' ? 'laboratory_test' : 'medicine',
-    );
+    if (importsBeingRead >= IMPORTS_READ_AT_ONCE) {
+      throw new HttpError(503, 'Other spreadsheets are being checked. Try again in a moment.', {
+        errorCode: 'catalogue_import_busy',
+        headers: { 'retry-after': String(IMPORT_BUSY_RETRY_SECONDS) },
+      });
+    }
+    importsBeingRead += 1;
+    let sheet: CheckedSheet;
+    let fileName: string;
+    try {
+      const upload = await readFilePart(request);
+      fileName = upload.fileName;
+      const rows = await readSheet(fileName, upload.bytes);
+      sheet = checkServiceRows(
+        rows,
+        provider.type === 'laboratory' ? 'laboratory_test' : 'medicine',
+      );
+    } finally {
+      importsBeingRead -= 1;
+    }
     const preview = providerData().addPreview(provider.id, fileName, sheet);
     reply.code(201);
     return {
@@ -512,6 +545,11 @@ function providerEndpoints(app: FastifyInstance, { store }: RouteContext): void 
     if (!preview) throw notFound('Import not found.');
     if (!isEntitled(provider, 'can_upload_provider_catalogue')) {
       throw planRequired('Spreadsheet imports are available on Standard and Premium plans.');
+    }
+    if (preview.status === 'expired') {
+      throw new HttpError(410, 'This preview has expired. Upload the spreadsheet again.', {
+        errorCode: 'catalogue_import_expired',
+      });
     }
     if (preview.status !== 'preview') {
       throw new HttpError(409, 'This import was activated already.', {

@@ -129,7 +129,7 @@ export function salesRoutes(app: FastifyInstance, { store }: RouteContext): void
   app.post('/login', async (request) => {
     const { account, session } = await passwordSignIn(
       store,
-      request.body,
+      request,
       (account) => account.role === 'sales',
     );
     return { token: session.token, user: salesUserJson(account) };
