@@ -28,6 +28,7 @@ import { useRead, useWatch } from '../../core/registry_react';
 import type { MobileSession, SalesUser } from '../../data/sales_models';
 import { AnimatedEntry, AppPage, EmptyState, SectionHeader } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
+import { useReconnectRefresh } from '../../shared/reconnect_refresh';
 import { useScreenState } from '../../shared/screen_state';
 import { PinDialog } from './pin_dialog';
 import { ProfileState } from './profile_state';
@@ -184,6 +185,10 @@ export function ProfileScreen() {
   const controller = useWatch(authControllerProvider);
   const feedback = useFeedback();
   const state = useScreenState(() => new ProfileState(repository, controller, feedback));
+  useReconnectRefresh(
+    () => state.loadSessions(),
+    () => state.isLoadingSessions,
+  );
   const user = controller.user;
 
   return (
