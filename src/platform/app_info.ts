@@ -17,20 +17,3 @@ export async function getAppInfo(): Promise<AppVersionInfo> {
   }
   return { versionName: __APP_VERSION_NAME__, buildNumber: __APP_BUILD_NUMBER__ };
 }
-
-export interface AppBuildInfo {
-  buildNumber: string;
-  /** The short commit of the build, "unknown" when it was built without git. */
-  commit: string;
-}
-
-/** The build number as `getAppInfo` gives it, the build's own when that fails; and the commit. */
-export async function getBuildInfo(): Promise<AppBuildInfo> {
-  let buildNumber = __APP_BUILD_NUMBER__;
-  try {
-    buildNumber = (await getAppInfo()).buildNumber;
-  } catch {
-    // The line still tells builds apart by the commit.
-  }
-  return { buildNumber, commit: __APP_BUILD_COMMIT__ };
-}

@@ -27,7 +27,7 @@ import { useEffect, useState } from 'react';
 import { authControllerProvider, repositoryProvider } from '../../core/providers';
 import { useRead, useWatch } from '../../core/registry_react';
 import type { MobileSession, SalesUser } from '../../data/sales_models';
-import { type AppBuildInfo, getBuildInfo } from '../../platform/app_info';
+import { type AppBuildInfo, getBuildInfo } from '../../platform/build_info';
 import { AnimatedEntry, AppPage, EmptyState, SectionHeader } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { useReconnectRefresh } from '../../shared/reconnect_refresh';
