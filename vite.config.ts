@@ -1,12 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-import { contentSecurityPolicy, withPolicyMeta } from './scripts/content_security_policy.ts';
+import {
+  contentSecurityPolicy,
+  headerPolicyOfBuiltPage,
+  withPolicyMeta,
+} from './scripts/content_security_policy.ts';
 import { entryCompileHint } from './scripts/entry_compile_hint.ts';
 import { lightColorScheme } from './src/theme/light_color_scheme.ts';
 
@@ -35,8 +40,10 @@ function buildCommit(): string {
 
 /**
  * The built app carries its Content-Security-Policy as a meta element, and `vite preview` sends
- * the same policy as a header, with `frame-ancestors`, which only a header can carry. The dev
- * server has neither: React's refresh preamble there is an inline script.
+ * the very policy of the build it serves as a header (read from the built index.html, so that a
+ * preview started with other settings than the build cannot disagree with it), with
+ * `frame-ancestors`, which only a header can carry. The dev server has neither: React's refresh
+ * preamble there is an inline script.
  */
 function pilvaroContentPolicy(): Plugin {
   let settings = {};
@@ -51,13 +58,17 @@ function pilvaroContentPolicy(): Plugin {
         apiBaseUrl: env.PILVARO_API_BASE_URL,
         mapTileTemplate: env.PILVARO_MAP_TILE_TEMPLATE,
       };
-      return {
-        preview: {
-          headers: {
-            'Content-Security-Policy': contentSecurityPolicy(settings, { isHeader: true }),
-          },
-        },
-      };
+    },
+    configurePreviewServer(server) {
+      const page = resolve(server.config.root, server.config.build.outDir, 'index.html');
+      server.middlewares.use((_request, response, next) => {
+        // Read for every answer: a new build under a running preview brings its own policy.
+        const policy = existsSync(page)
+          ? headerPolicyOfBuiltPage(readFileSync(page, 'utf8'))
+          : undefined;
+        if (policy) response.setHeader('Content-Security-Policy', policy);
+        next();
+      });
     },
     transformIndexHtml: {
       order: 'post',
@@ -100,24 +111,19 @@ function pilvaroOfflineShell(): Plugin[] {
         },
       ],
     },
-    workbox: {
+    // The worker is the app's own (src/worker/sw.ts), built with the precache list of the build.
+    strategies: 'injectManifest',
+    srcDir: 'src/worker',
+    filename: 'sw.ts',
+    injectManifest: {
+      // A classic worker script: every browser the app supports runs it.
+      rollupFormat: 'iife',
       // Every file the build writes, public/ included: scripts, styles, fonts, pictures, the QR
       // decoder's WebAssembly (close to 1 MB, hence the higher limit) and the page itself.
       globPatterns: ['**/*'],
-      // The worker's own files are never precached; the plugin adds the manifest itself.
-      globIgnores: ['sw.js', 'workbox-*.js', 'manifest.webmanifest'],
+      // The worker's own file is never precached; the plugin adds the manifest itself.
+      globIgnores: ['sw.js', 'manifest.webmanifest'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-      navigateFallback: 'index.html',
-      // A service on the app's own origin keeps its addresses: they never get the app's page.
-      navigateFallbackDenylist: [/^\/api\//],
-      cleanupOutdatedCaches: true,
-      skipWaiting: false,
-      // Takes over only the pages no worker controls yet, that is the first visit, whose screens
-      // then load their lazy parts from the cache too. A page already controlled keeps the build
-      // it runs until "Reload": a new worker waits, since it does not skip waiting.
-      clientsClaim: true,
-      // No runtime caching: a request that is not one of the build's files goes to the network.
-      runtimeCaching: [],
     },
   });
 }

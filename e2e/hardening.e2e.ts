@@ -1,4 +1,6 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -139,4 +141,58 @@ test('a business account accepts the terms, every screen within the policy', asy
   await page.getByRole('button', { name: 'Log out' }).click();
   await expect(page.getByTestId('login_screen')).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+test('a preview started without the build settings sends the policy of the build it serves', async () => {
+  test.setTimeout(120_000);
+  const outDir = await mkdtemp(join(tmpdir(), 'pilvaro-other-build-'));
+  const otherService = 'https://api.other.example.test';
+  const run = (args: string[], env: NodeJS.ProcessEnv) =>
+    spawn('npx', ['vite', ...args], {
+      env: { ...process.env, ...env },
+      stdio: 'ignore',
+      detached: true,
+    });
+  let preview: ReturnType<typeof run> | undefined;
+  try {
+    const build = run(['build', '--outDir', outDir, '--emptyOutDir'], {
+      PILVARO_API_BASE_URL: `${otherService}/api/mobile/v1`,
+    });
+    expect(await new Promise((resolve) => build.on('exit', resolve))).toBe(0);
+    const port = 4181;
+    preview = run(
+      [
+        'preview',
+        '--outDir',
+        outDir,
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(port),
+        '--strictPort',
+        // The browser tests' own preview of this project is running.
+        '--bypass-lock',
+      ],
+      {
+        PILVARO_API_BASE_URL: '',
+      },
+    );
+    const answer = () =>
+      fetch(`http://127.0.0.1:${port}/`).then(
+        (response) => response,
+        () => undefined,
+      );
+    await expect.poll(async () => (await answer())?.status, { timeout: 60_000 }).toBe(200);
+    const response = await answer();
+    const html = (await response?.text()) ?? '';
+    const meta = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+    expect(meta).toContain(`connect-src 'self' ${otherService};`);
+    expect(response?.headers.get('content-security-policy')).toBe(
+      `${meta} frame-ancestors 'none';`,
+    );
+  } finally {
+    // npx runs the preview as a child of its own: the whole group goes.
+    if (preview?.pid) process.kill(-preview.pid);
+    await rm(outDir, { recursive: true, force: true });
+  }
 });

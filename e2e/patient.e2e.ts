@@ -217,6 +217,57 @@ test('an image inquiry goes out through the file chooser with a note', async ({ 
   expect(errors).toEqual([]);
 });
 
+test('an image upload can be stopped, and a send after a lost answer keeps the uploaded image', async ({
+  page,
+}) => {
+  await signInAsPatient(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Attach an inquiry image' }).click();
+  await page.getByRole('button', { name: 'Choose from gallery' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'list.png', mimeType: 'image/png', buffer: widePng(600, 40) });
+  await searchInTown(page, 'Port Ellis');
+  const send = page.getByRole('button', { name: 'Send free request (3)' });
+
+  // An upload that makes no headway until the patient stops it.
+  await page.route('**/patient/search-images', () => undefined);
+  await send.click();
+  await expect(page.getByText(/^Sending image… \d+%$/)).toBeVisible();
+  await expect(send).toBeDisabled();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByText(/^Sending image/)).toBeHidden();
+  await expect(send).toBeEnabled();
+  await expect(page.getByRole('alert')).toBeHidden();
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+
+  // The image arrives; the answer to the request's creation is lost on the way.
+  const uploads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/patient/search-images')) uploads.push(request.method());
+  });
+  await page.route('**/patient/inquiries', (route) =>
+    route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback(),
+  );
+  const uploaded = page.waitForResponse((response) =>
+    response.url().endsWith('/patient/search-images'),
+  );
+  await send.click();
+  const imageId = field(await (await uploaded).json(), 'data', 'id');
+  await expect(page.getByRole('alert')).toHaveText(
+    'The free request could not be sent. Check your connection and try again.',
+  );
+  await page.unrouteAll({ behavior: 'wait' });
+
+  const created = page.waitForRequest(
+    (request) => request.method() === 'POST' && request.url().endsWith('/patient/inquiries'),
+  );
+  await send.click();
+  expect(field((await created).postDataJSON(), 'search_image_id')).toBe(imageId);
+  await expect(page.getByText('Free availability request sent.')).toBeVisible();
+  expect(uploads).toEqual(['POST']);
+});
+
 test('a response raises the badge and reloads the requests; opening marks it read; booking', async ({
   page,
 }) => {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import {
   checkCapacitorConfig,
+  checkHttpPlugin,
   checkManifest,
   checkNotificationsPlugin,
   checkPlugins,
@@ -312,6 +313,30 @@ describe('checkReleaseBuild and checkNotificationsPlugin', () => {
     ).toEqual([
       'The notifications plugin is not named "pilvaro/notifications".',
       'MainActivity does not register PilvaroNotificationsPlugin.',
+    ]);
+  });
+});
+
+describe('checkHttpPlugin', () => {
+  const java = 'android/app/src/main/java/app/pilvaro/mobile';
+
+  it("passes the app's own HTTP plugin, and fails one under another name or unregistered", () => {
+    expect(
+      checkHttpPlugin(
+        read('src/platform/native_http_transport.ts'),
+        read(`${java}/PilvaroHttpPlugin.java`),
+        read(`${java}/MainActivity.java`),
+      ),
+    ).toEqual([]);
+    expect(
+      checkHttpPlugin(
+        "export const nativeHttpPluginName = 'PilvaroHttp';",
+        '@CapacitorPlugin(name = "Http")',
+        'registerPlugin(PilvaroNotificationsPlugin.class);',
+      ),
+    ).toEqual([
+      'The HTTP plugin is not named "PilvaroHttp".',
+      'MainActivity does not register PilvaroHttpPlugin.',
     ]);
   });
 });

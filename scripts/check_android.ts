@@ -467,6 +467,24 @@ export function checkNotificationsPlugin(
   return problems;
 }
 
+/** Whether the app's own HTTP plugin carries the name the native transport asks for and is registered. */
+export function checkHttpPlugin(
+  transportModule: string,
+  pluginSource: string,
+  mainActivity: string,
+): string[] {
+  const name = /nativeHttpPluginName\s*=\s*'([^']+)'/.exec(transportModule)?.[1];
+  if (name === undefined) return ['The plugin name was not found in native_http_transport.ts.'];
+  const problems: string[] = [];
+  if (!new RegExp(`@CapacitorPlugin\\(\\s*name\\s*=\\s*"${name}"`).test(pluginSource)) {
+    problems.push(`The HTTP plugin is not named "${name}".`);
+  }
+  if (!/registerPlugin\(\s*PilvaroHttpPlugin\.class\s*\)/.test(mainActivity)) {
+    problems.push('MainActivity does not register PilvaroHttpPlugin.');
+  }
+  return problems;
+}
+
 function readJsonFile(path: string): Record<string, unknown> {
   const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
   if (typeof value !== 'object' || value === null) throw new Error(`${path} is not an object.`);
@@ -618,6 +636,11 @@ export function checkAndroidProject(root: string): string[] {
     ...checkNotificationsPlugin(
       read(join(root, 'src/platform/notification_channel.ts')),
       read(join(java, 'PilvaroNotificationsPlugin.java')),
+      read(join(java, 'MainActivity.java')),
+    ),
+    ...checkHttpPlugin(
+      read(join(root, 'src/platform/native_http_transport.ts')),
+      read(join(java, 'PilvaroHttpPlugin.java')),
       read(join(java, 'MainActivity.java')),
     ),
   ];

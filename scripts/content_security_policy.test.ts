@@ -5,6 +5,7 @@ import {
   contentSecurityPolicy,
   defaultApiBaseUrl,
   defaultMapTileTemplate,
+  headerPolicyOfBuiltPage,
   withPolicyMeta,
 } from './content_security_policy.ts';
 
@@ -130,5 +131,28 @@ describe('withPolicyMeta', () => {
   it('puts it first in the head when there is no charset declaration', () => {
     const result = withPolicyMeta('<html><head><title>P</title></head></html>', policy);
     expect(result.indexOf('Content-Security-Policy')).toBeLessThan(result.indexOf('<title>'));
+  });
+});
+
+describe('headerPolicyOfBuiltPage', () => {
+  const page = (policy: string) =>
+    withPolicyMeta('<html><head><meta charset="UTF-8" /><title>P</title></head></html>', policy);
+
+  it.each([
+    ['the default settings', {}],
+    ['another service', { apiBaseUrl: 'https://api.example.test/api/mobile/v1' }],
+    ['another tile host', { mapTileTemplate: 'https://tiles.example.test/{z}/{x}/{y}.png' }],
+  ])("is the build's own policy with frame-ancestors, for %s", (_case, settings) => {
+    const built = page(contentSecurityPolicy(settings, { isHeader: false }));
+    expect(headerPolicyOfBuiltPage(built)).toBe(
+      contentSecurityPolicy(settings, { isHeader: true }),
+    );
+  });
+
+  it('keeps a quoted source intact and reads nothing from a page without a policy', () => {
+    expect(headerPolicyOfBuiltPage(page('img-src "odd"'))).toBe(
+      'img-src "odd"; frame-ancestors \'none\';',
+    );
+    expect(headerPolicyOfBuiltPage('<html><head></head></html>')).toBeUndefined();
   });
 });

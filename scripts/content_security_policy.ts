@@ -111,3 +111,23 @@ export function withPolicyMeta(html: string, policy: string): string {
   const end = head.index + head[0].length;
   return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
 }
+
+function unescapeAttribute(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+/**
+ * The policy a server sends with a built page: exactly the page's own meta policy, plus
+ * `frame-ancestors 'none'`, which only a header can carry. Undefined for a page without one.
+ */
+export function headerPolicyOfBuiltPage(html: string): string | undefined {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+  if (!meta) return undefined;
+  const policy = unescapeAttribute(meta[1]).trim().replace(/;?$/, ';');
+  return /(^|;)\s*frame-ancestors\s/.test(policy) ? policy : `${policy} frame-ancestors 'none';`;
+}

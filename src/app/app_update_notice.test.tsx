@@ -40,20 +40,17 @@ describe('AppUpdateNotice', () => {
     expect(onReload).not.toHaveBeenCalled();
   });
 
-  it('sits above a bottom navigation bar', async () => {
-    const nav = document.createElement('nav');
-    document.body.append(nav);
-    const height = window.innerHeight;
-    vi.spyOn(nav, 'getBoundingClientRect').mockReturnValue(
-      DOMRect.fromRect({ x: 0, y: height - 80, width: 412, height: 80 }),
+  it('reserves its room at the bottom while shown, and gives it back when closed', async () => {
+    const reserved = () =>
+      document.documentElement.style.getPropertyValue('--pilvaro-update-notice-space');
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ x: 0, y: 600, width: 344, height: 48 }),
     );
-    try {
-      const { bar } = renderNotice();
-      const root = bar.parentElement;
-      expect(root).not.toBeNull();
-      await vi.waitFor(() => expect(getComputedStyle(root!).bottom).toBe('96px'));
-    } finally {
-      nav.remove();
-    }
+    const user = userEvent.setup();
+    renderNotice();
+    expect(reserved()).toBe('64px');
+
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    await vi.waitFor(() => expect(reserved()).toBe(''));
   });
 });

@@ -4,45 +4,40 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import type { Theme } from '@mui/material/styles';
 import { ThemeProvider } from '@mui/system';
-import { useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { updateCardSpaceProperty } from '../shared/page_frame';
+import { updateNoticeSpaceProperty } from '../shared/page_frame';
 import { AppTheme } from '../theme/app_theme';
 
 export const appUpdateReadyMessage = 'A new version of Pilvaro is ready.';
 
-/**
- * The height taken at the bottom of the window by a navigation bar (a workspace's tabs), 0 when
- * there is none; a side rail does not count.
- */
-function bottomBarHeight(): number {
-  const height = window.innerHeight;
-  let top = height;
-  for (const element of document.querySelectorAll('nav, [role="navigation"]')) {
-    const rect = element.getBoundingClientRect();
-    const isAtBottom = rect.height > 0 && rect.bottom >= height - 1 && rect.top > height / 2;
-    if (isAtBottom) top = Math.min(top, rect.top);
-  }
-  return Math.round(height - top);
-}
+/** The notice's distance from the bottom edge, inside the safe area, and from what sits above it. */
+const noticeGap = 8;
 
-function watchLayout(onChange: () => void): () => void {
-  let frame: number | undefined;
-  const changed = () => {
-    frame ??= requestAnimationFrame(() => {
-      frame = undefined;
-      onChange();
-    });
-  };
-  const observer = new MutationObserver(changed);
-  observer.observe(document.body, { childList: true, subtree: true });
-  window.addEventListener('resize', changed);
-  return () => {
-    observer.disconnect();
-    window.removeEventListener('resize', changed);
-    if (frame !== undefined) cancelAnimationFrame(frame);
-  };
+/**
+ * Keeps the notice's room reserved at the bottom of the screen while it is shown, so that the
+ * bottom bar, the floating buttons, the update card and the pages' last actions move above it.
+ */
+function useReservedSpace(notice: HTMLElement | null): void {
+  // Before paint, so nothing shows under the notice for a frame.
+  useLayoutEffect(() => {
+    if (!notice) return;
+    const root = document.documentElement;
+    const reserve = () =>
+      root.style.setProperty(
+        updateNoticeSpaceProperty,
+        `${Math.ceil(notice.getBoundingClientRect().height) + 2 * noticeGap}px`,
+      );
+    reserve();
+    // Its height follows its text, the width of the screen and the font size.
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(reserve) : null;
+    observer?.observe(notice);
+    return () => {
+      observer?.disconnect();
+      root.style.removeProperty(updateNoticeSpaceProperty);
+    };
+  }, [notice]);
 }
 
 export interface AppUpdateNoticeProps {
@@ -52,27 +47,30 @@ export interface AppUpdateNoticeProps {
 
 /**
  * The offer of a newer build of the app, as a message bar that stays until the person answers:
- * "Reload", or the close button, after which the app goes on with the build it runs. It sits above
- * a workspace's bottom navigation bar and the release card, where they are shown.
+ * "Reload", or the close button, after which the app goes on with the build it runs. It sits at the
+ * bottom edge and reserves its room there, so that it never covers an action: bottom bars, floating
+ * buttons and the update card move above it, and scrolling pages pad for it. A dialog covers it, so
+ * that the dialog's own actions stay free.
  */
 export function AppUpdateNotice({ onReload }: AppUpdateNoticeProps) {
   const [isOpen, setOpen] = useState(true);
   const [isReloading, setReloading] = useState(false);
-  const barHeight = useSyncExternalStore(watchLayout, bottomBarHeight);
-  // Above the release card too, while that floats at the bottom.
-  const card = `var(${updateCardSpaceProperty}, 0px)`;
-  const bottom =
-    barHeight > 0
-      ? `max(${barHeight + 16}px, calc(${card} + 16px))`
-      : `calc(env(safe-area-inset-bottom, 0px) + 16px + ${card})`;
+  const [notice, setNotice] = useState<HTMLDivElement | null>(null);
+  useReservedSpace(isOpen ? notice : null);
+  const bottom = `calc(env(safe-area-inset-bottom, 0px) + ${noticeGap}px)`;
   return (
     <Snackbar
+      ref={setNotice}
       open={isOpen}
       message={appUpdateReadyMessage}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // Neither a tap elsewhere nor Escape (which belongs to the topmost dialog) answers it.
       onClose={() => undefined}
-      sx={{ bottom: { xs: bottom, sm: bottom } }}
+      sx={(theme: Theme) => ({
+        bottom: { xs: bottom, sm: bottom },
+        // Under every dialog and sheet, over the pages.
+        zIndex: theme.zIndex.modal - 1,
+      })}
       slotProps={{
         content: { sx: { color: '#FFFFFF', borderRadius: 1 } },
       }}

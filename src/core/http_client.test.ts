@@ -11,7 +11,7 @@ import { NativeHttpTransport } from '../platform/native_http_transport';
 import { FakeNativeHttp } from '../test/fake_native_http';
 import { sendJson, startTestServer, type TestServer } from '../test/http_test_server';
 import { HttpClient, type HttpClientOptions, HttpFailure } from './http_client';
-import { WholeDecimal } from './json';
+import { RawNumber, WholeDecimal } from './json';
 
 let server: TestServer | undefined;
 
@@ -23,21 +23,15 @@ afterEach(async () => {
 interface TransportCase {
   /** The client options that pick the transport. */
   readonly options: () => Partial<HttpClientOptions>;
-  /**
-   * How a service that takes the connection and then sends nothing fails: the browser's fetch
-   * cannot tell the connection from the wait for the answer's headers, Android's stack can.
-   */
-  readonly silentServiceFailure: 'connectTimeout' | 'receiveTimeout';
 }
 
 /** Every case below runs over each transport: the same HTTP layer on every platform. */
 const transports: [string, TransportCase][] = [
-  ['browser', { options: () => ({}), silentServiceFailure: 'connectTimeout' }],
+  ['browser', { options: () => ({}) }],
   [
     'Android native',
     {
       options: () => ({ transport: new NativeHttpTransport(new FakeNativeHttp()) }),
-      silentServiceFailure: 'receiveTimeout',
     },
   ],
 ];
@@ -141,6 +135,37 @@ describe.each(transports)('HttpClient over the %s transport', (_name, transport)
       expect(response.data).toEqual(data);
     });
 
+    // What the service means by a number's form reaches the records on every platform.
+    it.each([
+      ['a whole decimal', '{"quantity":2.0}', { quantity: new WholeDecimal(2) }],
+      ['an integer', '{"quantity":2}', { quantity: 2 }],
+      ['money with two decimals', '{"price":5.00}', { price: new WholeDecimal(5) }],
+      ['a decimal with an exponent', '{"amount":1e3}', { amount: new WholeDecimal(1000) }],
+      ['a decimal that is not whole', '{"price":12.5}', { price: 12.5 }],
+      [
+        'an integer past the safe range',
+        '{"id":9007199254740993}',
+        { id: new RawNumber('9007199254740993') },
+      ],
+      ['minus zero', '{"delta":-0}', { delta: new RawNumber('-0') }],
+      ['text beyond ASCII', '{"name":"Zoë ✓"}', { name: 'Zoë ✓' }],
+    ])('keeps %s of an answer labelled JSON', async (_case, body, data) => {
+      const client = await serve((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        response.end(body);
+      });
+      expect((await client.request({ method: 'GET', path: '/x' })).data).toEqual(data);
+    });
+
+    it("keeps the number forms of a failure's body", async () => {
+      const client = await serve((_request, response) => {
+        response.writeHead(422, { 'Content-Type': 'application/json' });
+        response.end('{"message":"Too many","limit":2.0}');
+      });
+      const failure = await failureOf(client.request({ method: 'GET', path: '/x' }));
+      expect(failure.response?.data).toEqual({ message: 'Too many', limit: new WholeDecimal(2) });
+    });
+
     it('gives byte answers as bytes', async () => {
       const bytes = Uint8Array.from([0, 255, 1, 2]);
       const client = await serve((_request, response) => {
@@ -182,11 +207,7 @@ describe.each(transports)('HttpClient over the %s transport', (_name, transport)
     });
 
     it.each([
-      [
-        'takes the connection and sends nothing',
-        stallBeforeHeaders,
-        transport.silentServiceFailure,
-      ],
+      ['takes the connection and sends nothing', stallBeforeHeaders, 'receiveTimeout'],
       ['stalls after the first chunk', stallAfterFirstChunk, 'receiveTimeout'],
     ] as const)('fails when the service %s, as %s', async (_case, handler, kind) => {
       const client = await serve(handler, { connectTimeoutMs: 100, receiveTimeoutMs: 100 });

@@ -40,7 +40,7 @@ const unauthorized: TestRequestHandler = (_request, response) =>
 async function setUp(
   handler: TestRequestHandler = ok,
   stored: Record<string, string> = {},
-  options: { connectTimeoutMs?: number } = {},
+  options: { receiveTimeoutMs?: number } = {},
 ) {
   server = await startTestServer(handler);
   const storage = new MemorySecureStorage(stored);
@@ -356,10 +356,10 @@ describe('MobileApiClient other failures', () => {
     );
   });
 
-  it('raises a connect time-out, whose message is the fallback', async () => {
-    const { client } = await setUp(() => undefined, {}, { connectTimeoutMs: 50 });
+  it('raises a time-out of a silent service, whose message is the fallback', async () => {
+    const { client } = await setUp(() => undefined, {}, { receiveTimeoutMs: 50 });
     const error = await rejectionOf(client.get('/x'));
-    expect(error instanceof HttpFailure && error.kind).toBe('connectTimeout');
+    expect(error instanceof HttpFailure && error.kind).toBe('receiveTimeout');
     expect(mobileApiErrorMessage(error, 'Offline')).toBe('Offline');
   });
 });

@@ -185,19 +185,22 @@ export class MobileApiClient {
 
   /**
    * Uploads a search photo with the search's form fields. The sending is not timed;
-   * `onSendProgress` is told the bytes sent so far and their total, where the platform can.
+   * `onSendProgress` is told the bytes sent so far and their total, where the platform can;
+   * `signal` stops the upload.
    */
   postMultipart(
     fields: Readonly<Record<string, string>>,
     fileName: string,
     file: PickedFile,
     onSendProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<JsonObject> {
     return requestJsonObject(this.http, {
       method: 'POST',
       path: '/patient/search-images',
       form: { fields, files: [{ field: 'image', file: { name: fileName, bytes: file.bytes } }] },
       onSendProgress,
+      signal,
     });
   }
 

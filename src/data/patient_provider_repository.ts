@@ -163,8 +163,9 @@ export class PatientProviderRepository {
     fileName: string,
     file: PickedFile,
     onSendProgress?: SendProgress,
+    signal?: AbortSignal,
   ): Promise<MobileSearchImage> {
-    const answer = await this.client.postMultipart({}, fileName, file, onSendProgress);
+    const answer = await this.client.postMultipart({}, fileName, file, onSendProgress, signal);
     return MobileSearchImage.fromJson(dataObject(answer), 'data');
   }
 

@@ -24,9 +24,15 @@ export interface TransportRequest {
    * encodes with a boundary of its own. A form is an upload: its sending is never timed.
    */
   readonly body?: string | MultipartForm;
-  /** Bounds the wait until the connection carries the request (for text bodies: its answer). */
+  /**
+   * Bounds the wait until the connection is made, where the platform tells it (else until the
+   * request is sent).
+   */
   readonly connectTimeoutMs: number;
-  /** Bounds every silence of the answer once the request is sent. */
+  /**
+   * Bounds every silence once the request is sent: the wait for the answer and each pause in it.
+   * After an upload it starts only once the body can have crossed the slowest link.
+   */
   readonly receiveTimeoutMs: number;
   /** The largest answer body taken, in bytes; a larger one fails as `tooLarge`. */
   readonly maxBodyBytes: number;
@@ -90,4 +96,30 @@ export function declaredLength(value: string | null): number {
 
 export function tooLarge(status: number, headers: Headers): TransportError {
   return new TransportError('tooLarge', { status, headers });
+}
+
+/**
+ * The slowest link an upload is meant to get through, in bytes a second (50 kbit/s). A platform
+ * says a body is sent once its buffers have taken it, which on such a link is long before the
+ * body has crossed it.
+ */
+export const slowLinkBytesPerSecond = 50_000 / 8;
+
+/** How long a body of this many bytes takes to cross the slowest link, in whole milliseconds. */
+export function slowLinkCrossingMs(bytes: number): number {
+  return Math.floor((bytes / slowLinkBytesPerSecond) * 1000);
+}
+
+/** The bytes of a form's names, values and files: its size on the wire, less the framing. */
+export function formBytes(form: MultipartForm): number {
+  const encoder = new TextEncoder();
+  let bytes = 0;
+  for (const [name, value] of Object.entries(form.fields)) {
+    bytes += encoder.encode(name).byteLength + encoder.encode(value).byteLength;
+  }
+  for (const { field, file } of form.files) {
+    bytes += encoder.encode(field).byteLength + encoder.encode(file.name).byteLength;
+    bytes += file.bytes.byteLength;
+  }
+  return bytes;
 }

@@ -262,6 +262,50 @@ describe('BrowserHttpTransport uploads', () => {
     expect(xhr.isAborted).toBe(isAborted);
   });
 
+  describe('on a slow link, where the browser takes the whole body into its buffers at once', () => {
+    const image: MultipartForm = {
+      fields: {},
+      files: [{ field: 'image', file: { name: 'rx.jpg', bytes: new Uint8Array(240_000) } }],
+    };
+    // 240 000 bytes take 38.4 s through 50 kbit/s from the first byte sent; the receive time-out
+    // counts from then on. The browser says "sent" at 2 s.
+    const crossing = 38_400;
+    const silenceAfterSent = crossing - 2_000 + 20_000;
+
+    function slowUpload() {
+      const sending = upload({ body: image, connectTimeoutMs: 12_000, receiveTimeoutMs: 20_000 });
+      sending.xhr.bytesSent(16_000, 240_000);
+      vi.advanceTimersByTime(2_000);
+      sending.xhr.bytesSent(240_000, 240_000);
+      sending.xhr.bodySent();
+      return sending;
+    }
+
+    it('waits for an answer that comes 20 s after "sent", while the body can still be crossing', async () => {
+      const { xhr, settled } = slowUpload();
+      vi.advanceTimersByTime(crossing + 10_000);
+      xhr.headersArrive(201, { 'Content-Type': 'application/json' });
+      xhr.answerEnds('{"data":{"id":7}}');
+      const outcome = await settled();
+      expect(outcome && 'response' in outcome && outcome.response.status).toBe(201);
+    });
+
+    it.each([
+      [
+        'has not passed the receive time-out since the body crossed',
+        silenceAfterSent - 1,
+        undefined,
+      ],
+      ['has passed it', silenceAfterSent, 'receiveTimeout'],
+    ] as const)('fails a silent service only once the silence %s', async (_case, ms, kind) => {
+      const { xhr, settled } = slowUpload();
+      vi.advanceTimersByTime(ms);
+      const outcome = await settled();
+      expect(outcome === undefined ? undefined : failureKind(outcome)).toBe(kind);
+      expect(xhr.isAborted).toBe(kind !== undefined);
+    });
+  });
+
   it('cancels when the caller aborts while the body is sent', async () => {
     const controller = new AbortController();
     const { xhr, settled } = upload({ signal: controller.signal });
@@ -269,6 +313,49 @@ describe('BrowserHttpTransport uploads', () => {
     controller.abort();
     expect(failureKind(await settled())).toBe('cancel');
     expect(xhr.isAborted).toBe(true);
+  });
+});
+
+describe('BrowserHttpTransport waiting for an answer', () => {
+  /** A fetch whose answer comes after `ms`, unless the request is aborted first. */
+  const answeringAfter =
+    (ms: number): typeof fetch =>
+    (_input, init) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => resolve(new Response('{"ok":true}')), ms);
+        init?.signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(new DOMException('The request was aborted.', 'AbortError'));
+        });
+      });
+
+  it.each([
+    ['comes after the connect time-out, within the receive time-out', 15_000, undefined],
+    ['comes after the receive time-out', 25_000, 'receiveTimeout'],
+  ] as const)('an answer that %s: %s', async (_case, ms, kind) => {
+    const transport = new BrowserHttpTransport({ fetch: answeringAfter(ms) });
+    const pending = transport
+      .send({
+        method: 'GET',
+        url: uploadUrl,
+        headers: {},
+        connectTimeoutMs: 12_000,
+        receiveTimeoutMs: 20_000,
+        maxBodyBytes: 1000,
+      })
+      .then(
+        (response) => ({ response }),
+        (error: unknown) => ({ error }),
+      );
+    await vi.advanceTimersByTimeAsync(ms);
+    const outcome = await pending;
+    if (kind === undefined) {
+      expect('response' in outcome && new TextDecoder().decode(outcome.response.body)).toBe(
+        '{"ok":true}',
+      );
+    } else {
+      expect(failureKind(outcome)).toBe(kind);
+    }
   });
 });
 

@@ -5,8 +5,10 @@ import { Capacitor } from '@capacitor/core';
 
 import {
   declaredLength,
+  formBytes,
   type HttpTransport,
   type MultipartForm,
+  slowLinkCrossingMs,
   tooLarge,
   TransportError,
   type TransportErrorInit,
@@ -69,11 +71,13 @@ const headersReceived = 2;
 type TimedKind = 'connectTimeout' | 'receiveTimeout';
 
 /**
- * The browser's network stack. Ordinary requests go through `fetch`: the connect time-out runs
- * until the answer's headers, the receive time-out then restarts on every chunk of the body.
- * Uploads go through `XMLHttpRequest`, whose upload events tell when the connection carries
- * bytes and when the body is sent: the connect time-out runs until the first, nothing times the
- * sending, and the receive time-out runs from the second on.
+ * The browser's network stack. Ordinary requests go through `fetch`, which tells neither when the
+ * connection is made nor when the request is sent: the request counts as sent once `fetch` has
+ * it, so the receive time-out bounds the wait for the answer's headers and then restarts on every
+ * chunk of the body. Uploads go through `XMLHttpRequest`, whose upload events tell when the
+ * connection carries bytes and when the browser has taken the whole body: the connect time-out
+ * runs until the first, nothing times the sending, and the receive time-out runs from the second
+ * on, once the body can have crossed the slowest link.
  */
 export class BrowserHttpTransport implements HttpTransport {
   private readonly fetchFn: typeof fetch;
@@ -120,7 +124,9 @@ export class BrowserHttpTransport implements HttpTransport {
     if (signal?.aborted) throw new TransportError('cancel', { cause: signal.reason });
     signal?.addEventListener('abort', forwardAbort, { once: true });
     try {
-      startTimer('connectTimeout', request.connectTimeoutMs);
+      // A service that takes a while to answer is not a connection that failed: only the
+      // receive time-out may end this wait.
+      startTimer('receiveTimeout', request.receiveTimeoutMs);
       const response = await this.fetchFn(request.url, {
         method: request.method,
         headers: request.headers,
@@ -187,6 +193,9 @@ function sendUpload(
       timer = setTimeout(() => stop(kind), ms);
     };
     const onAbort = () => stop('cancel', { cause: signal?.reason });
+    // When the connection first carried bytes of the body, and how many the body has.
+    let crossingSince: number | undefined;
+    let bodyBytes = formBytes(form);
     const answered = () => ({
       status: xhr.status,
       headers: parseHeaders(xhr.getAllResponseHeaders()),
@@ -199,10 +208,17 @@ function sendUpload(
       if (isSettled) return;
       // The connection carries bytes: nothing times the sending.
       if (!isAnswering) clearTimeout(timer);
+      crossingSince ??= Date.now();
+      if (event.lengthComputable && event.total > 0) bodyBytes = event.total;
       request.onSendProgress?.(event.loaded, event.total);
     };
     xhr.upload.onload = () => {
-      if (!isSettled && !isAnswering) startTimer('receiveTimeout', receiveTimeoutMs);
+      if (isSettled || isAnswering) return;
+      // The browser calls the body sent once its buffers hold it; on a slow link most of it may
+      // still be on its way, and the service cannot answer before it has it all. The silence
+      // counts only from the time the slowest link needs for the body.
+      const crossingEnds = (crossingSince ?? Date.now()) + slowLinkCrossingMs(bodyBytes);
+      startTimer('receiveTimeout', Math.max(0, crossingEnds - Date.now()) + receiveTimeoutMs);
     };
     xhr.onreadystatechange = () => {
       if (isSettled || xhr.readyState !== headersReceived) return;

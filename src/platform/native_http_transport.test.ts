@@ -1,22 +1,33 @@
 // @vitest-environment node
 import { TransportError, type TransportErrorKind, type TransportRequest } from './http_transport';
 import {
-  type NativeHttpOptions as HttpOptions,
-  type NativeHttpResponse as HttpResponse,
+  type NativeHttp,
+  type NativeHttpAnswer,
+  type NativeHttpOptions,
   NativeHttpTransport,
+  type NativeUploadProgress,
 } from './native_http_transport';
 
 describe('NativeHttpTransport', () => {
   /** A plugin that records the options and answers as the test scripts it. */
-  function nativeWith(answer: (options: HttpOptions) => Promise<HttpResponse>) {
-    const calls: HttpOptions[] = [];
-    const transport = new NativeHttpTransport({
+  function nativeWith(answer: (options: NativeHttpOptions) => Promise<NativeHttpAnswer>) {
+    const calls: NativeHttpOptions[] = [];
+    const cancelled: string[] = [];
+    const listeners = new Set<(progress: NativeUploadProgress) => void>();
+    const plugin: NativeHttp = {
       request: (options) => {
         calls.push(options);
         return answer(options);
       },
-    });
-    return { transport, calls };
+      cancel: async ({ id }) => void cancelled.push(id),
+      addListener: async (_event, listener) => {
+        listeners.add(listener);
+        return { remove: async () => void listeners.delete(listener) };
+      },
+    };
+    const progress = (event: NativeUploadProgress) =>
+      listeners.forEach((listener) => listener(event));
+    return { transport: new NativeHttpTransport(plugin), calls, cancelled, listeners, progress };
   }
 
   const baseRequest: TransportRequest = {
@@ -28,13 +39,13 @@ describe('NativeHttpTransport', () => {
     maxBodyBytes: 1000,
   };
 
-  const answer = (init: Partial<HttpResponse> = {}): HttpResponse => ({
+  const answer = (init: Partial<NativeHttpAnswer> = {}): NativeHttpAnswer => ({
     status: 200,
     headers: {},
-    url: baseRequest.url,
-    data: '',
     ...init,
   });
+
+  const sentBytes = (options: NativeHttpOptions) => Buffer.from(options.body ?? '', 'base64');
 
   async function failureOf(promise: Promise<unknown>): Promise<TransportErrorKind | undefined> {
     const error: unknown = await promise.then(
@@ -44,30 +55,30 @@ describe('NativeHttpTransport', () => {
     return error instanceof TransportError ? error.kind : undefined;
   }
 
-  it('hands the plugin the time-outs, no redirects, and a JSON body as its own text', async () => {
+  it('hands the plugin the time-outs, the ceiling, and a JSON body as its own text', async () => {
     const { transport, calls } = nativeWith(async () => answer());
-    const body = '{"amount":12.0}';
+    const body = '{"amount":12.0,"note":"Zoë"}';
     await transport.send({
       ...baseRequest,
       headers: { ...baseRequest.headers, 'Content-Type': 'application/json' },
       body,
     });
-    expect(calls).toEqual([
-      {
-        url: baseRequest.url,
-        method: 'POST',
-        headers: {
-          Accept: 'application/json',
-          Authorization: 'Bearer t',
-          'Content-Type': 'application/json',
-        },
-        connectTimeout: 12_000,
-        readTimeout: 20_000,
-        disableRedirects: true,
-        responseType: 'arraybuffer',
-        data: body,
+    const [options] = calls;
+    expect(options).toEqual({
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      url: baseRequest.url,
+      method: 'POST',
+      headers: {
+        Accept: 'application/json',
+        Authorization: 'Bearer t',
+        'Content-Type': 'application/json',
       },
-    ]);
+      body: expect.any(String),
+      connectTimeout: 12_000,
+      readTimeout: 20_000,
+      maxBodyBytes: 1000,
+    });
+    expect(sentBytes(options).toString('utf8')).toBe(body);
   });
 
   it('sends a form as multipart bytes of its own, file parts without a content type', async () => {
@@ -80,11 +91,10 @@ describe('NativeHttpTransport', () => {
       },
     });
     const [options] = calls;
-    expect(options.dataType).toBe('file');
-    const contentType = String(options.headers?.['Content-Type']);
+    const contentType = String(options.headers['Content-Type']);
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType)?.[1];
     expect(boundary).toBeDefined();
-    const sent = Buffer.from(String(options.data), 'base64');
+    const sent = sentBytes(options);
     expect(sent.toString('latin1')).toBe(
       `--${boundary}\r\nContent-Disposition: form-data; name="say %22hi%22"\r\n\r\na\r\nb\r\n` +
         `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="rx %221%22.jpg"` +
@@ -98,36 +108,52 @@ describe('NativeHttpTransport', () => {
     );
   });
 
-  it.each<[string, Partial<HttpResponse>, string]>([
+  it('lets the read after an upload wait for the body to cross a 50 kbit/s link', async () => {
+    const { transport, calls } = nativeWith(async () => answer());
+    const image = new Uint8Array(250_000);
+    await transport.send({
+      ...baseRequest,
+      body: { fields: {}, files: [{ field: 'image', file: { name: 'rx.jpg', bytes: image } }] },
+    });
+    // 250 000 bytes take 40 s through 50 kbit/s.
+    expect(calls[0].readTimeout).toBeGreaterThanOrEqual(20_000 + 40_000);
+    expect(calls[0].connectTimeout).toBe(12_000);
+  });
+
+  it('tells the progress of its own upload only, and stops listening once answered', async () => {
+    const { transport, calls, listeners, progress } = nativeWith(async (options) => {
+      progress({ id: 'another', sent: 1, total: 9 });
+      progress({ id: options.id, sent: 60, total: 120 });
+      progress({ id: options.id, sent: 120, total: 120 });
+      return answer();
+    });
+    const seen: [number, number][] = [];
+    await transport.send({
+      ...baseRequest,
+      body: { fields: { a: 'b' }, files: [] },
+      onSendProgress: (sent, total) => seen.push([sent, total]),
+    });
+    expect(calls).toHaveLength(1);
+    expect(seen).toEqual([
+      [60, 120],
+      [120, 120],
+    ]);
+    expect(listeners.size).toBe(0);
+  });
+
+  it.each<[string, Partial<NativeHttpAnswer>, string]>([
     [
-      'a JSON answer as the value the plugin parsed',
-      { headers: { 'Content-Type': 'application/json; charset=utf-8' }, data: { a: [1, 'x'] } },
-      '{"a":[1,"x"]}',
+      'a JSON answer as its text, number forms and all',
+      { headers: { 'Content-Type': 'application/json' }, text: '{"qty":2.0,"name":"Zoë"}' },
+      '{"qty":2.0,"name":"Zoë"}',
     ],
     [
-      'a JSON string, which the plugin gives without its quotes',
-      { headers: { 'Content-Type': 'application/json' }, data: 'signed out' },
-      '"signed out"',
+      'a failure as its text',
+      { status: 422, headers: { 'content-type': 'application/json' }, text: '{"limit":5.00}' },
+      '{"limit":5.00}',
     ],
-    ['an empty JSON answer', { headers: { 'Content-Type': 'application/json' }, data: '' }, ''],
-    [
-      'a failure labelled JSON',
-      { status: 401, headers: { 'content-type': 'application/json' }, data: { message: 'No' } },
-      '{"message":"No"}',
-    ],
-    [
-      'a failure of another type, as text',
-      { status: 502, headers: { 'Content-Type': 'text/html' }, data: '<p>Bad gateway</p>' },
-      '<p>Bad gateway</p>',
-    ],
-    [
-      'another success, from base64 with line breaks',
-      {
-        headers: { 'Content-Type': 'text/plain' },
-        data: `${btoa('x'.repeat(60)).replace(/.{76}/g, '$&\n')}\n`,
-      },
-      'x'.repeat(60),
-    ],
+    ['an answer without a body', { status: 204 }, ''],
+    ['another answer from base64', { base64: btoa('x'.repeat(60)) }, 'x'.repeat(60)],
   ])('takes %s', async (_case, init, text) => {
     const { transport } = nativeWith(async () => answer(init));
     const response = await transport.send(baseRequest);
@@ -140,72 +166,54 @@ describe('NativeHttpTransport', () => {
     const { transport } = nativeWith(async () =>
       answer({
         headers: { 'Content-Type': 'image/png', 'Content-Length': '300' },
-        data: Buffer.from(bytes).toString('base64').replace(/.{76}/g, '$&\n'),
+        base64: Buffer.from(bytes).toString('base64'),
       }),
     );
-    const response = await transport.send({ ...baseRequest, method: 'GET' });
+    const response = await transport.send({ ...baseRequest, method: 'GET', maxBodyBytes: 300 });
     expect(response.body).toEqual(bytes);
     expect(response.headers.get('content-type')).toBe('image/png');
   });
 
   it.each<[string, unknown, TransportErrorKind]>([
-    [
-      'a connect time-out',
-      { code: 'SocketTimeoutException', message: 'failed to connect to /10.0.2.2 after 12000ms' },
-      'connectTimeout',
-    ],
-    [
-      'a read time-out',
-      { code: 'SocketTimeoutException', message: 'Read timed out' },
-      'receiveTimeout',
-    ],
-    [
-      'a read time-out of OkHttp',
-      { code: 'SocketTimeoutException', message: 'timeout' },
-      'receiveTimeout',
-    ],
+    ['a connect time-out', { code: 'connectTimeout', message: 'timed out' }, 'connectTimeout'],
+    ['a read time-out', { code: 'receiveTimeout', message: 'Read timed out' }, 'receiveTimeout'],
+    ['a cancelled exchange', { code: 'cancel', message: 'Cancelled' }, 'cancel'],
     [
       'an unknown host',
-      { code: 'UnknownHostException', message: 'Unable to resolve host' },
+      { code: 'connectionError', message: 'UnknownHostException' },
       'connectionError',
     ],
-    [
-      'a refused connection',
-      { code: 'ConnectException', message: 'Failed to connect' },
-      'connectionError',
-    ],
-    ['a failure without a code', new Error('Http Plugin was shutdown'), 'connectionError'],
+    ['a code it does not know', { code: 'UNIMPLEMENTED', message: 'Not here' }, 'connectionError'],
+    ['a failure without a code', new Error('Plugin not loaded'), 'connectionError'],
   ])('fails %s as its kind', async (_case, rejection, kind) => {
     const { transport } = nativeWith(() => Promise.reject(rejection));
     expect(await failureOf(transport.send(baseRequest))).toBe(kind);
   });
 
-  it.each<[string, Partial<HttpResponse>, TransportErrorKind]>([
-    [
-      'an answer from another address (a redirect was followed)',
-      { url: 'https://service.test/elsewhere' },
-      'redirected',
-    ],
-    ['a declared length over the ceiling', { headers: { 'Content-Length': '1001' } }, 'tooLarge'],
-    [
-      'a body over the ceiling',
-      { headers: { 'Content-Type': 'application/json' }, data: 'x'.repeat(999) },
+  it.each<[string, Partial<NativeHttpAnswer>]>([
+    ['a body the plugin refused as too large', { tooLarge: true }],
+    ['a declared length over the ceiling', { headers: { 'Content-Length': '1001' } }],
+    ['a text over the ceiling in UTF-8', { text: 'ë'.repeat(501) }],
+  ])('fails %s as tooLarge, with its status', async (_case, init) => {
+    const { transport } = nativeWith(async () => answer({ status: 201, ...init }));
+    const error: unknown = await transport.send(baseRequest).catch((reason: unknown) => reason);
+    expect(error instanceof TransportError && [error.kind, error.status]).toEqual([
       'tooLarge',
-    ],
-  ])('fails %s', async (_case, init, kind) => {
-    const { transport } = nativeWith(async () => answer(init));
-    expect(await failureOf(transport.send(baseRequest))).toBe(kind);
+      201,
+    ]);
   });
 
-  it('gives up a request the caller cancels, and ignores its late answer', async () => {
-    let settle: (response: HttpResponse) => void = () => undefined;
-    const { transport } = nativeWith(
-      () => new Promise<HttpResponse>((resolve) => (settle = resolve)),
+  it('cancels the exchange on the native side when the caller aborts', async () => {
+    let settle: (response: NativeHttpAnswer) => void = () => undefined;
+    const { transport, calls, cancelled } = nativeWith(
+      () => new Promise<NativeHttpAnswer>((resolve) => (settle = resolve)),
     );
     const controller = new AbortController();
     const pending = transport.send({ ...baseRequest, signal: controller.signal });
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
     controller.abort();
     expect(await failureOf(pending)).toBe('cancel');
+    expect(cancelled).toEqual([calls[0].id]);
     settle(answer());
   });
 

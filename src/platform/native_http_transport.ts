@@ -1,102 +1,160 @@
 // Android's network stack for the HTTP layer, loaded only in the app (see createHttpTransport).
-import {
-  CapacitorHttp,
-  type HttpOptions as NativeHttpOptions,
-  type HttpResponse as NativeHttpResponse,
-} from '@capacitor/core';
+import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 
 import {
   declaredLength,
   type HttpTransport,
   type MultipartForm,
+  slowLinkCrossingMs,
   tooLarge,
   TransportError,
+  type TransportErrorKind,
+  type TransportMethod,
   type TransportRequest,
   type TransportResponse,
 } from './http_exchange';
 import { randomUuidV4 } from './uuid';
 
-export type { NativeHttpOptions, NativeHttpResponse };
+/** The name the app's own HTTP plugin (PilvaroHttpPlugin.java) registers under. */
+export const nativeHttpPluginName = 'PilvaroHttp';
 
-/** The part of Capacitor's native HTTP plugin the transport uses; tests give a fake of it. */
+/** One exchange as the plugin takes it. */
+export interface NativeHttpOptions {
+  /** Names the exchange for `cancel` and in its progress events. */
+  readonly id: string;
+  readonly url: string;
+  readonly method: TransportMethod;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body's bytes, in base64; absent for a request without a body. */
+  readonly body?: string;
+  /** Milliseconds until the connection is made (TLS included). */
+  readonly connectTimeout: number;
+  /** Milliseconds of silence allowed on every read once the request is sent. */
+  readonly readTimeout: number;
+  /** The largest answer body taken, in bytes. */
+  readonly maxBodyBytes: number;
+}
+
+/** The answer as the plugin gives it: the body as text for JSON and text, else as base64. */
+export interface NativeHttpAnswer {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly text?: string;
+  readonly base64?: string;
+  /** The body was larger than `maxBodyBytes`; nothing of it is given. */
+  readonly tooLarge?: boolean;
+}
+
+export interface NativeUploadProgress {
+  readonly id: string;
+  readonly sent: number;
+  readonly total: number;
+}
+
+/** The app's own HTTP plugin; tests give a fake of it. */
 export interface NativeHttp {
-  request(options: NativeHttpOptions): Promise<NativeHttpResponse>;
+  /** Rejects with the failure's kind as `code` ("connectTimeout", "receiveTimeout"...). */
+  request(options: NativeHttpOptions): Promise<NativeHttpAnswer>;
+  /** Ends the exchange of that id, if it still runs. */
+  cancel(options: { readonly id: string }): Promise<void>;
+  addListener(
+    event: 'uploadProgress',
+    listener: (progress: NativeUploadProgress) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 /**
- * Android's own network stack, through Capacitor's native HTTP plugin: no CORS, so every answer
- * reaches the app (a 401 without CORS headers included), and the platform times the exchange
- * itself, the connect time-out the connection and the read time-out every silence after it.
- *
- * What the plugin makes of an answer decides the decoding here. It parses an answer labelled
- * JSON itself and hands over the parsed value, which is written back as JSON text: that text
- * keeps every value but not the form of a number (`5.00` arrives as `5`). Any other answer comes
- * as base64 when it succeeds and as text when its status is 400 or more. It reads the whole body
- * before it answers, so the size ceiling is checked on what came, and nothing can stop a request
- * once sent: a cancelled one is given up and its answer ignored. It reports no upload progress.
+ * Android's own network stack, through the app's HTTP plugin (HttpURLConnection): no CORS, so
+ * every answer reaches the app (a 401 without CORS headers included); the connect time-out bounds
+ * the connection and the read time-out every silence after the request is sent; no redirect is
+ * followed. The plugin hands the body over untouched, as text for JSON and text and as base64 for
+ * anything else, so the app's own JSON layer decodes it exactly as in the browser, number forms
+ * included. A form is encoded here, as the browser would, and sent as those bytes.
  */
 export class NativeHttpTransport implements HttpTransport {
   private readonly http: NativeHttp;
 
-  constructor(http: NativeHttp = CapacitorHttp) {
+  constructor(http: NativeHttp = registerPlugin<NativeHttp>(nativeHttpPluginName)) {
     this.http = http;
   }
 
   async send(request: TransportRequest): Promise<TransportResponse> {
-    const { signal } = request;
+    const { signal, onSendProgress } = request;
     if (signal?.aborted) throw new TransportError('cancel', { cause: signal.reason });
-    const exchange = this.http.request(nativeOptions(request)).then(
-      (answer) => answerOf(answer, request),
-      (error: unknown) => {
-        throw nativeFailure(error);
-      },
-    );
-    if (!signal) return exchange;
+    const options = nativeOptions(request);
+    const progress =
+      onSendProgress && options.isUpload
+        ? await this.http.addListener('uploadProgress', (event) => {
+            if (event.id === options.id) onSendProgress(event.sent, event.total);
+          })
+        : undefined;
     let onAbort: (() => void) | undefined;
-    const cancelled = new Promise<never>((_resolve, reject) => {
-      onAbort = () => reject(new TransportError('cancel', { cause: signal.reason }));
-      signal.addEventListener('abort', onAbort, { once: true });
-    });
     try {
+      if (signal?.aborted) throw new TransportError('cancel', { cause: signal.reason });
+      const exchange = this.http.request(options.plugin).then(
+        (answer) => answerOf(answer, request),
+        (error: unknown) => {
+          throw nativeFailure(error);
+        },
+      );
+      if (!signal) return await exchange;
+      const cancelled = new Promise<never>((_resolve, reject) => {
+        onAbort = () => {
+          this.http.cancel({ id: options.id }).catch(() => undefined);
+          reject(new TransportError('cancel', { cause: signal.reason }));
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+      });
+      // The cancelled exchange still settles; nobody waits for it.
+      exchange.catch(() => undefined);
       return await Promise.race([exchange, cancelled]);
     } finally {
-      if (onAbort) signal.removeEventListener('abort', onAbort);
-      // The answer of a cancelled request still comes, or fails; either way nobody waits for it.
-      exchange.catch(() => undefined);
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
+      await progress?.remove().catch(() => undefined);
     }
   }
 }
 
-function nativeOptions(request: TransportRequest): NativeHttpOptions {
-  const options: NativeHttpOptions = {
-    url: request.url,
-    method: request.method,
-    headers: { ...request.headers },
-    connectTimeout: request.connectTimeoutMs,
-    readTimeout: request.receiveTimeoutMs,
-    disableRedirects: true,
-    // Bytes of an answer that is not JSON come as base64, never as text that loses them.
-    responseType: 'arraybuffer',
-  };
-  const { body } = request;
-  if (typeof body === 'string') {
-    // The plugin writes a text body as it is, so a JSON body keeps its number forms.
-    options.data = body;
-  } else if (body !== undefined) {
-    // The plugin's own form encoding gives every file part a content type; the form is encoded
-    // here instead and handed over as bytes, which the plugin sends unchanged.
+function nativeOptions(request: TransportRequest): {
+  id: string;
+  isUpload: boolean;
+  plugin: NativeHttpOptions;
+} {
+  const id = randomUuidV4();
+  let headers: Record<string, string> = { ...request.headers };
+  let body: Uint8Array | undefined;
+  let readTimeout = request.receiveTimeoutMs;
+  const isUpload = request.body !== undefined && typeof request.body !== 'string';
+  if (typeof request.body === 'string') {
+    // The text as it is, so a JSON body keeps its number forms.
+    body = new TextEncoder().encode(request.body);
+  } else if (request.body !== undefined) {
     const boundary = `----pilvaro-${randomUuidV4()}`;
-    options.headers = {
-      ...options.headers,
-      'Content-Type': `multipart/form-data; boundary=${boundary}`,
-    };
-    options.data = bytesToBase64(encodeMultipart(body, boundary));
-    options.dataType = 'file';
+    headers = { ...headers, 'Content-Type': `multipart/form-data; boundary=${boundary}` };
+    body = encodeMultipart(request.body, boundary);
+    // The socket has taken the body long before a slow link has carried it, and the read
+    // time-out starts then: it allows the crossing too.
+    readTimeout += slowLinkCrossingMs(body.byteLength);
   }
-  return options;
+  return {
+    id,
+    isUpload,
+    plugin: {
+      id,
+      url: request.url,
+      method: request.method,
+      headers,
+      ...(body === undefined ? {} : { body: bytesToBase64(body) }),
+      connectTimeout: request.connectTimeoutMs,
+      readTimeout,
+      maxBodyBytes: request.maxBodyBytes,
+    },
+  };
 }
 
-function answerOf(answer: NativeHttpResponse, request: TransportRequest): TransportResponse {
+function answerOf(answer: NativeHttpAnswer, request: TransportRequest): TransportResponse {
+  const { status } = answer;
+  if (typeof status !== 'number') throw new TransportError('connectionError');
   const headers = new Headers();
   for (const [name, value] of Object.entries(answer.headers ?? {})) {
     try {
@@ -105,63 +163,33 @@ function answerOf(answer: NativeHttpResponse, request: TransportRequest): Transp
       // A header that Headers refuses is not one this app reads.
     }
   }
-  const { status } = answer;
-  if (typeof answer.url === 'string' && answer.url !== '' && !isSameUrl(answer.url, request.url)) {
-    throw new TransportError('redirected');
-  }
+  if (answer.tooLarge === true) throw tooLarge(status, headers);
   if (declaredLength(headers.get('content-length')) > request.maxBodyBytes) {
     throw tooLarge(status, headers);
   }
-  const body = nativeBody(answer.data, status, headers.get('content-type'));
+  const body =
+    typeof answer.text === 'string'
+      ? new TextEncoder().encode(answer.text)
+      : typeof answer.base64 === 'string'
+        ? base64ToBytes(answer.base64)
+        : new Uint8Array(0);
   if (body.byteLength > request.maxBodyBytes) throw tooLarge(status, headers);
   return { status, headers, body };
 }
 
-function isSameUrl(a: string, b: string): boolean {
-  try {
-    return new URL(a).href === new URL(b).href;
-  } catch {
-    return a === b;
-  }
-}
+const pluginFailureKinds: readonly TransportErrorKind[] = [
+  'connectTimeout',
+  'receiveTimeout',
+  'connectionError',
+  'cancel',
+];
 
-/** The answer's body as bytes, from the form the plugin gave it in. */
-function nativeBody(data: unknown, status: number, contentType: string | null): Uint8Array {
-  if (data === undefined || data === null || data === '') {
-    // The plugin's value of an empty JSON answer is '' and of a JSON null is null.
-    return data === null ? new TextEncoder().encode('null') : new Uint8Array(0);
-  }
-  // The plugin's own rule: a failure's body is parsed for either JSON type, a success's for one.
-  const type = contentType ?? '';
-  const isJson =
-    type.includes('application/json') ||
-    (status >= 400 && type.includes('application/vnd.api+json'));
-  if (isJson || typeof data !== 'string') {
-    // The plugin hands over a JSON string literal without its quotes.
-    return new TextEncoder().encode(JSON.stringify(data));
-  }
-  if (status >= 400) return new TextEncoder().encode(data);
-  return base64ToBytes(data);
-}
-
-/**
- * The plugin rejects with the Java exception's class name as the code. Both time-outs are a
- * SocketTimeoutException; only the message tells the connect time-out ("failed to connect to
- * ... after 12000ms") from the read time-out ("Read timed out", "timeout").
- */
+/** The plugin rejects with the failure's kind as its code; anything else is no connection. */
 function nativeFailure(error: unknown): TransportError {
-  const code = errorText(error, 'code');
-  if (code === 'SocketTimeoutException') {
-    const kind = /connect/i.test(errorText(error, 'message')) ? 'connectTimeout' : 'receiveTimeout';
-    return new TransportError(kind, { cause: error });
-  }
-  return new TransportError('connectionError', { cause: error });
-}
-
-function errorText(error: unknown, key: 'code' | 'message'): string {
-  if (typeof error !== 'object' || error === null) return '';
-  const value: unknown = Reflect.get(error, key);
-  return typeof value === 'string' ? value : '';
+  const code: unknown =
+    typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
+  const kind = pluginFailureKinds.find((known) => known === code) ?? 'connectionError';
+  return new TransportError(kind, { cause: error });
 }
 
 /**
@@ -212,9 +240,8 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Decodes base64 with line breaks (the plugin's encoder writes them every 76 characters). */
 function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ''));
+  const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
   return bytes;

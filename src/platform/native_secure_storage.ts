@@ -4,7 +4,7 @@ import {
   StorageErrorType,
 } from '@aparajita/capacitor-secure-storage';
 
-import type { SecureStorage } from './secure_storage';
+import type { SecureStorage } from './secure_storage_interface';
 
 /**
  * Android: each value is encrypted with AES-GCM under a key of its own that lives in the Android

@@ -1,18 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 
 import { openDatabase, requestResult, transactionDone } from './indexed_db';
+import type { SecureStorage } from './secure_storage_interface';
 
-/** Key-value texts that must survive a restart and stay unreadable to other apps. */
-export interface SecureStorage {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-  /**
-   * Calls the listener with the key of every write or deletion made by another holder of the same
-   * storage (another browser tab), not by this instance. Returns the function that stops it.
-   */
-  onChangedElsewhere(listener: (key: string) => void): () => void;
-}
+export type { SecureStorage } from './secure_storage_interface';
 
 export class SecureStorageUnavailableError extends Error {
   constructor(options?: { cause?: unknown }) {

@@ -21,7 +21,13 @@ import type { KeyboardEvent, ReactNode, RefObject } from 'react';
 import { pageBottomPadding, safeArea } from './page_frame';
 
 // The page frames of the first screens live apart, so the entry chunk does not carry the rest.
-export { CentredScrollPage, pageBottomPadding, updateCardSpaceProperty } from './page_frame';
+export {
+  CentredScrollPage,
+  floatingCardSpace,
+  pageBottomPadding,
+  updateCardSpaceProperty,
+  updateNoticeSpaceProperty,
+} from './page_frame';
 
 export interface AppPageProps {
   title: string;

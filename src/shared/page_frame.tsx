@@ -19,17 +19,26 @@ export const topInsetTaken = { '--pilvaro-safe-area-top': '0px' } as const;
 export const updateCardSpaceProperty = '--pilvaro-update-card-space';
 
 /**
+ * Set on the document root while the notice of a newer build sits at the bottom of the screen, below
+ * the update card: the room it takes from the bottom edge.
+ */
+export const updateNoticeSpaceProperty = '--pilvaro-update-notice-space';
+
+/** The room that the update card and the newer build's notice take at the bottom, together. */
+export const floatingCardSpace = `calc(var(${updateCardSpaceProperty}, 0px) + var(${updateNoticeSpaceProperty}, 0px))`;
+
+/**
  * Set on the document root while a navigation bar or a fixed action sits at the bottom of the
  * screen: the room it takes from the bottom edge, safe area included.
  */
 export const bottomBarSpaceProperty = '--pilvaro-bottom-bar-space';
 
 /** Where floating messages sit: above the bottom bar, the fixed action and the update card. */
-export const floatingMessageBottom = `calc(var(${bottomBarSpaceProperty}, env(safe-area-inset-bottom, 0px)) + var(${updateCardSpaceProperty}, 0px) + 16px)`;
+export const floatingMessageBottom = `calc(var(${bottomBarSpaceProperty}, env(safe-area-inset-bottom, 0px)) + ${floatingCardSpace} + 16px)`;
 
 /** The bottom padding of a scrolling page: the safe area, `extra` pixels, and a floating card. */
 export function pageBottomPadding(extra: number): string {
-  return `calc(env(safe-area-inset-bottom, 0px) + ${extra}px + var(${updateCardSpaceProperty}, 0px))`;
+  return `calc(env(safe-area-inset-bottom, 0px) + ${extra}px + ${floatingCardSpace})`;
 }
 
 export interface CentredScrollPageProps {

@@ -71,6 +71,48 @@ describe('retryableLazy', () => {
   });
 });
 
+describe('a piece whose file a newer build has replaced', () => {
+  const missing = () =>
+    new TypeError(
+      `Failed to fetch dynamically imported module: ${window.location.origin}/assets/orders-old.js`,
+    );
+
+  it.each<[string, () => Promise<Response>, string, string]>([
+    [
+      'the site says it is not there',
+      async () => new Response(null, { status: 404 }),
+      'A new version of Pilvaro is live',
+      'Reload',
+    ],
+    [
+      'the site has it',
+      async () => new Response(null, { status: 200 }),
+      'This part of the app could not be loaded',
+      'Retry',
+    ],
+    [
+      'the site cannot be reached',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'This part of the app could not be loaded',
+      'Retry',
+    ],
+  ])('when %s, the failure says "$2" with $3', async (_case, answer, title, action) => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(answer);
+    const LazyOrders = retryableLazy(
+      () => Promise.reject(missing()),
+      (module: { Orders: typeof Orders }) => module.Orders,
+    );
+    renderInBoundary(<LazyOrders />);
+
+    expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: action })).toBeEnabled();
+    expect(fetchSpy).toHaveBeenCalledWith(
+      `${window.location.origin}/assets/orders-old.js`,
+      expect.objectContaining({ method: 'HEAD', cache: 'no-store' }),
+    );
+  });
+});
+
 describe('ScreenBoundary', () => {
   it('replaces a screen that fails to render; Try again renders it anew', async () => {
     let isBroken = true;

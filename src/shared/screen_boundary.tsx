@@ -18,7 +18,41 @@ import {
 import { CentredScrollPage } from './page_frame';
 
 /** The code of a lazily loaded piece could not be fetched. */
-export class LazyLoadFailure extends Error {}
+export class LazyLoadFailure extends Error {
+  /**
+   * The site answered that the piece is not there: a newer build has replaced this one (another
+   * tab took the update), so no retry can fetch it, only a reload into the newer build.
+   */
+  readonly isReplaced: boolean;
+
+  constructor(isReplaced = false) {
+    super(isReplaced ? 'A newer build replaced this piece.' : 'A piece could not be fetched.');
+    this.isReplaced = isReplaced;
+  }
+}
+
+/** The address a failed dynamic import names at the end of its message ("… module: https://…/x.js"). */
+function failedImportAddress(failure: unknown): URL | undefined {
+  const address = /https?:\/\/\S+$/.exec(failure instanceof Error ? failure.message : '');
+  return address ? new URL(address[0]) : undefined;
+}
+
+/**
+ * Asks the site for the piece that failed to load: a "not found" from the site itself means that
+ * the build this page runs is gone. No answer at all is a connection problem, and says nothing.
+ */
+export async function isReplacedByNewerBuild(failure: unknown): Promise<boolean> {
+  const address = failedImportAddress(failure);
+  if (!address || address.origin !== window.location.origin || typeof fetch !== 'function') {
+    return false;
+  }
+  try {
+    const answer = await fetch(address.href, { method: 'HEAD', cache: 'no-store' });
+    return answer.status === 404 || answer.status === 410;
+  } catch {
+    return false;
+  }
+}
 
 interface FailureViewProps {
   title: string;
@@ -54,6 +88,8 @@ function FailureView(props: FailureViewProps) {
 
 // The way back to the workspace's home, given by the nearest screen boundary.
 const HomeContext = createContext<(() => void) | undefined>(undefined);
+// The load failure that the nearest screen boundary caught and shows.
+const LoadFailureContext = createContext<LazyLoadFailure | undefined>(undefined);
 
 export interface LoadFailureProps {
   onRetry: () => void;
@@ -61,9 +97,28 @@ export interface LoadFailureProps {
   isPage?: boolean;
 }
 
-/** Says that a piece's code could not be loaded, with "Retry". */
+/**
+ * Says that a piece's code could not be loaded, with "Retry"; or, when a newer build has replaced
+ * the one this page runs, says so, with "Reload".
+ */
 export function LoadFailure({ onRetry, isPage }: LoadFailureProps) {
   const home = useContext(HomeContext);
+  const failure = useContext(LoadFailureContext);
+  if (failure?.isReplaced) {
+    return (
+      <div role="alert">
+        <FailureView
+          isPage={isPage}
+          title="A new version of Pilvaro is live"
+          message="This part of the app has been updated. Reload to use the new version."
+          actionLabel="Reload"
+          onAction={() => window.location.reload()}
+          otherLabel="Back to home"
+          onOther={isPage ? home : undefined}
+        />
+      </div>
+    );
+  }
   return (
     <div role="alert">
       <FailureView
@@ -141,10 +196,14 @@ export class ScreenBoundary extends Component<
     }
     if (!this._handles(caught.error)) throw caught.error;
     if (renderLoadFailure && caught.error instanceof LazyLoadFailure) {
-      return renderLoadFailure(() => {
-        onRetry?.();
-        this._reset();
-      });
+      return (
+        <LoadFailureContext value={caught.error}>
+          {renderLoadFailure(() => {
+            onRetry?.();
+            this._reset();
+          })}
+        </LoadFailureContext>
+      );
     }
     return (
       <div role="alert">
@@ -177,10 +236,8 @@ export function importAgain<M>(
   attempt: number,
   load: () => Promise<M>,
 ): Promise<M> {
-  // Browsers name the address at the end of the message ("… module: https://…/x.js").
-  const address = /https?:\/\/\S+$/.exec(failure instanceof Error ? failure.message : '');
-  if (!address) return load();
-  const url = new URL(address[0]);
+  const url = failedImportAddress(failure);
+  if (!url) return load();
   url.searchParams.set('retry', String(attempt));
   return import(/* @vite-ignore */ url.href) as Promise<M>;
 }
@@ -204,9 +261,9 @@ export function retryableLazy<M, P extends object>(
     return lazy(() =>
       (count === 0 ? load() : importAgain(lastFailure, count, load)).then(
         (module) => ({ default: pick(module) }),
-        (failure: unknown) => {
+        async (failure: unknown) => {
           lastFailure = failure;
-          throw new LazyLoadFailure();
+          throw new LazyLoadFailure(await isReplacedByNewerBuild(failure));
         },
       ),
     );

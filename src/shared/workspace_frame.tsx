@@ -12,7 +12,7 @@ import type { ReactNode, RefObject } from 'react';
 import { useEffect, useRef } from 'react';
 
 import { useBottomBarSpace } from './bottom_space';
-import { safeArea, updateCardSpaceProperty } from './page_frame';
+import { floatingCardSpace, safeArea } from './page_frame';
 
 export interface WorkspaceBadge {
   /** Nothing is shown below one. */
@@ -177,8 +177,8 @@ export function WorkspaceFrame<V extends string | number>({
         aria-label={navLabel}
         square
         elevation={3}
-        // The update card, while shown, floats at the bottom: the bar moves up above it.
-        sx={{ mb: `var(${updateCardSpaceProperty}, 0px)` }}
+        // The update card and notice, while shown, float at the bottom: the bar moves up above them.
+        sx={{ mb: floatingCardSpace }}
       >
         <BottomNavigation
           showLabels

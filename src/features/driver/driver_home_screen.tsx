@@ -37,7 +37,7 @@ import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
 import { useBottomBarSpace } from '../../shared/bottom_space';
 import { FormDialog, submitFormOnEnter, useCheckedEntry } from '../../shared/form_dialog';
-import { safeArea, updateCardSpaceProperty } from '../../shared/page_frame';
+import { floatingCardSpace, safeArea } from '../../shared/page_frame';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
 import { RowCard } from '../../shared/row_card';
@@ -380,7 +380,7 @@ export function DriverHomeScreen() {
         sx={{
           position: 'fixed',
           right: safeArea('right', 16),
-          bottom: `calc(${safeArea('bottom', 16)} + var(${updateCardSpaceProperty}, 0px))`,
+          bottom: `calc(${safeArea('bottom', 16)} + ${floatingCardSpace})`,
         }}
       >
         <QrCodeScannerIcon sx={{ mr: 1 }} />

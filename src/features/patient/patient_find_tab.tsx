@@ -250,16 +250,21 @@ function Composer({ state }: { state: PatientHomeState }) {
         <ProviderRow key={entry.id} state={state} entry={entry} />
       ))}
       {state.uploadProgress !== undefined ? (
-        <Box>
-          <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
-            {`Sending image… ${Math.round(state.uploadProgress * 100)}%`}
-          </Typography>
-          <LinearProgress
-            variant="determinate"
-            value={state.uploadProgress * 100}
-            aria-label="Sending image"
-          />
-        </Box>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
+              {`Sending image… ${Math.round(state.uploadProgress * 100)}%`}
+            </Typography>
+            <LinearProgress
+              variant="determinate"
+              value={state.uploadProgress * 100}
+              aria-label="Sending image"
+            />
+          </Box>
+          <Button disabled={!state.canCancelUpload} onClick={() => state._cancelUpload()}>
+            Cancel
+          </Button>
+        </Stack>
       ) : null}
       <SendButton
         state={state}

@@ -137,6 +137,8 @@ interface SetUpOptions {
   entitlements?: JsonObject;
   strict?: boolean;
   routes?: Record<string, string>;
+  /** Stands between the client and the fake service. */
+  fetch?: (service: typeof fetch) => typeof fetch;
 }
 
 async function setUp(options: SetUpOptions = {}) {
@@ -154,7 +156,7 @@ async function setUp(options: SetUpOptions = {}) {
   for (const [route, body] of Object.entries(options.routes ?? {})) service.answer(route, body);
   const client = new MobileApiClient(
     new SessionStore(new MemorySecureStorage({ sales_token: 'tok' })),
-    { fetch: service.fetch },
+    { fetch: options.fetch?.(service.fetch) ?? service.fetch },
   );
   const session = new FakeSession(options.entitlements);
   const scope = new ProviderScope([
@@ -299,6 +301,34 @@ describe('the "Find" tab', () => {
     expect(screen.getByLabelText('What medicine are you looking for?')).not.toHaveAttribute(
       'readonly',
     );
+  });
+
+  it('lets the patient stop an image upload, keeping the image and the choice', async () => {
+    // The upload is under way until it is stopped.
+    const holdUploads =
+      (service: typeof fetch): typeof fetch =>
+      (input, init) =>
+        String(input).endsWith('/patient/search-images')
+          ? new Promise((_resolve, reject) =>
+              init?.signal?.addEventListener('abort', () =>
+                reject(new DOMException('Stopped.', 'AbortError')),
+              ),
+            )
+          : service(input, init);
+    const { user, service } = await loaded(await setUp({ fetch: holdUploads }));
+    await user.click(screen.getByRole('button', { name: 'Attach an inquiry image' }));
+    await user.click(await screen.findByRole('button', { name: 'Choose from gallery' }));
+    await user.click(await screen.findByRole('button', { name: 'Search directory — free' }));
+    await user.click(await screen.findByRole('button', { name: 'Send free request (2)' }));
+    expect(await screen.findByText('Sending image… 0%')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Send Priority Search (2)' })).toBeDisabled();
+
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText(/^Sending image/)).toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send free request (2)' })).toBeEnabled();
+    expect(screen.getByLabelText('Image inquiry attached')).toBeInTheDocument();
+    expect(service.sent('POST /patient/inquiries')).toEqual([]);
   });
 
   it('names the image-source sheet and offers its two sources as list items', async () => {

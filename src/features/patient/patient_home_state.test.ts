@@ -91,11 +91,12 @@ class FakeRepository implements PatientRepository {
   inquiriesAnswer: () => Promise<PatientInquiry[]> = async () => [];
   searchAnswer: () => Promise<ProviderDirectoryEntry[]> = async () => [];
   createAnswer: () => Promise<PatientInquiry> = async () => anInquiry(500);
-  uploadAnswer: (progress?: SendProgress) => Promise<MobileSearchImage> = async (progress) => {
-    progress?.(5, 10);
-    progress?.(10, 10);
-    return MobileSearchImage.fromJson({ id: 77 });
-  };
+  uploadAnswer: (progress?: SendProgress, signal?: AbortSignal) => Promise<MobileSearchImage> =
+    async (progress) => {
+      progress?.(5, 10);
+      progress?.(10, 10);
+      return MobileSearchImage.fromJson({ id: 77 });
+    };
   readAnswer: (offer: PatientOffer) => Promise<void> = async () => {};
   bookAnswer: () => Promise<JsonObject> = async () => ({});
 
@@ -117,10 +118,15 @@ class FakeRepository implements PatientRepository {
     this.drafts.push(draft);
     return this.createAnswer();
   };
-  uploadSearchImage = (name: string, file: PickedFile, progress?: SendProgress) => {
+  uploadSearchImage = (
+    name: string,
+    file: PickedFile,
+    progress?: SendProgress,
+    signal?: AbortSignal,
+  ) => {
     this.calls.push('uploadSearchImage');
     this.uploads.push({ name, file });
-    return this.uploadAnswer(progress);
+    return this.uploadAnswer(progress, signal);
   };
   readResponse = (offer: PatientOffer) => {
     this.calls.push(`readResponse ${offer.id}`);
@@ -514,6 +520,86 @@ describe('_sendRequest', () => {
       expect(feedback.showSuccess).not.toHaveBeenCalled();
     },
   );
+
+  /** A state with an image attached and two providers found for it. */
+  async function withImage() {
+    const setup = await started();
+    const picking = setup.state._pickInquiryImage();
+    setup.state._chooseImageSource('gallery');
+    await picking;
+    setup.repository.searchAnswer = async () => [anEntry(11), anEntry(12)];
+    await setup.state._search();
+    setup.state.setNoteText('items 2');
+    setup.repository.calls.length = 0;
+    return setup;
+  }
+
+  it('stops the upload when the patient cancels it, and keeps all for another send', async () => {
+    const { state, repository } = await withImage();
+    repository.uploadAnswer = (_progress, signal) =>
+      new Promise((_resolve, reject) =>
+        signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+    const sending = state._sendRequest('free');
+    expect(state.canCancelUpload).toBe(true);
+    state._cancelUpload();
+    await sending;
+    expect(repository.calls).toEqual(['uploadSearchImage']);
+    expect(state.errorText).toBeUndefined();
+    expect([state.busy, state.canCancelUpload, state.uploadProgress]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
+    expect([state.attachedImage, state.noteText, state.selectedProviderIds]).toEqual([
+      aPicture,
+      'items 2',
+      [11, 12],
+    ]);
+    expect(state.canSend()).toBe(true);
+  });
+
+  it('sends the image already uploaded again after a failed creation, uploading nothing', async () => {
+    const { state, repository, feedback } = await withImage();
+    repository.createAnswer = async () => {
+      throw new TypeError('fetch failed');
+    };
+    await state._sendRequest('free');
+    expect(state.errorText).toBe(patientTexts.sendFailed.free);
+    repository.createAnswer = async () => anInquiry(500);
+    const progress: (number | undefined)[] = [];
+    state.addListener(() => progress.push(state.uploadProgress));
+    await state._sendRequest('free');
+    expect(repository.calls).toEqual([
+      'uploadSearchImage',
+      'createInquiry',
+      'createInquiry',
+      'inquiries',
+    ]);
+    expect(repository.drafts.map((draft) => draft.searchImageId)).toEqual([77, 77]);
+    expect(progress.every((value) => value === undefined)).toBe(true);
+    expect(feedback.showSuccess).toHaveBeenCalledWith('Free availability request sent.');
+  });
+
+  it('uploads a newly picked image, not the one uploaded before', async () => {
+    const { state, repository, imagePicker } = await withImage();
+    repository.createAnswer = async () => {
+      throw new TypeError('fetch failed');
+    };
+    await state._sendRequest('free');
+    const another: PickedFile = { name: 'other.jpg', bytes: Uint8Array.from([9]) };
+    imagePicker.pickImage.mockResolvedValueOnce(another);
+    const picking = state._pickInquiryImage();
+    state._chooseImageSource('camera');
+    await picking;
+    repository.searchAnswer = async () => [anEntry(11)];
+    await state._search();
+    repository.uploadAnswer = async () => MobileSearchImage.fromJson({ id: 78 });
+    repository.createAnswer = async () => anInquiry(500);
+    await state._sendRequest('free');
+    expect(repository.uploads.map((upload) => upload.file)).toEqual([aPicture, another]);
+    expect(repository.drafts.map((draft) => draft.searchImageId)).toEqual([77, 78]);
+  });
 
   it('shows the service refusal of a Priority Search and stays on the tab', async () => {
     const { state, repository } = await withResults([11]);

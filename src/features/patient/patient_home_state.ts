@@ -140,6 +140,13 @@ export class PatientHomeState extends ScreenState {
   sendingMode: SearchMode | undefined = undefined;
   /** How much of the image upload has been sent (0 to 1), while it is sent. */
   uploadProgress: number | undefined = undefined;
+  /** Stops the image upload under way. */
+  private uploadAbort: AbortController | undefined;
+  /**
+   * The attached image as the service took it, so that a send after a failed creation does not
+   * upload it again: each upload counts toward the patient's images.
+   */
+  private uploadedImage: { readonly file: PickedFile; readonly id: number } | undefined;
   /** Inquiry cards that are open. */
   openInquiryIds: ReadonlySet<number> = new Set();
   /** Offers whose booking is on its way. */
@@ -469,18 +476,31 @@ export class PatientHomeState extends ScreenState {
     this.changed();
   }
 
+  /** True while the image upload runs, which the patient may stop. */
+  get canCancelUpload(): boolean {
+    return this.uploadAbort !== undefined;
+  }
+
+  /** Stops the image upload under way; the image, note and choice stay for another send. */
+  _cancelUpload(): void {
+    this.uploadAbort?.abort();
+  }
+
   async _sendRequest(mode: SearchMode): Promise<void> {
     if (!this.canSend()) return;
     const image = this.attachedImage;
     const providerIds = [...this.selectedProviderIds];
+    const uploaded = image && this.uploadedImage?.file === image ? this.uploadedImage : undefined;
+    const upload = image && !uploaded ? new AbortController() : undefined;
     this.busy = true;
     this.sendingMode = mode;
     this.errorText = undefined;
-    this.uploadProgress = image ? 0 : undefined;
+    this.uploadProgress = upload ? 0 : undefined;
+    this.uploadAbort = upload;
     this.changed();
     try {
-      let searchImageId: number | undefined;
-      if (image) {
+      let searchImageId = uploaded?.id;
+      if (image && upload) {
         const receipt = await this.repository.uploadSearchImage(
           image.name,
           image,
@@ -489,10 +509,13 @@ export class PatientHomeState extends ScreenState {
             this.uploadProgress = Math.min(1, sent / total);
             this.changed();
           },
+          upload.signal,
         );
         if (this.isDisposed) return;
+        this.uploadedImage = { file: image, id: receipt.id };
         searchImageId = receipt.id;
         this.uploadProgress = undefined;
+        this.uploadAbort = undefined;
         this.changed();
       }
       const note = this.noteText.trim();
@@ -508,6 +531,7 @@ export class PatientHomeState extends ScreenState {
         longitude: this.longitude,
       });
       if (this.isDisposed) return;
+      this.uploadedImage = undefined;
       await this._loadInquiries();
       if (this.isDisposed) return;
       this.tabIndex = requestsTab;
@@ -517,11 +541,15 @@ export class PatientHomeState extends ScreenState {
       this.services.feedback.showSuccess(patientTexts.sent[mode]);
     } catch (error) {
       if (this.isDisposed) return;
-      this.errorText = mobileApiErrorMessage(error, patientTexts.sendFailed[mode]);
+      // A stop the patient asked for is no failure to report.
+      if (!upload?.signal.aborted) {
+        this.errorText = mobileApiErrorMessage(error, patientTexts.sendFailed[mode]);
+      }
     }
     this.busy = false;
     this.sendingMode = undefined;
     this.uploadProgress = undefined;
+    this.uploadAbort = undefined;
     this.changed();
   }
 

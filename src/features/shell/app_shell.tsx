@@ -24,7 +24,11 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ComponentType, ReactElement } from 'react';
 import { Suspense, useRef, useState } from 'react';
 
-import { updateCardSpaceProperty } from '../../shared/app_chrome';
+import {
+  floatingCardSpace,
+  updateCardSpaceProperty,
+  updateNoticeSpaceProperty,
+} from '../../shared/app_chrome';
 import { CentredProgress } from '../../shared/async_state_view';
 import { useBottomBarSpace } from '../../shared/bottom_space';
 import { safeArea } from '../../shared/page_frame';
@@ -142,7 +146,7 @@ function NavigationRail({ selectedIndex, onSelect }: ShellNavigationProps) {
         overflowY: 'auto',
         boxSizing: 'border-box',
         pt: safeArea('top', 16),
-        pb: `calc(env(safe-area-inset-bottom, 0px) + 16px + var(${updateCardSpaceProperty}, 0px))`,
+        pb: `calc(env(safe-area-inset-bottom, 0px) + 16px + ${floatingCardSpace})`,
         pl: 'env(safe-area-inset-left, 0px)',
         bgcolor: '#FFFFFF',
         borderRight: `1px solid ${theme.scheme.outlineVariant}`,
@@ -209,8 +213,8 @@ function BottomBar({ selectedIndex, onSelect }: ShellNavigationProps) {
         flexShrink: 0,
         height: 'calc(80px + env(safe-area-inset-bottom, 0px))',
         pb: 'env(safe-area-inset-bottom, 0px)',
-        // The update card, while shown, floats at the bottom: the bar moves up above it.
-        mb: `var(${updateCardSpaceProperty}, 0px)`,
+        // The update card and notice, while shown, float at the bottom: the bar moves up above them.
+        mb: floatingCardSpace,
         borderTop: `1px solid ${theme.scheme.outlineVariant}`,
       })}
     >
@@ -264,7 +268,9 @@ export function AppShell() {
           minHeight: 0,
           overflow: 'hidden',
           // Above the bottom bar the pages need no room of their own for the update card.
-          ...(isWide ? {} : { [updateCardSpaceProperty]: '0px' }),
+          ...(isWide
+            ? {}
+            : { [updateCardSpaceProperty]: '0px', [updateNoticeSpaceProperty]: '0px' }),
         }}
       >
         <Suspense fallback={tabPending}>

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { type RefObject, useEffect, useId, useLayoutEffect, useRef } from 'react';
 
 import type { MobileReleaseInfo } from '../../data/mobile_release_repository';
-import { updateCardSpaceProperty } from '../../shared/page_frame';
+import { updateCardSpaceProperty, updateNoticeSpaceProperty } from '../../shared/page_frame';
 
 // Just above the barrier of a required update.
 const cardLayer = 1601;
@@ -78,7 +78,8 @@ export function ReleaseCard({ info, onDismiss, onDownload }: ReleaseCardProps) {
         zIndex: cardLayer,
         left: 'calc(16px + env(safe-area-inset-left, 0px))',
         right: 'calc(16px + env(safe-area-inset-right, 0px))',
-        bottom: `calc(${cardBottomOffset}px + env(safe-area-inset-bottom, 0px))`,
+        // Above the newer build's notice, while that is shown.
+        bottom: `calc(${cardBottomOffset}px + env(safe-area-inset-bottom, 0px) + var(${updateNoticeSpaceProperty}, 0px))`,
         // With both sides pinned, a capped width and automatic margins centre the card.
         maxWidth: cardMaxWidth,
         mx: 'auto',
