@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -20,6 +22,21 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 const envPrefix = ['VITE_', 'PILVARO_'];
+
+/** The short commit the app is built from, so that field support can tell builds apart. */
+function buildCommit(): string {
+  try {
+    const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+      cwd: fileURLToPath(new URL('.', import.meta.url)),
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    return /^[0-9a-f]{4,40}$/.test(commit) ? commit : 'unknown';
+  } catch {
+    // A build from an exported tree has no git, or no repository around it.
+    return 'unknown';
+  }
+}
 
 /**
  * The built app carries its Content-Security-Policy as a meta element, and `vite preview` sends
@@ -118,6 +135,7 @@ export default defineConfig({
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.pilvaro.buildNumber)),
+    __APP_BUILD_COMMIT__: JSON.stringify(buildCommit()),
   },
   server: { port: 5173, strictPort: false },
   // Scan every screen up front, so the dev server does not find dependencies of lazily loaded

@@ -9,9 +9,13 @@ import { fileURLToPath } from 'node:url';
 
 import { JSDOM } from 'jsdom';
 
-/** The permissions the app uses: the service, the camera, the position, notifications. */
+/**
+ * The permissions the app uses: the service, whether the device has a network, the camera, the
+ * position, notifications.
+ */
 export const allowedPermissions: readonly string[] = [
   'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.CAMERA',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',

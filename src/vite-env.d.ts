@@ -3,6 +3,7 @@
 
 declare const __APP_VERSION_NAME__: string;
 declare const __APP_BUILD_NUMBER__: string;
+declare const __APP_BUILD_COMMIT__: string;
 
 interface ImportMetaEnv {
   readonly PILVARO_API_BASE_URL?: string;

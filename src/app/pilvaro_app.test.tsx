@@ -4,6 +4,7 @@ import { type ReactNode, useEffect } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 
 import { onboardingSeenHintKey } from '../core/auth_controller';
+import { ConnectionState } from '../core/connection_state';
 import type { JsonObject } from '../core/json';
 import { MobileApiClient } from '../core/mobile_api_client';
 import { MobilePushRegistration } from '../core/mobile_push_registration';
@@ -14,6 +15,7 @@ import {
   boxNames,
   boxStoreProvider,
   cacheProvider,
+  connectionStateProvider,
   mobileApiClientProvider,
   mobileAuthRepositoryProvider,
   mobilePushRegistrationProvider,
@@ -119,7 +121,30 @@ const anActor = (
   terms: { current_version: '2026-01', accepted: fields.accepted ?? true },
 });
 
-async function setUp(stored: Record<string, string>, routes: Routes = {}) {
+/** The way to the service: it can be cut, and it notes the requests that got through. */
+class ServiceLine {
+  isDown = false;
+  readonly reached: string[] = [];
+
+  through(inner: typeof fetch): typeof fetch {
+    return async (input, init) => {
+      if (this.isDown) throw new TypeError('Failed to fetch');
+      const path = new URL(String(input)).pathname.replace('/api/mobile/v1', '');
+      this.reached.push(`${init?.method ?? 'GET'} ${path}`);
+      return inner(input, init);
+    };
+  }
+
+  count(route: string): number {
+    return this.reached.filter((reached) => reached === route).length;
+  }
+}
+
+async function setUp(
+  stored: Record<string, string>,
+  routes: Routes = {},
+  line = new ServiceLine(),
+) {
   // A device that finished onboarding keeps the hint of it beside the secure flag.
   const boxes = createMemoryBoxStore(
     stored['seen_onboarding'] === 'yes'
@@ -129,17 +154,21 @@ async function setUp(stored: Record<string, string>, routes: Routes = {}) {
   for (const name of boxNames) await boxes.open(name);
   const storage = new MemorySecureStorage(stored);
   const sessionStore = new SessionStore(storage);
-  const fetch = fakeService({
-    'GET /releases/android/latest': { status: 200, body: { data: [] } },
-    'PUT /devices': { status: 200, body: { data: {} } },
-    ...routes,
-  });
+  const fetch = line.through(
+    fakeService({
+      'GET /releases/android/latest': { status: 200, body: { data: [] } },
+      'PUT /devices': { status: 200, body: { data: {} } },
+      ...routes,
+    }),
+  );
+  const connection = new ConnectionState();
   const scope = new ProviderScope([
+    overrideWith(connectionStateProvider, connection),
     overrideWith(boxStoreProvider, boxes),
     overrideWith(secureStorageProvider, storage),
     overrideWith(sessionStoreProvider, sessionStore),
-    overrideWith(mobileApiClientProvider, new MobileApiClient(sessionStore, { fetch })),
-    overrideWith(apiClientProvider, new SalesApiClient(sessionStore, { fetch })),
+    overrideWith(mobileApiClientProvider, new MobileApiClient(sessionStore, { fetch, connection })),
+    overrideWith(apiClientProvider, new SalesApiClient(sessionStore, { fetch, connection })),
     overrideWith(
       mobilePushRegistrationProvider,
       new MobilePushRegistration({ messaging: new FakePushMessaging({ isInitialised: false }) }),
@@ -226,6 +255,67 @@ describe('PilvaroApp', () => {
       await screen.findByText('Your session expired. Please sign in again.'),
     ).toBeInTheDocument();
     await waitFor(() => expect(location()).toBe('/login'));
+  });
+});
+
+describe('without a connection', () => {
+  const barText = 'No connection. Showing what this device has saved.';
+  const bar = () => screen.getByTestId('connection_bar');
+
+  it('keeps the sign-in failure text and shows the bar, until the service answers again', async () => {
+    const line = new ServiceLine();
+    const scope = await setUp(
+      { seen_onboarding: 'yes' },
+      { 'POST /auth/user/login': { status: 422, body: { message: 'Invalid credentials.' } } },
+      line,
+    );
+    renderApp(scope, '/login');
+    await userEvent.click(
+      await screen.findByRole('button', { name: 'Provider / doctor / business' }),
+    );
+    await userEvent.type(screen.getByTestId('login_email_field'), 'ama@clinic.test');
+    await userEvent.type(screen.getByTestId('login_password_field'), 'secret');
+    line.isDown = true;
+    await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+
+    const failure = 'Login failed. Check your email, password, and account status.';
+    expect(await screen.findByText(failure)).toBeVisible();
+    expect(bar()).toHaveTextContent(barText);
+
+    line.isDown = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await waitFor(() => expect(line.count('POST /auth/user/login')).toBe(1));
+    await waitFor(() => expect(bar()).toHaveTextContent(''));
+    expect(screen.getByText(failure)).toBeVisible();
+  });
+
+  it('shows the bar over the kept home, and refreshes that home once when the network is back', async () => {
+    const line = new ServiceLine();
+    const scope = await setUp(
+      signedInAs,
+      {
+        'GET /me': { status: 200, body: { actor: anActor({ role: 'patient' }) } },
+        'GET /patient/locations': { status: 200, body: { data: [{ id: 3, name: 'Accra' }] } },
+        'GET /patient/inquiries': { status: 200, body: { data: [] } },
+      },
+      line,
+    );
+    renderApp(scope, '/app');
+    expect(await screen.findByTestId('patient_home_screen')).toBeInTheDocument();
+    await waitFor(() => expect(line.count('GET /patient/inquiries')).toBe(1));
+    expect(bar()).toHaveTextContent('');
+
+    line.isDown = true;
+    await userEvent.click(screen.getByRole('button', { name: 'Requests' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Reload requests' }));
+    await waitFor(() => expect(bar()).toHaveTextContent(barText));
+    expect(screen.getByTestId('patient_home_screen')).toBeInTheDocument();
+
+    line.isDown = false;
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(bar()).toHaveTextContent(''));
+    await waitFor(() => expect(line.count('GET /patient/locations')).toBe(2));
+    expect(line.count('GET /patient/inquiries')).toBe(2);
   });
 });
 

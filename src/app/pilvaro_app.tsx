@@ -1,18 +1,17 @@
 import { type ComponentType, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
-import {
-  Navigate,
-  type RouteObject,
-  useLocation,
-  useNavigate,
-  useRoutes,
-} from 'react-router';
+import { Navigate, type RouteObject, useLocation, useNavigate, useRoutes } from 'react-router';
 
 import type { AuthController } from '../core/auth_controller';
-import { authControllerProvider, mobileReleaseControllerProvider } from '../core/providers';
+import {
+  authControllerProvider,
+  connectionStateProvider,
+  mobileReleaseControllerProvider,
+} from '../core/providers';
 import type { ProviderScope } from '../core/registry';
 import { RegistryScope, useRead, useScope, useWatch } from '../core/registry_react';
 import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { MobileReleaseGate } from '../features/update/mobile_release_gate';
+import { watchNetworkStatus } from '../platform/network_status';
 import { AppFeedback, FeedbackProvider, loadFeedbackHosts } from '../shared/app_feedback';
 import { retryableLazy, ScreenBoundary } from '../shared/screen_boundary';
 import { AppThemeProvider } from '../theme/app_theme_provider';
@@ -224,6 +223,15 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
   // Watching the controller here creates it and starts restoring the session.
   useWatch(authControllerProvider);
   const releaseController = useRead(mobileReleaseControllerProvider);
+  const connection = useRead(connectionStateProvider);
+  useEffect(
+    () =>
+      watchNetworkStatus((isConnected) => {
+        if (isConnected) connection.reportNetworkAvailable();
+        else connection.reportOffline();
+      }),
+    [connection],
+  );
   const [feedback] = useState(() => givenFeedback ?? new AppFeedback());
   // The back action goes back through the router this root is rendered in.
   const navigate = useNavigate();
@@ -266,7 +274,11 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
 }
 
 /** The root of the app: registry, theme, feedback hosts, update gate and router. */
-export function PilvaroApp({ scope, router: Router = AppBrowserRouter, feedback }: PilvaroAppProps) {
+export function PilvaroApp({
+  scope,
+  router: Router = AppBrowserRouter,
+  feedback,
+}: PilvaroAppProps) {
   return (
     <RegistryScope scope={scope}>
       <AppThemeProvider>

@@ -2,6 +2,7 @@
 // entry screens carry no workspace code; each workspace is a lazily loaded chunk of its own.
 import { authControllerProvider } from '../core/providers';
 import { useSelect } from '../core/registry_react';
+import { ConnectionFrame } from '../shared/connection_bar';
 import { retryableLazy } from '../shared/screen_boundary';
 import { RoleLandingScreen } from './role_landing_screen';
 
@@ -55,8 +56,13 @@ export function homeScreenFor(role: string | undefined): HomeScreenName {
   return homeByRole.find(([candidate]) => candidate === role)?.[1] ?? 'RoleLandingScreen';
 }
 
+/** The home of the signed-in role, under the connection bar that every workspace shares. */
 export default function RoleHome() {
   const role = useSelect(authControllerProvider, (controller) => controller.role);
+  return <ConnectionFrame>{homeFor(role)}</ConnectionFrame>;
+}
+
+function homeFor(role: string | undefined) {
   switch (homeScreenFor(role)) {
     case 'AppShell':
       return <AppShell />;

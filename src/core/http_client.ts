@@ -115,6 +115,8 @@ export interface HttpClientOptions {
    * failure's request is the very object the request step was given.
    */
   readonly onFailure?: (failure: HttpFailure) => Promise<void>;
+  /** Runs when the service answered a request, whatever the status, before it is decoded. */
+  readonly onAnswer?: (request: HttpRequest, status: number) => void;
 }
 
 interface HttpRequestBaseOptions {
@@ -151,6 +153,7 @@ export class HttpClient {
   private readonly transport: HttpTransport;
   private readonly onRequest?: (request: HttpRequest) => Promise<void>;
   private readonly onFailure?: (failure: HttpFailure) => Promise<void>;
+  private readonly onAnswer?: (request: HttpRequest, status: number) => void;
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -161,6 +164,7 @@ export class HttpClient {
     this.transport = options.transport ?? createHttpTransport({ fetch: options.fetch });
     this.onRequest = options.onRequest;
     this.onFailure = options.onFailure;
+    this.onAnswer = options.onAnswer;
   }
 
   request(
@@ -219,10 +223,14 @@ export class HttpClient {
         onSendProgress: options.onSendProgress,
       });
     } catch (error) {
-      throw this.failureOf(error, request);
+      const failure = this.failureOf(error, request);
+      // An answer over the size ceiling is still an answer of the service.
+      if (failure.response) this.onAnswer?.(request, failure.response.status);
+      throw failure;
     }
 
     const { status, headers: answerHeaders, body } = answer;
+    this.onAnswer?.(request, status);
     const isSuccess = status >= 200 && status < 300;
     if (isSuccess && options.responseType === 'bytes') {
       return { status, headers: answerHeaders, data: body };

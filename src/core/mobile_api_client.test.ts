@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { inspect } from 'node:util';
 
+import {
+  type HttpTransport,
+  TransportError,
+  type TransportErrorKind,
+} from '../platform/http_transport';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import {
   sendJson,
@@ -8,6 +13,7 @@ import {
   type TestRequestHandler,
   type TestServer,
 } from '../test/http_test_server';
+import { ConnectionState } from './connection_state';
 import { HttpFailure, type HttpFailureKind } from './http_client';
 import type { JsonValue } from './json';
 import {
@@ -17,6 +23,7 @@ import {
   mobileApiErrorMessage,
   MobileUnauthorizedException,
 } from './mobile_api_client';
+import { SalesApiClient } from './sales_api_client';
 import { SessionStore } from './session_store';
 
 let server: TestServer | undefined;
@@ -426,5 +433,53 @@ describe('isMobileCapabilityDenied', () => {
     ['an error that is not an HTTP failure', new Error(notAuthorised)],
   ])('is false for %s', (_case, error) => {
     expect(isMobileCapabilityDenied(error)).toBe(false);
+  });
+});
+
+describe('the connection state, as both clients report it', () => {
+  type Outcome = 'offline' | 'reachable' | 'unchanged';
+  const answer =
+    (status: number): HttpTransport['send'] =>
+    async () => ({ status, headers: new Headers(), body: new TextEncoder().encode('{}') });
+  const transportFails =
+    (kind: TransportErrorKind): HttpTransport['send'] =>
+    async () => {
+      // Only a body over the ceiling comes with the answer's status.
+      throw new TransportError(
+        kind,
+        kind === 'tooLarge' ? { status: 200, headers: new Headers() } : {},
+      );
+    };
+  const clients = [
+    ['MobileApiClient', MobileApiClient],
+    ['SalesApiClient', SalesApiClient],
+  ] as const;
+  const outcomes: [string, HttpTransport['send'], Outcome][] = [
+    ['no connection', transportFails('connectionError'), 'offline'],
+    ['a connect time-out', transportFails('connectTimeout'), 'offline'],
+    ['a receive time-out', transportFails('receiveTimeout'), 'unchanged'],
+    ['a cancellation', transportFails('cancel'), 'unchanged'],
+    ['a 200', answer(200), 'reachable'],
+    ['a 401', answer(401), 'reachable'],
+    ['a 422', answer(422), 'reachable'],
+    ['a 500', answer(500), 'reachable'],
+    ['an answer over the size ceiling', transportFails('tooLarge'), 'reachable'],
+  ];
+
+  describe.each(clients)('%s', (_name, Client) => {
+    it.each(outcomes)('after %s: %s', async (_case, send, outcome) => {
+      for (const wasOffline of [false, true]) {
+        const connection = new ConnectionState();
+        if (wasOffline) connection.reportOffline();
+        const client = new Client(new SessionStore(new MemorySecureStorage()), {
+          baseUrl: 'https://service.test',
+          transport: { send },
+          connection,
+        });
+        await client.get('/me').catch(() => undefined);
+        const expected = outcome === 'unchanged' ? wasOffline : outcome === 'offline';
+        expect(connection.isOffline).toBe(expected);
+      }
+    });
   });
 });

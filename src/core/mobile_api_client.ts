@@ -1,6 +1,7 @@
 import { appConfig } from '../config';
 import type { HttpTransport } from '../platform/http_transport';
 import type { PickedFile } from '../platform/picked_file';
+import { isOfflineFailureKind } from './connection_state';
 import {
   HttpClient,
   HttpFailure,
@@ -69,6 +70,14 @@ export interface ApiClientOptions {
   readonly transport?: HttpTransport;
   /** The fetch of the browser transport, when no transport is given (tests' fake services). */
   readonly fetch?: typeof fetch;
+  /** Told of every request that reached the service and of every one that found no connection. */
+  readonly connection?: ConnectionReport;
+}
+
+/** What the clients tell the app's connection state. */
+export interface ConnectionReport {
+  reportReachable(): void;
+  reportOffline(): void;
 }
 
 export interface ApiHttpClientOptions extends ApiClientOptions {
@@ -89,7 +98,7 @@ function tokenOrNone(token: string | null): string | null {
 
 /** The HTTP client of one of the service's APIs: JSON, bearer token, 401 ends the session. */
 export function createApiHttpClient(options: ApiHttpClientOptions): HttpClient {
-  const { sessionStore, onUnauthorized } = options;
+  const { sessionStore, onUnauthorized, connection } = options;
   // The token each request carried, kept beside the request rather than on it: failures keep
   // their request, and they must not carry the credential.
   const sentTokens = new WeakMap<HttpRequest, string | null>();
@@ -107,7 +116,11 @@ export function createApiHttpClient(options: ApiHttpClientOptions): HttpClient {
       sentTokens.set(request, token);
       if (token) request.headers['Authorization'] = `Bearer ${token}`;
     },
+    // Any status is an answer, a refusal or a 5xx too: only a request that never got through
+    // says the device is offline.
+    onAnswer: () => connection?.reportReachable(),
     onFailure: async (failure) => {
+      if (isOfflineFailureKind(failure.kind)) connection?.reportOffline();
       if (failure.response?.status !== 401) return;
       const sent = sentTokens.get(failure.request);
       // Only the session the request was sent under may end: after a sign-out and a new

@@ -47,7 +47,8 @@ export const sessionStoreProvider = provider(
 
 export const mobileApiClientProvider = provider(
   'mobileApiClientProvider',
-  (read) => new MobileApiClient(read(sessionStoreProvider)),
+  (read) =>
+    new MobileApiClient(read(sessionStoreProvider), { connection: read(connectionStateProvider) }),
 );
 
 export const cacheProvider = provider(
@@ -57,7 +58,8 @@ export const cacheProvider = provider(
 
 export const apiClientProvider = provider(
   'apiClientProvider',
-  (read) => new SalesApiClient(read(sessionStoreProvider)),
+  (read) =>
+    new SalesApiClient(read(sessionStoreProvider), { connection: read(connectionStateProvider) }),
 );
 
 export const repositoryProvider = provider(

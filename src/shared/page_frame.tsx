@@ -1,9 +1,15 @@
 import Box from '@mui/material/Box';
 import type { ReactNode, Ref } from 'react';
 
-/** `extra` pixels beyond the safe area on one side. */
+/**
+ * `extra` pixels beyond the safe area on one side. A bar above a page that has taken the top
+ * inset sets `--pilvaro-safe-area-top` to 0 for the page below it (`topInsetTaken`).
+ */
 export const safeArea = (side: 'top' | 'right' | 'bottom' | 'left', extra: number) =>
-  `calc(env(safe-area-inset-${side}, 0px) + ${extra}px)`;
+  `calc(var(--pilvaro-safe-area-${side}, env(safe-area-inset-${side}, 0px)) + ${extra}px)`;
+
+/** Set on what sits below a bar that already keeps clear of the top inset. */
+export const topInsetTaken = { '--pilvaro-safe-area-top': '0px' } as const;
 
 /**
  * Set on the document root while a card floats over the bottom of every screen (the update
@@ -40,21 +46,39 @@ export interface CentredScrollPageProps {
   testId: string;
   /** The scroll container, for screens that bring a part of themselves into view. */
   scrollRef?: Ref<HTMLDivElement>;
+  /** A bar at the top of the page, in its flow, above the centred content. */
+  banner?: ReactNode;
+  /** The banner shows and keeps clear of the top inset itself. */
+  isBannerShown?: boolean;
   children?: ReactNode;
 }
 
 /** A full-height page that scrolls and centres its content, inside the safe area. */
-export function CentredScrollPage({ testId, scrollRef, children }: CentredScrollPageProps) {
+export function CentredScrollPage({
+  testId,
+  scrollRef,
+  banner,
+  isBannerShown = false,
+  children,
+}: CentredScrollPageProps) {
   return (
     <Box
       component="main"
       data-testid={testId}
       ref={scrollRef}
-      sx={{ height: '100dvh', overflowY: 'auto', bgcolor: 'background.default' }}
+      sx={{
+        height: '100dvh',
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
+      {banner}
       <Box
         sx={{
-          minHeight: '100%',
+          ...(isBannerShown ? topInsetTaken : {}),
+          flex: '1 0 auto',
           boxSizing: 'border-box',
           display: 'flex',
           alignItems: 'center',

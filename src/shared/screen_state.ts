@@ -76,3 +76,22 @@ export function shownLoad<T>(load: Promise<T>): Promise<T> {
   load.catch(() => {});
   return load;
 }
+
+/** Whether the latest of a screen's loads still runs; an older one settling changes nothing. */
+export class LatestLoad {
+  private running: Promise<unknown> | undefined;
+
+  get isRunning(): boolean {
+    return this.running !== undefined;
+  }
+
+  /** Follows `load` as the latest; gives it back, its failure marked handled. */
+  follow<T>(load: Promise<T>): Promise<T> {
+    this.running = load;
+    const settle = () => {
+      if (this.running === load) this.running = undefined;
+    };
+    load.then(settle, settle);
+    return shownLoad(load);
+  }
+}

@@ -98,7 +98,7 @@ export function WorkspaceFrame<V extends string | number>({
     <Box
       data-testid={testId}
       sx={{
-        height: '100dvh',
+        height: '100%',
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.default',

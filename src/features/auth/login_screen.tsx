@@ -14,6 +14,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 
 import { authControllerProvider } from '../../core/providers';
 import { useWatch } from '../../core/registry_react';
+import { ConnectionBar, useIsOffline } from '../../shared/connection_bar';
 import { CentredScrollPage } from '../../shared/page_frame';
 import { BrandLogo } from './brand_logo';
 import { EntryField } from './entry_field';
@@ -75,6 +76,8 @@ const emailInputProps = {
 /** Sign-in by e-mailed code for patients, by password for business users and sales reps. */
 export function LoginScreen() {
   const controller = useWatch(authControllerProvider);
+  // A sign-in that found no connection keeps its own text; the bar says why.
+  const isOffline = useIsOffline();
   const isLoading = controller.loading;
 
   const [name, setName] = useState('');
@@ -311,7 +314,12 @@ export function LoginScreen() {
   );
 
   return (
-    <CentredScrollPage testId="login_screen" scrollRef={scrollRef}>
+    <CentredScrollPage
+      testId="login_screen"
+      scrollRef={scrollRef}
+      banner={<ConnectionBar isOffline={isOffline} />}
+      isBannerShown={isOffline}
+    >
       <Card sx={{ width: '100%', maxWidth: 480 }}>
         <CardContent sx={{ p: 3, '&:last-child': { pb: 3 } }}>
           <Stack spacing={3}>

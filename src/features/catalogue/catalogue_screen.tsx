@@ -9,6 +9,7 @@ import type { ProductItem } from '../../data/sales_models';
 import { AppPage, EmptyState, SearchPanel } from '../../shared/app_chrome';
 import { AsyncStateView } from '../../shared/async_state_view';
 import { presentText, useDetailSheets } from '../../shared/detail_sheets';
+import { useReconnectRefresh } from '../../shared/reconnect_refresh';
 import { RowChip, rowClasses } from '../../shared/row_card';
 import { productStockText } from '../../shared/sales_format';
 import { useScreenState } from '../../shared/screen_state';
@@ -72,6 +73,13 @@ const fullWidth = { maxWidth: '100%' } as const;
 export function CatalogueScreen() {
   const repository = useRead(repositoryProvider);
   const state = useScreenState(() => new CatalogueScreenState(repository));
+  useReconnectRefresh(
+    () => {
+      state.reload();
+      return state.products;
+    },
+    () => state.isLoading,
+  );
   const sheets = useDetailSheets();
 
   return (

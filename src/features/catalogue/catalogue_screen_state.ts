@@ -1,6 +1,6 @@
 import type { ProductItem } from '../../data/sales_models';
 import type { SalesRepository } from '../../data/sales_repository';
-import { ScreenState, shownLoad } from '../../shared/screen_state';
+import { LatestLoad, ScreenState } from '../../shared/screen_state';
 
 export type CatalogueRepository = Pick<SalesRepository, 'products'>;
 
@@ -10,6 +10,7 @@ export class CatalogueScreenState extends ScreenState {
   private _searchText = '';
   private _query = '';
   private _products: Promise<ProductItem[]> = new Promise(() => {});
+  private readonly _loads = new LatestLoad();
 
   constructor(repository: CatalogueRepository) {
     super();
@@ -28,6 +29,11 @@ export class CatalogueScreenState extends ScreenState {
 
   get products(): Promise<ProductItem[]> {
     return this._products;
+  }
+
+  /** The latest load of the products shown still runs. */
+  get isLoading(): boolean {
+    return this._loads.isRunning;
   }
 
   protected start(): void {
@@ -60,6 +66,6 @@ export class CatalogueScreenState extends ScreenState {
   }
 
   private _load(): void {
-    this._products = shownLoad(this.repository.products({ query: this._query }));
+    this._products = this._loads.follow(this.repository.products({ query: this._query }));
   }
 }

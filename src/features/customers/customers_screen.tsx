@@ -24,6 +24,7 @@ import {
 import { useFeedback } from '../../shared/app_feedback';
 import { AsyncStateView } from '../../shared/async_state_view';
 import { presentText, useDetailSheets } from '../../shared/detail_sheets';
+import { useReconnectRefresh } from '../../shared/reconnect_refresh';
 import { RowChip, rowClasses } from '../../shared/row_card';
 import { creditStatusText } from '../../shared/sales_format';
 import { useScreenState } from '../../shared/screen_state';
@@ -139,6 +140,13 @@ export function CustomersScreen() {
   const repository = useRead(repositoryProvider);
   const feedback = useFeedback();
   const state = useScreenState(() => new CustomersScreenState(repository, feedback));
+  useReconnectRefresh(
+    () => {
+      state.reloadCustomers();
+      return state.customers;
+    },
+    () => state.isLoading,
+  );
   const sheets = useDetailSheets();
   const status = state.status;
 

@@ -1,7 +1,7 @@
 import type { CustomerProfile, Pharmacy } from '../../data/sales_models';
 import type { SalesRepository } from '../../data/sales_repository';
 import type { AppFeedback } from '../../shared/app_feedback';
-import { ScreenState, shownLoad } from '../../shared/screen_state';
+import { LatestLoad, ScreenState } from '../../shared/screen_state';
 
 export const approvalStatuses = ['approved', 'pending', 'rejected'] as const;
 export type ApprovalStatus = (typeof approvalStatuses)[number];
@@ -28,6 +28,7 @@ export class CustomersScreenState extends ScreenState {
   private readonly feedback: CustomersFeedback;
   private _status: ApprovalStatus = 'approved';
   private _customers: Promise<CustomerProfile[]> = new Promise(() => {});
+  private readonly _loads = new LatestLoad();
   private _searchText = '';
   private _results: readonly Pharmacy[] = [];
   private _searchCount = 0;
@@ -48,6 +49,11 @@ export class CustomersScreenState extends ScreenState {
   /** The customers of the selected status, as the list shows them. */
   get customers(): Promise<CustomerProfile[]> {
     return this._customers;
+  }
+
+  /** The latest load of the customers shown still runs. */
+  get isLoading(): boolean {
+    return this._loads.isRunning;
   }
 
   get searchText(): string {
@@ -160,6 +166,6 @@ export class CustomersScreenState extends ScreenState {
   }
 
   private _loadCustomers(): void {
-    this._customers = shownLoad(this.repository.customers(this._status));
+    this._customers = this._loads.follow(this.repository.customers(this._status));
   }
 }

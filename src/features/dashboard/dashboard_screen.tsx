@@ -26,6 +26,7 @@ import type { DashboardSummary } from '../../data/sales_models';
 import { AppPage, EmptyState } from '../../shared/app_chrome';
 import { showError, useFeedback } from '../../shared/app_feedback';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { useReconnectRefresh } from '../../shared/reconnect_refresh';
 import { useScreenState } from '../../shared/screen_state';
 import { DashboardState } from './dashboard_state';
 
@@ -316,6 +317,7 @@ export function DashboardScreen() {
         onReloadFailed: () => showError(feedback, reloadFailedText),
       }),
   );
+  useReconnectRefresh(() => state.refresh());
   const user = controller.user;
   // An empty name counts as none, so the greeting never ends in a bare comma.
   const name = user?.name || 'Sales rep';

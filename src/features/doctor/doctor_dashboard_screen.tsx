@@ -35,6 +35,7 @@ import { CentredProgress } from '../../shared/async_state_view';
 import { BarAction } from '../../shared/bar_action';
 import { formatMoney } from '../../shared/money';
 import { PullToRefresh } from '../../shared/pull_to_refresh';
+import { useReconnectRefresh } from '../../shared/reconnect_refresh';
 import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
 import { RowCard } from '../../shared/row_card';
 import { LogOutAction, NotificationsAction } from '../../shared/workspace_bar_actions';
@@ -379,6 +380,10 @@ export function DoctorDashboardScreen() {
   const state = useHomeState(
     DoctorDashboardState,
     () => new DoctorDashboardState(repository, feedback),
+  );
+  useReconnectRefresh(
+    () => state.refresh(),
+    () => state.dashboard.status === 'waiting',
   );
   const auth = useRead(authControllerProvider);
   const isSigningOut = useSelect(authControllerProvider, selectLoading);

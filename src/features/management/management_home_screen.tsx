@@ -13,6 +13,7 @@ import { LoadFailedState } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { CentredProgress } from '../../shared/async_state_view';
 import { prefetchableLazy, useIdlePrefetch } from '../../shared/prefetchable_lazy';
+import { useReconnectRefresh } from '../../shared/reconnect_refresh';
 import { useHomeState, usePush } from '../../shared/route_results';
 import { partFailure } from '../../shared/screen_boundary';
 import {
@@ -91,6 +92,10 @@ export function ManagementHomeScreen() {
         repository: () => scope.read(managementRepositoryProvider),
         feedback,
       }),
+  );
+  useReconnectRefresh(
+    () => state.refresh(),
+    () => state.loading,
   );
   const isFirstLoad = state.loading && !state.dashboard;
   useIdlePrefetch(state.dashboard !== undefined, prefetchTabs);

@@ -17,6 +17,7 @@ import { salesMoney } from '../../data/sales_models';
 import { AppPage, EmptyState, StatusChip } from '../../shared/app_chrome';
 import { AsyncStateView } from '../../shared/async_state_view';
 import { useDetailSheets } from '../../shared/detail_sheets';
+import { useReconnectRefresh } from '../../shared/reconnect_refresh';
 import { useScreenState } from '../../shared/screen_state';
 import { itemId, rowFocusRing, VirtualList } from '../../shared/virtual_list';
 import { OrdersScreenState, orderStatuses } from './orders_screen_state';
@@ -94,6 +95,13 @@ function OrderRow({
 export function OrdersScreen() {
   const repository = useRead(repositoryProvider);
   const state = useScreenState(() => new OrdersScreenState(repository));
+  useReconnectRefresh(
+    () => {
+      state.reload();
+      return state.orders;
+    },
+    () => state.isLoading,
+  );
   const sheets = useDetailSheets();
 
   return (

@@ -1,6 +1,6 @@
 import type { SalesOrder } from '../../data/sales_models';
 import type { SalesRepository } from '../../data/sales_repository';
-import { ScreenState, shownLoad } from '../../shared/screen_state';
+import { LatestLoad, ScreenState } from '../../shared/screen_state';
 
 export const orderStatuses = ['pending', 'accepted', 'rejected', 'cancelled'] as const;
 
@@ -12,6 +12,7 @@ export class OrdersScreenState extends ScreenState {
   private _filter: string | undefined;
   private _orders: Promise<SalesOrder[]> = new Promise(() => {});
   private _expanded: ReadonlySet<number> = new Set();
+  private readonly _loads = new LatestLoad();
 
   constructor(repository: OrdersRepository) {
     super();
@@ -25,6 +26,11 @@ export class OrdersScreenState extends ScreenState {
 
   get orders(): Promise<SalesOrder[]> {
     return this._orders;
+  }
+
+  /** The latest load of the orders shown still runs. */
+  get isLoading(): boolean {
+    return this._loads.isRunning;
   }
 
   isExpanded(orderId: number): boolean {
@@ -58,6 +64,6 @@ export class OrdersScreenState extends ScreenState {
   }
 
   private _load(): void {
-    this._orders = shownLoad(this.repository.orders(this._filter));
+    this._orders = this._loads.follow(this.repository.orders(this._filter));
   }
 }

@@ -26,6 +26,7 @@ import { createDeviceLocation } from '../../platform/location';
 import { useFeedback } from '../../shared/app_feedback';
 import { BarAction } from '../../shared/bar_action';
 import { safeArea } from '../../shared/page_frame';
+import { useReconnectRefresh } from '../../shared/reconnect_refresh';
 import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
 import { LogOutAction, NotificationsAction } from '../../shared/workspace_bar_actions';
 import { type WorkspaceDestination, WorkspaceFrame } from '../../shared/workspace_frame';
@@ -94,6 +95,10 @@ export function PatientHomeScreen() {
         location: createDeviceLocation(),
         imagePicker: createImagePicker(),
       }),
+  );
+  useReconnectRefresh(
+    () => state._loadInitial(),
+    () => state.busy || state.isRefreshingInquiries,
   );
   const attention = useHeldOnceMounted(inquiryAttentionProvider);
   const unopened = useSelectOf(attention, selectUnopened, 0);

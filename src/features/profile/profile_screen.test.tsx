@@ -89,6 +89,14 @@ describe('ProfileScreen identity', () => {
     await screen.findByText('Field tablet');
   });
 
+  it('names the build under the version: its number and the commit it was built from', async () => {
+    await showProfile();
+    const version = screen.getByText('Pilvaro v1.0.0');
+    const build = await screen.findByText(/^Build /);
+    expect(build).toHaveTextContent(/^Build 1 · ([0-9a-f]{7,40}|unknown)$/);
+    expect(version.nextElementSibling).toBe(build);
+  });
+
   it('falls back to "Sales rep" and "Wholesaler" without a user', async () => {
     await showProfile({ user: null });
     expect(screen.getByRole('heading', { name: 'Sales rep' })).toBeInTheDocument();

@@ -22,12 +22,15 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 
 import { authControllerProvider, repositoryProvider } from '../../core/providers';
 import { useRead, useWatch } from '../../core/registry_react';
 import type { MobileSession, SalesUser } from '../../data/sales_models';
+import { type AppBuildInfo, getBuildInfo } from '../../platform/build_info';
 import { AnimatedEntry, AppPage, EmptyState, SectionHeader } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
+import { useReconnectRefresh } from '../../shared/reconnect_refresh';
 import { useScreenState } from '../../shared/screen_state';
 import { PinDialog } from './pin_dialog';
 import { ProfileState } from './profile_state';
@@ -35,6 +38,34 @@ import { ProfileState } from './profile_state';
 /** The identity card's second line: e-mail and wholesaler, those present. */
 export function identitySubtitle(user: SalesUser | undefined): string {
   return [user?.email, user?.wholesalerName].filter((part) => part).join(' | ');
+}
+
+/** The build's line under the version, which tells one build of the same version from another. */
+export function buildLineText({ buildNumber, commit }: AppBuildInfo): string {
+  return `Build ${buildNumber} · ${commit}`;
+}
+
+function BuildLine() {
+  const [build, setBuild] = useState<AppBuildInfo>();
+  useEffect(() => {
+    let isShown = true;
+    void getBuildInfo().then((info) => {
+      if (isShown) setBuild(info);
+    });
+    return () => {
+      isShown = false;
+    };
+  }, []);
+  return (
+    <Typography
+      variant="caption"
+      component="p"
+      data-testid="profile_build"
+      sx={{ textAlign: 'center', color: 'text.secondary', minHeight: '1lh' }}
+    >
+      {build ? buildLineText(build) : null}
+    </Typography>
+  );
 }
 
 export function lastUsedText(session: MobileSession): string {
@@ -184,6 +215,10 @@ export function ProfileScreen() {
   const controller = useWatch(authControllerProvider);
   const feedback = useFeedback();
   const state = useScreenState(() => new ProfileState(repository, controller, feedback));
+  useReconnectRefresh(
+    () => state.loadSessions(),
+    () => state.isLoadingSessions,
+  );
   const user = controller.user;
 
   return (
@@ -287,6 +322,7 @@ export function ProfileScreen() {
         >
           Pilvaro v1.0.0
         </Typography>
+        <BuildLine />
       </Box>
       <PinDialog
         open={state.isPinDialogOpen}

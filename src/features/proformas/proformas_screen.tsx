@@ -41,6 +41,7 @@ import {
 } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { BottomSheet, presentText, useDetailSheets } from '../../shared/detail_sheets';
+import { useReconnectRefresh } from '../../shared/reconnect_refresh';
 import { creditStatusText, productStockText } from '../../shared/sales_format';
 import { useScreenState } from '../../shared/screen_state';
 import { itemId, rowFocusRing, VirtualList } from '../../shared/virtual_list';
@@ -527,6 +528,7 @@ export function ProformasScreen() {
   const repository = useRead(repositoryProvider);
   const feedback = useFeedback();
   const state = useScreenState(() => new ProformasScreenState(repository, feedback));
+  useReconnectRefresh(() => state.reloadFormData());
   const sheets = useDetailSheets();
   const [isCustomerPickerOpen, setCustomerPickerOpen] = useState(false);
   const [isProductPickerOpen, setProductPickerOpen] = useState(false);

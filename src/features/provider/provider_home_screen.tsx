@@ -25,6 +25,7 @@ import { showInquiryImage, useInquiryImageViewer } from '../../shared/inquiry_im
 import { MobileAdStrip } from '../../shared/mobile_ad_strip';
 import { safeArea } from '../../shared/page_frame';
 import { prefetchableLazy, useIdlePrefetch } from '../../shared/prefetchable_lazy';
+import { useReconnectRefresh } from '../../shared/reconnect_refresh';
 import { useHomeState, useKeptScroll, usePush } from '../../shared/route_results';
 import { partFailure } from '../../shared/screen_boundary';
 import {
@@ -88,6 +89,10 @@ export function ProviderHomeScreen() {
         session: auth,
         feedback,
       }),
+  );
+  useReconnectRefresh(
+    () => state.refresh(),
+    () => state.busy,
   );
   // The role is read afresh on every rebuild; the session's changes rebuild the screen.
   useSelect(authControllerProvider, selectRole);

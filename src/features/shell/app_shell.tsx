@@ -31,6 +31,7 @@ import {
 } from '../../shared/app_chrome';
 import { CentredProgress } from '../../shared/async_state_view';
 import { useBottomBarSpace } from '../../shared/bottom_space';
+import { safeArea } from '../../shared/page_frame';
 import { prefetchableLazy, useIdlePrefetch } from '../../shared/prefetchable_lazy';
 import { partFailure } from '../../shared/screen_boundary';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
@@ -144,7 +145,7 @@ function NavigationRail({ selectedIndex, onSelect }: ShellNavigationProps) {
         gap: 1.5,
         overflowY: 'auto',
         boxSizing: 'border-box',
-        pt: 'calc(env(safe-area-inset-top, 0px) + 16px)',
+        pt: safeArea('top', 16),
         pb: `calc(env(safe-area-inset-bottom, 0px) + 16px + ${floatingCardSpace})`,
         pl: 'env(safe-area-inset-left, 0px)',
         bgcolor: '#FFFFFF',
@@ -252,7 +253,7 @@ export function AppShell() {
     <Box
       data-testid="app_shell"
       sx={{
-        height: '100dvh',
+        height: '100%',
         display: 'flex',
         flexDirection: isWide ? 'row' : 'column',
         bgcolor: 'background.default',
