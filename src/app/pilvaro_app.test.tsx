@@ -95,6 +95,9 @@ beforeAll(() =>
     import('../features/auth/terms_screen'),
     import('./role_home'),
     import('../features/notifications/notifications_screen'),
+    import('../features/doctor/doctor_dashboard_screen'),
+    import('../features/driver/driver_home_screen'),
+    import('../features/driver/delivery_scanner_screen'),
     import('../shared/feedback_hosts'),
   ]),
 );
@@ -226,6 +229,46 @@ describe('PilvaroApp', () => {
       await screen.findByText('Your session expired. Please sign in again.'),
     ).toBeInTheDocument();
     await waitFor(() => expect(location()).toBe('/login'));
+  });
+});
+
+describe('the delivery scanner', () => {
+  const signedInWith = (role: string) =>
+    setUp(signedInAs, {
+      'GET /me': { status: 200, body: { actor: anActor({ role }) } },
+      'GET /driver/deliveries': { status: 200, body: { data: [] } },
+    });
+
+  it.each([
+    ['a driver opening its address', 'driver', ['/driver/scan'], 'driver_home_screen'],
+    [
+      'a driver whose home is not beneath it',
+      'driver',
+      ['/app', '/driver/scan'],
+      'driver_home_screen',
+    ],
+    ['a doctor', 'doctor', ['/driver/scan'], 'doctor_dashboard_screen'],
+    ['a role without a workspace', 'auditor', ['/driver/scan'], 'role_landing_screen'],
+  ])('sends %s to the home instead', async (_case, role, entries, home) => {
+    const scope = await signedInWith(role);
+    const location = renderApp(scope, entries);
+    expect(await screen.findByTestId(home)).toBeInTheDocument();
+    await waitFor(() => expect(location()).toBe('/app'));
+    expect(screen.queryByRole('heading', { name: 'Scan order code' })).not.toBeInTheDocument();
+  });
+
+  it("opens as the page the driver's home pushes, and goes back to it", async () => {
+    const scope = await signedInWith('driver');
+    const location = renderApp(scope, '/app');
+    const scan = await screen.findByRole('button', { name: 'Scan delivery' });
+    await waitFor(() => expect(scan).toBeEnabled());
+    await userEvent.click(scan);
+    expect(await screen.findByRole('heading', { name: 'Scan order code' })).toBeInTheDocument();
+    await waitFor(() => expect(location()).toBe('/driver/scan'));
+
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByTestId('driver_home_screen')).toBeInTheDocument();
+    await waitFor(() => expect(location()).toBe('/app'));
   });
 });
 
