@@ -342,6 +342,24 @@ describe('the back action', () => {
   });
 });
 
+describe('the back action with no page behind', () => {
+  it('gives way to the home on a page opened by its address', async () => {
+    backButton.actions = undefined;
+    const scope = await setUp(signedInAs, {
+      'GET /me': { status: 200, body: { actor: anActor() } },
+    });
+    const location = renderApp(scope, '/notifications');
+    expect(await screen.findByTestId('notifications_screen')).toBeInTheDocument();
+    await waitFor(() => expect(backButton.actions?.isPushedPage()).toBe(true));
+
+    act(() => backButton.actions?.goHome());
+    expect(await screen.findByTestId('doctor_dashboard_screen')).toBeInTheDocument();
+    await waitFor(() => expect(location()).toBe('/app'));
+    // The home is the first page now: the back action leaves the app from it.
+    expect(backButton.actions?.isPushedPage()).toBe(false);
+  });
+});
+
 describe('a home beneath Notifications', () => {
   it('keeps its attention controller polling until the sign-out ends the workspace', async () => {
     const scope = await setUp(signedInAs, {

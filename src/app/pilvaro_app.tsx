@@ -1,11 +1,13 @@
-import { type ComponentType, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import {
-  Navigate,
-  type RouteObject,
-  useLocation,
-  useNavigate,
-  useRoutes,
-} from 'react-router';
+  type ComponentType,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { Navigate, type RouteObject, useLocation, useNavigate, useRoutes } from 'react-router';
 
 import type { AuthController } from '../core/auth_controller';
 import { authControllerProvider, mobileReleaseControllerProvider } from '../core/providers';
@@ -17,7 +19,7 @@ import { AppFeedback, FeedbackProvider, loadFeedbackHosts } from '../shared/app_
 import { retryableLazy, ScreenBoundary } from '../shared/screen_boundary';
 import { AppThemeProvider } from '../theme/app_theme_provider';
 import { AppBrowserRouter } from './browser_router';
-import { type RedirectState, resolveLocation } from './redirect';
+import { isPushedPath, type RedirectState, resolveLocation } from './redirect';
 import { StartupSplash } from './startup_splash';
 
 // Every screen but onboarding loads on demand, so the first screen downloads none of their code.
@@ -225,8 +227,13 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
   useWatch(authControllerProvider);
   const releaseController = useRead(mobileReleaseControllerProvider);
   const [feedback] = useState(() => givenFeedback ?? new AppFeedback());
-  // The back action goes back through the router this root is rendered in.
+  // The back action goes back through the router this root is rendered in, from the page shown.
   const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const pathnameRef = useRef(pathname);
+  useEffect(() => {
+    pathnameRef.current = pathname;
+  }, [pathname]);
   const router = useMemo(() => ({ navigate }), [navigate]);
 
   // The back action closes the topmost dialog; on Android it then goes back a page, which a
@@ -245,6 +252,8 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
             closeTopmost: () => feedback.closeTopmost(),
             closeScreenLayer: closeTopmostModalLayer,
             goBack: () => void router.navigate(-1),
+            isPushedPage: () => isPushedPath(pathnameRef.current),
+            goHome: () => void router.navigate('/app', { replace: true }),
           });
         },
         // Without its code the back action does what the platform does by itself.
@@ -266,7 +275,11 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
 }
 
 /** The root of the app: registry, theme, feedback hosts, update gate and router. */
-export function PilvaroApp({ scope, router: Router = AppBrowserRouter, feedback }: PilvaroAppProps) {
+export function PilvaroApp({
+  scope,
+  router: Router = AppBrowserRouter,
+  feedback,
+}: PilvaroAppProps) {
   return (
     <RegistryScope scope={scope}>
       <AppThemeProvider>
