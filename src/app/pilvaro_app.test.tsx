@@ -343,8 +343,12 @@ describe('the back action', () => {
 });
 
 describe('the back action with no page behind', () => {
-  it('gives way to the home on a page opened by its address', async () => {
+  // The actions of an app rendered by an earlier test are not this one's.
+  beforeEach(() => {
     backButton.actions = undefined;
+  });
+
+  it('gives way to the home on a page opened by its address', async () => {
     const scope = await setUp(signedInAs, {
       'GET /me': { status: 200, body: { actor: anActor() } },
     });
