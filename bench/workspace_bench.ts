@@ -383,6 +383,8 @@ interface SignInResult {
   readonly ms: number;
   readonly calls: number;
   readonly duplicates: string[];
+  /** The device registrations (PUT /devices), which a sign-in sends more than once by design. */
+  readonly registrations: number;
   readonly callsUntilUsable: number;
 }
 
@@ -463,8 +465,13 @@ async function signIn(browser: Browser, role: Role, service: DemoService): Promi
   // The registration and anything else sent shortly after the home shows.
   await page.waitForTimeout(5_000);
   const keys = requests.slice(fromRequest).map((request) => request.key);
+  // A sign-in registers the device without a push token, and push registration registers it
+  // again: counted apart, not as a request sent twice.
+  const isRegistration = (key: string) => /^PUT \S*\/api\/mobile\/v1\/devices(?:\s|$)/.test(key);
   const counts = new Map<string, number>();
-  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+  for (const key of keys) {
+    if (!isRegistration(key)) counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
   // Named by method and path: the same body (an installation id, say) differs between rounds.
   const duplicates = [...counts]
     .filter(([, n]) => n > 1)
@@ -477,6 +484,7 @@ async function signIn(browser: Browser, role: Role, service: DemoService): Promi
       ms: usableMs,
       calls: keys.length,
       duplicates,
+      registrations: keys.filter(isRegistration).length,
       callsUntilUsable,
     },
   };
@@ -816,7 +824,7 @@ function report(rounds: readonly RoundFigures[]): void {
     console.log(line('from Home once every tab was visited', fromVisits));
   }
   console.log(
-    '\nSign-in to a usable home (median ms; API calls until usable / with the 5 s after; any request sent twice, in how many rounds)',
+    '\nSign-in to a usable home (median ms; API calls until usable / with the 5 s after; device registrations; any other request sent twice, in how many rounds)',
   );
   const roles = [...new Set(rounds.flatMap((round) => [...round.signIns.keys()]))];
   for (const role of roles) {
@@ -831,7 +839,7 @@ function report(rounds: readonly RoundFigures[]): void {
         .toFixed(0)
         .padStart(
           5,
-        )} ms  ${median(results.map((r) => r.callsUntilUsable))} / ${median(results.map((r) => r.calls))} calls${duplicates.length > 0 ? `  sent twice: ${duplicates.join('; ')}` : ''}`,
+        )} ms  ${median(results.map((r) => r.callsUntilUsable))} / ${median(results.map((r) => r.calls))} calls, ${median(results.map((r) => r.registrations))} PUT /devices${duplicates.length > 0 ? `  sent twice: ${duplicates.join('; ')}` : ''}`,
     );
   }
 }

@@ -81,9 +81,13 @@ test('a driver whose scanner code cannot be fetched sees a failure with Retry, a
 }) => {
   const scannerChunk = /\/assets\/delivery_scanner_screen-[^/]*\.js/;
   let isReachable = false;
-  await page.route(scannerChunk, (route) =>
-    isReachable ? route.continue() : route.abort('internetdisconnected'),
-  );
+  // For the whole context, the service worker's own requests included: a worker that had kept the
+  // chunk would answer the page's request itself, where a page's route never sees it.
+  await page
+    .context()
+    .route(scannerChunk, (route) =>
+      isReachable ? route.continue() : route.abort('internetdisconnected'),
+    );
   await signInAsDemo(page, 'driver');
   const home = page.getByTestId('driver_home_screen');
   await expect(home.getByRole('heading', { name: 'My deliveries' })).toBeVisible();

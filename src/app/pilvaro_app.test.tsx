@@ -97,6 +97,9 @@ beforeAll(() =>
     import('../features/auth/terms_screen'),
     import('./role_home'),
     import('../features/notifications/notifications_screen'),
+    import('../features/doctor/doctor_dashboard_screen'),
+    import('../features/driver/driver_home_screen'),
+    import('../features/driver/delivery_scanner_screen'),
     import('../shared/feedback_hosts'),
   ]),
 );
@@ -319,6 +322,46 @@ describe('without a connection', () => {
   });
 });
 
+describe('the delivery scanner', () => {
+  const signedInWith = (role: string) =>
+    setUp(signedInAs, {
+      'GET /me': { status: 200, body: { actor: anActor({ role }) } },
+      'GET /driver/deliveries': { status: 200, body: { data: [] } },
+    });
+
+  it.each([
+    ['a driver opening its address', 'driver', ['/driver/scan'], 'driver_home_screen'],
+    [
+      'a driver whose home is not beneath it',
+      'driver',
+      ['/app', '/driver/scan'],
+      'driver_home_screen',
+    ],
+    ['a doctor', 'doctor', ['/driver/scan'], 'doctor_dashboard_screen'],
+    ['a role without a workspace', 'auditor', ['/driver/scan'], 'role_landing_screen'],
+  ])('sends %s to the home instead', async (_case, role, entries, home) => {
+    const scope = await signedInWith(role);
+    const location = renderApp(scope, entries);
+    expect(await screen.findByTestId(home)).toBeInTheDocument();
+    await waitFor(() => expect(location()).toBe('/app'));
+    expect(screen.queryByRole('heading', { name: 'Scan order code' })).not.toBeInTheDocument();
+  });
+
+  it("opens as the page the driver's home pushes, and goes back to it", async () => {
+    const scope = await signedInWith('driver');
+    const location = renderApp(scope, '/app');
+    const scan = await screen.findByRole('button', { name: 'Scan delivery' });
+    await waitFor(() => expect(scan).toBeEnabled());
+    await userEvent.click(scan);
+    expect(await screen.findByRole('heading', { name: 'Scan order code' })).toBeInTheDocument();
+    await waitFor(() => expect(location()).toBe('/driver/scan'));
+
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByTestId('driver_home_screen')).toBeInTheDocument();
+    await waitFor(() => expect(location()).toBe('/app'));
+  });
+});
+
 describe('a screen that fails to render', () => {
   beforeEach(() => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -386,6 +429,28 @@ describe('the back action', () => {
     act(() => backButton.actions?.goBack());
     expect(await screen.findByTestId('doctor_dashboard_screen')).toBeInTheDocument();
     await waitFor(() => expect(location()).toBe('/app'));
+  });
+});
+
+describe('the back action with no page behind', () => {
+  // The actions of an app rendered by an earlier test are not this one's.
+  beforeEach(() => {
+    backButton.actions = undefined;
+  });
+
+  it('gives way to the home on a page opened by its address', async () => {
+    const scope = await setUp(signedInAs, {
+      'GET /me': { status: 200, body: { actor: anActor() } },
+    });
+    const location = renderApp(scope, '/notifications');
+    expect(await screen.findByTestId('notifications_screen')).toBeInTheDocument();
+    await waitFor(() => expect(backButton.actions?.isPushedPage()).toBe(true));
+
+    act(() => backButton.actions?.goHome());
+    expect(await screen.findByTestId('doctor_dashboard_screen')).toBeInTheDocument();
+    await waitFor(() => expect(location()).toBe('/app'));
+    // The home is the first page now: the back action leaves the app from it.
+    expect(backButton.actions?.isPushedPage()).toBe(false);
   });
 });
 

@@ -1,4 +1,12 @@
-import { type ComponentType, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Navigate, type RouteObject, useLocation, useNavigate, useRoutes } from 'react-router';
 
 import type { AuthController } from '../core/auth_controller';
@@ -16,7 +24,7 @@ import { AppFeedback, FeedbackProvider, loadFeedbackHosts } from '../shared/app_
 import { retryableLazy, ScreenBoundary } from '../shared/screen_boundary';
 import { AppThemeProvider } from '../theme/app_theme_provider';
 import { AppBrowserRouter } from './browser_router';
-import { type RedirectState, resolveLocation } from './redirect';
+import { isPushedPath, type RedirectState, resolveLocation } from './redirect';
 import { StartupSplash } from './startup_splash';
 
 // Every screen but onboarding loads on demand, so the first screen downloads none of their code.
@@ -233,8 +241,13 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
     [connection],
   );
   const [feedback] = useState(() => givenFeedback ?? new AppFeedback());
-  // The back action goes back through the router this root is rendered in.
+  // The back action goes back through the router this root is rendered in, from the page shown.
   const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const pathnameRef = useRef(pathname);
+  useEffect(() => {
+    pathnameRef.current = pathname;
+  }, [pathname]);
   const router = useMemo(() => ({ navigate }), [navigate]);
 
   // The back action closes the topmost dialog; on Android it then goes back a page, which a
@@ -253,6 +266,8 @@ function AppRoot({ feedback: givenFeedback }: Pick<PilvaroAppProps, 'feedback'>)
             closeTopmost: () => feedback.closeTopmost(),
             closeScreenLayer: closeTopmostModalLayer,
             goBack: () => void router.navigate(-1),
+            isPushedPage: () => isPushedPath(pathnameRef.current),
+            goHome: () => void router.navigate('/app', { replace: true }),
           });
         },
         // Without its code the back action does what the platform does by itself.

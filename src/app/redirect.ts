@@ -6,14 +6,14 @@ export interface RedirectState {
 }
 
 export const entryPaths = ['/onboarding', '/login', '/terms'] as const;
-export const appPaths = [
-  ...entryPaths,
-  '/app',
-  '/notifications',
-  '/doctor/request',
-  '/driver/scan',
-] as const;
+/** The pages that a screen pushes over a home; the rest are homes and sign-in steps. */
+export const pushedPaths = ['/notifications', '/doctor/request', '/driver/scan'] as const;
+export const appPaths = [...entryPaths, '/app', ...pushedPaths] as const;
 export type AppPath = (typeof appPaths)[number];
+
+export function isPushedPath(path: string): boolean {
+  return (pushedPaths as readonly string[]).includes(path);
+}
 
 export const maxRedirects = 5;
 

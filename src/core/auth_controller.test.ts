@@ -487,7 +487,7 @@ describe('AuthController sign-in', () => {
     ]);
   });
 
-  it('signs in even when push registration fails, registering without a token once', async () => {
+  it('signs in even when push registration fails, registering without a token again', async () => {
     const world = await started({
       secure: onboarded,
       arrange: (s) => s.answer('POST /auth/user/login', signIn),
@@ -498,6 +498,7 @@ describe('AuthController sign-in', () => {
     expect(world.controller.isAuthenticated).toBe(true);
     await world.controller.pushRegistrationDone;
     expect(world.service.sent('PUT /devices').map((r) => r.body?.['push_token'])).toEqual([
+      undefined,
       undefined,
     ]);
   });

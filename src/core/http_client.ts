@@ -7,8 +7,9 @@ import {
   type MultipartForm,
   TransportError,
 } from '../platform/http_transport';
-import { type JsonValue, stringifyJson } from './json';
+import { type JsonValue } from './json';
 import { parseJsonKeepingKeyOrder } from './json_source_text';
+import { stringifyJson } from './json_writer';
 
 export type { MultipartFile, MultipartForm } from '../platform/http_transport';
 

@@ -9,9 +9,9 @@ import {
   type JsonValue,
   parseJson,
   RawNumber,
-  stringifyJson,
   WholeDecimal,
 } from './json';
+import { stringifyJson } from './json_writer';
 import { SalesCache } from './sales_cache';
 
 describe('parseJson', () => {

@@ -6,7 +6,7 @@
 // a `WholeDecimal` for a decimal literal whose value is whole, a `RawNumber` (with its source) for
 // an integer literal that is no safe integer, for `-0`, and for a literal beyond the double range.
 // Every other number stays a plain `number`: a safe integer written as an integer, or a finite
-// decimal whose value is not whole.
+// decimal whose value is not whole. `stringifyJson` (json_writer.ts) writes each in its form.
 
 /** A number literal that a plain JS number cannot stand for without losing its form. */
 export abstract class NumberLiteral {
@@ -91,11 +91,6 @@ const jsonWithSource = JSON as unknown as {
   parse(text: string, reviver: SourceReviver): JsonValue;
   rawJSON(text: string): unknown;
 };
-
-/** Whether JSON.stringify can write a literal as given (older browsers lack `JSON.rawJSON`). */
-function canWriteRawJson(): boolean {
-  return typeof Reflect.get(JSON, 'rawJSON') === 'function';
-}
 
 function rawJson(text: string): unknown {
   return jsonWithSource.rawJSON(text);
@@ -535,69 +530,4 @@ export function hasFormKeptLiteral(text: string): boolean {
     return true;
   }
   return (keepFormsInPlace(text, root)?.kept ?? 1) > 0;
-}
-
-/**
- * Writes JSON text so that `parseJson` gives back the same values, number forms included.
- * Nesting deeper than JSON.stringify can take, and text for a browser without `JSON.rawJSON`,
- * is written without recursion, each kept literal as its own text.
- */
-export function stringifyJson(value: JsonValue): string {
-  if (!canWriteRawJson()) return stringifyDeep(value);
-  try {
-    return JSON.stringify(value);
-  } catch (error) {
-    if (error instanceof RangeError) return stringifyDeep(value);
-    throw error;
-  }
-}
-
-/** Text written as it stands, between the values of `stringifyDeep`. */
-class Piece {
-  constructor(readonly text: string) {}
-}
-const closeList = new Piece(']');
-const closeObject = new Piece('}');
-const comma = new Piece(',');
-
-function isOmitted(value: unknown): boolean {
-  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
-}
-
-/** True for an object that JSON.stringify writes through its own toJSON (a `NumberLiteral`). */
-function hasToJson(item: object): boolean {
-  return 'toJSON' in item && typeof item.toJSON === 'function';
-}
-
-/** JSON.stringify's output, written with a list of pending pieces instead of recursion. */
-function stringifyDeep(root: JsonValue): string {
-  const parts: string[] = [];
-  const pending: unknown[] = [root];
-  while (pending.length > 0) {
-    const item = pending.pop();
-    if (item instanceof Piece) {
-      parts.push(item.text);
-    } else if (item instanceof NumberLiteral) {
-      parts.push(item.toString());
-    } else if (Array.isArray(item)) {
-      parts.push('[');
-      pending.push(closeList);
-      for (let i = item.length - 1; i >= 0; i -= 1) {
-        const element: unknown = item[i];
-        pending.push(isOmitted(element) ? null : element);
-        if (i > 0) pending.push(comma);
-      }
-    } else if (typeof item === 'object' && item !== null && !hasToJson(item)) {
-      parts.push('{');
-      pending.push(closeObject);
-      const entries = Object.entries(item).filter(([, value]) => !isOmitted(value));
-      for (let i = entries.length - 1; i >= 0; i -= 1) {
-        const [key, value] = entries[i];
-        pending.push(value, new Piece(`${i > 0 ? ',' : ''}${JSON.stringify(key)}:`));
-      }
-    } else {
-      parts.push(JSON.stringify(item));
-    }
-  }
-  return parts.join('');
 }

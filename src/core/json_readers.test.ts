@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 
-import { type JsonValue, parseJson, stringifyJson } from './json';
+import { type JsonValue, parseJson } from './json';
 import {
   DecodeError,
   decodeObjectList,
@@ -8,6 +8,7 @@ import {
   jsonValueAsText as jsonText,
   parseIsoDateTime,
 } from './json_readers';
+import { stringifyJson } from './json_writer';
 
 /** A reader over `{"v": <literal>}`, written as JSON text so number forms are the service's. */
 function field(literal: string | undefined): JsonReader {

@@ -8,8 +8,8 @@ import {
   type JsonValue,
   NumberLiteral,
   RawNumber,
-  stringifyJson,
 } from './json';
+import { stringifyJson } from './json_writer';
 
 export class DecodeError extends Error {
   constructor(

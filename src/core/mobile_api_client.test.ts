@@ -16,6 +16,7 @@ import {
 import { ConnectionState } from './connection_state';
 import { HttpFailure, type HttpFailureKind } from './http_client';
 import type { JsonValue } from './json';
+import { parseJsonKeepingKeyOrder } from './json_key_order';
 import {
   ApiTypeError,
   isMobileCapabilityDenied,
@@ -405,6 +406,31 @@ describe('mobileApiErrorMessage', () => {
     ['the fallback for an error that is not an HTTP failure', new Error('boom'), 'Fallback'],
   ])('gives %s', (_case, error, expected) => {
     expect(mobileApiErrorMessage(error, 'Fallback')).toBe(expected);
+  });
+});
+
+describe('mobileApiErrorMessage in the order the answer lists the fields', () => {
+  it.each([
+    [
+      'a text key before an integer-like one',
+      '{"lines":["Lines needed"],"0":["First line"]}',
+      'Lines needed',
+    ],
+    ['an integer-like key first', '{"0":["First line"],"lines":["Lines needed"]}', 'First line'],
+    ['integer-like keys out of numeric order', '{"10":["Tenth"],"2":["Second"]}', 'Tenth'],
+    ['a blank field skipped in text order', '{"b":["  "],"a":"A","7":"Seventh"}', 'A'],
+  ])('gives %s', (_case, errors, expected) => {
+    const body = parseJsonKeepingKeyOrder(`{"message":"M","errors":${errors}}`);
+    expect(mobileApiErrorMessage(aFailure({ status: 422, body }), 'Fallback')).toBe(expected);
+  });
+
+  it('reads the order from the text of a real answer', async () => {
+    const { client } = await setUp((_request, response) => {
+      response.writeHead(422, { 'content-type': 'application/json' });
+      response.end('{"errors":{"lines":["Add a line."],"0":["Line 1 has no product."]}}');
+    });
+    const failure = await rejectionOf(client.post('/orders', {}));
+    expect(mobileApiErrorMessage(failure, 'Fallback')).toBe('Add a line.');
   });
 });
 

@@ -1,6 +1,7 @@
 // The failure texts of the mobile API, apart from the client so that screens can use them.
 import { HttpFailure } from './http_client';
 import { isJsonObject, type JsonObject } from './json';
+import { entriesInSourceOrder } from './json_key_order';
 
 function failureBody(error: unknown): JsonObject | undefined {
   if (!(error instanceof HttpFailure)) return undefined;
@@ -20,7 +21,8 @@ export function mobileApiErrorMessage(error: unknown, fallback: string): string 
   if (!body) return fallback;
   const errors = body['errors'];
   if (isJsonObject(errors)) {
-    for (const value of Object.values(errors)) {
+    // In the order the answer lists the fields: a parsed object puts integer-like keys first.
+    for (const [, value] of entriesInSourceOrder(body, ['errors'], errors)) {
       // Only the first element of a list is looked at.
       const text = Array.isArray(value) ? nonBlank(value.at(0)) : nonBlank(value);
       if (text !== undefined) return text;

@@ -190,43 +190,36 @@ describe('MobilePushRegistration', () => {
     expect(messaging.liveSubscriptions).toBe(0);
   });
 
-  it.each<[string, () => RecordingPushMessaging]>([
+  it.each<[string, () => RecordingPushMessaging, JsonObject[]]>([
     [
       'no messaging app can be initialised',
       () => new RecordingPushMessaging({ initialiseError: new Error('no messaging') }),
+      [device, device],
     ],
-    ['the messaging app has no token', () => new RecordingPushMessaging({ token: null })],
+    [
+      'the messaging app has no token',
+      () => new RecordingPushMessaging({ token: null }),
+      [device, device],
+    ],
+    [
+      'the messaging app has a token',
+      () => new RecordingPushMessaging(),
+      [device, { ...device, push_token: 'fake-push-token' }],
+    ],
   ])(
-    'sends the registration of a sign-in once when %s, and again for the next session',
-    async (_case, makeMessaging) => {
+    'a sign-in where %s registers first without a token, then from push registration',
+    async (_case, makeMessaging, sequence) => {
       const { service, repository, registration } = await setUp(makeMessaging());
 
       await repository.loginUser('ana@example.test', 'secret');
       await registration.start(repository);
-      await repository.registerDevice();
-      expect(service.registrations).toEqual([device]);
+      expect(service.registrations).toEqual(sequence);
 
       await repository.loginUser('ana@example.test', 'secret');
-      expect(service.registrations).toEqual([device, device]);
+      await registration.start(repository);
+      expect(service.registrations).toEqual([...sequence, ...sequence]);
     },
   );
-
-  it('sends a registration the service refused again', async () => {
-    const { service, repository } = await setUp();
-    await repository.loginUser('ana@example.test', 'secret');
-    service.registrationStatus = 500;
-    await expect(repository.registerDevice('token-1')).rejects.toThrow();
-    service.registrationStatus = 200;
-
-    await repository.registerDevice('token-1');
-    await repository.registerDevice('token-1');
-
-    expect(service.registrations).toEqual([
-      device,
-      { ...device, push_token: 'token-1' },
-      { ...device, push_token: 'token-1' },
-    ]);
-  });
 
   it('ignores a failing notification channel', async () => {
     const failingChannel = { invoke: () => Promise.reject(new Error('channel missing')) };

@@ -1,7 +1,8 @@
 import { createCrossTabLock, type CrossTabLock } from '../platform/cross_tab_lock';
 import type { SecureStorage } from '../platform/secure_storage';
-import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from './json';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson } from './json';
 import { DecodeError, JsonReader } from './json_readers';
+import { stringifyJson } from './json_writer';
 import { record } from './record';
 
 export interface PendingDeliveryScanFields {

@@ -1,5 +1,6 @@
 import type { KeyValueBox } from '../platform/key_value_boxes';
-import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from './json';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson } from './json';
+import { stringifyJson } from './json_writer';
 
 export const salesCacheBoxName = 'sales_rep_cache';
 

@@ -1,5 +1,5 @@
-import { stringifyJson } from '../core/json';
 import { DecodeError } from '../core/json_readers';
+import { stringifyJson } from '../core/json_writer';
 import { jsonObject } from '../test/decoding';
 import { MobileActor, MobileNoticePage, PatientChallenge } from './mobile_auth_models';
 

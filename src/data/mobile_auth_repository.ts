@@ -25,9 +25,6 @@ export class MobileAuthRepository {
   readonly sessionStore: SessionStore;
   private readonly cache: SalesCache;
   private readonly appInfo: () => Promise<AppVersionInfo>;
-  /** The last registration the service accepted, and the session it was made in. */
-  private registered:
-    { readonly generation: number; readonly token: string | undefined } | undefined;
 
   constructor(
     client: MobileApiClient,
@@ -145,16 +142,11 @@ export class MobileAuthRepository {
   // Devices ------------------------------------------------------------------------------------
 
   /**
-   * Tells the service about this device; an empty or missing token is left out. What the service
-   * was told already in this session (the same token, or none again) is not sent twice: a sign-in
-   * registers the device, and the push registration that follows it, without a token to add,
-   * would otherwise repeat that request.
+   * Tells the service about this device; an empty or missing token is left out. Each call is
+   * sent: a sign-in registers the device without a token, and the push registration after it
+   * registers it again, with the token when one is known.
    */
   async registerDevice(pushToken?: string | null): Promise<void> {
-    const generation = this.sessionStore.generation;
-    const token = pushToken || undefined;
-    const told = this.registered;
-    if (told !== undefined && told.generation === generation && told.token === token) return;
     const { versionName, buildNumber } = await this.appInfo();
     await this._guard(async () => {
       const body: JsonObject = {
@@ -162,10 +154,9 @@ export class MobileAuthRepository {
         platform: 'android',
         app_version: `${versionName}+${buildNumber}`,
       };
-      if (token !== undefined) body['push_token'] = token;
+      if (pushToken) body['push_token'] = pushToken;
       return this.client.put(body);
     });
-    this.registered = { generation, token };
   }
 
   async unregisterDevice(): Promise<void> {

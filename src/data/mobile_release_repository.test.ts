@@ -30,7 +30,21 @@ describe('MobileReleaseRepository.latest', () => {
       downloadPageUrlText: 'https://downloads.pilvaro.test/android',
       releaseNotes: 'Faster search.',
     });
-    expect(info?.downloadPageUrl.hostname).toBe('downloads.pilvaro.test');
+    expect(info?.downloadPageUrl?.hostname).toBe('downloads.pilvaro.test');
+  });
+
+  it.each([
+    [
+      'absolute',
+      'https://downloads.pilvaro.test/android',
+      'https://downloads.pilvaro.test/android',
+    ],
+    ['relative', '/android/latest', undefined],
+    ['scheme-less', 'downloads.pilvaro.test/android', undefined],
+  ])('decodes a %s download address as written', (_case, address, absolute) => {
+    const info = MobileReleaseInfo.fromJson(aRelease({ download_page_url: address }));
+    expect(info.downloadPageUrlText).toBe(address);
+    expect(info.downloadPageUrl?.href).toBe(absolute);
   });
 
   it('reads missing optional fields as their defaults', () => {
@@ -71,7 +85,12 @@ describe('MobileReleaseRepository.latest', () => {
       'data.minimum_supported_version_code',
     ],
     ['download_page_url missing', { download_page_url: undefined }, 'data.download_page_url'],
-    ['download_page_url relative', { download_page_url: '/android' }, 'data.download_page_url'],
+    ['download_page_url a number', { download_page_url: 7 }, 'data.download_page_url'],
+    [
+      'download_page_url not a URI',
+      { download_page_url: 'https://bad host/android' },
+      'data.download_page_url',
+    ],
     ['update_required as text', { update_required: 'yes' }, 'data.update_required'],
   ])('fails to decode with %s', async (_case, fields, path) => {
     const { repository, service } = await releaseSetUp();

@@ -12,8 +12,12 @@ export interface MobileReleaseInfoFields {
   readonly minimumSupportedVersionCode: number;
   readonly updateAvailable: boolean;
   readonly updateRequired: boolean;
-  readonly downloadPageUrl: URL;
-  /** The address as the service wrote it; `downloadPageUrl` is its parsed form. */
+  /**
+   * The download page's address when the service gave an absolute one; undefined for a relative
+   * reference, which decodes (the update is still shown) but names no page the app can open.
+   */
+  readonly downloadPageUrl: URL | undefined;
+  /** The address as the service wrote it; what "Download update" asks to open. */
   readonly downloadPageUrlText: string;
   readonly releaseNotes?: string;
 }
@@ -23,9 +27,9 @@ export class MobileReleaseInfo extends record<MobileReleaseInfoFields>() {
   static fromJson(json: JsonObject, path = ''): MobileReleaseInfo {
     const r = new JsonReader(json, path);
     const downloadPageUrlText = r.text('download_page_url');
-    const downloadPageUrl = parseAbsoluteUrl(downloadPageUrlText);
-    if (downloadPageUrl === undefined) {
-      throw new DecodeError(r.pathOf('download_page_url'), 'an absolute URL', downloadPageUrlText);
+    const downloadPageUrl = parseUriReference(downloadPageUrlText);
+    if (downloadPageUrl === false) {
+      throw new DecodeError(r.pathOf('download_page_url'), 'a URI', downloadPageUrlText);
     }
     return new MobileReleaseInfo({
       latestVersionName: r.anyTextOr('latest_version_name', ''),
@@ -40,9 +44,22 @@ export class MobileReleaseInfo extends record<MobileReleaseInfoFields>() {
   }
 }
 
-function parseAbsoluteUrl(text: string): URL | undefined {
+// Stands in for the page a relative reference would be resolved against, only to check its form.
+const placeholderBase = 'https://relative-reference.invalid/';
+
+/**
+ * `text` read as a URI reference: the address when it is absolute, undefined when it is a valid
+ * relative one ("/android", "downloads.example/android"), false when it is neither.
+ */
+function parseUriReference(text: string): URL | undefined | false {
+  const absolute = parseUrl(text);
+  if (absolute !== undefined) return absolute;
+  return parseUrl(text, placeholderBase) === undefined ? false : undefined;
+}
+
+function parseUrl(text: string, base?: string): URL | undefined {
   try {
-    return new URL(text);
+    return new URL(text, base);
   } catch {
     return undefined;
   }

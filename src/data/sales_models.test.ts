@@ -196,8 +196,8 @@ describe('sales display texts', () => {
     [0.375, '$0.38'],
     // 1.005 is stored as 1.00499999999999989…, so it rounds down.
     [1.005, '$1.00'],
-    [-0.125, '-$0.13'],
-    [-12.5, '-$12.50'],
+    [-0.125, '$-0.13'],
+    [-12.5, '$-12.50'],
     [-0.001, '$0.00'],
   ])('salesMoney(%s) is %s', (value, text) => {
     expect(salesMoney(value)).toBe(text);

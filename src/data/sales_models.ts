@@ -199,13 +199,14 @@ export class MobileSession extends record<MobileSessionFields>() {
 }
 
 /**
- * Money as the sales screens show it: "$", exactly two decimals, no grouping. `toFixed` rounds the
- * exact binary value and takes the larger magnitude on a true tie, which is halves away from zero.
- * A negative amount puts its sign before the "$"; one that rounds to zero shows no sign.
+ * Money as the sales screens show it: "$" followed by the value with exactly two decimals, no
+ * grouping. `toFixed` rounds the exact binary value and takes the larger magnitude on a true tie,
+ * which is halves away from zero. A negative amount keeps its sign after the "$" ("$-5.00"),
+ * unlike the other workspaces (`formatMoney`); one that rounds to zero shows no sign.
  */
 export function salesMoney(value: number): string {
   const digits = Math.abs(value).toFixed(2);
-  return value < 0 && digits !== '0.00' ? `-$${digits}` : `$${digits}`;
+  return value < 0 && digits !== '0.00' ? `$-${digits}` : `$${digits}`;
 }
 
 /** A stock quantity in its shortest form with at least one decimal: 5 → "5.0", 2.5 → "2.5". */

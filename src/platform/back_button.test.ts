@@ -5,6 +5,9 @@ const native = vi.hoisted(() => ({
   isNative: false,
   listeners: [] as ((event: { canGoBack: boolean }) => void)[],
   removed: 0,
+  /** The app's own calls to leave: "minimize", "exit". */
+  left: [] as string[],
+  canMinimize: true,
 }));
 
 vi.mock('@capacitor/core', () => ({
@@ -22,10 +25,18 @@ vi.mock('@capacitor/app', () => ({
         },
       });
     },
+    minimizeApp: () => {
+      native.left.push('minimize');
+      return native.canMinimize ? Promise.resolve() : Promise.reject(new Error('not available'));
+    },
+    exitApp: () => {
+      native.left.push('exit');
+      return Promise.resolve();
+    },
   },
 }));
 
-function fakeActions({ isDialogOpen = false } = {}) {
+function fakeActions({ isDialogOpen = false, isPushedPage = false } = {}) {
   let openDialogs = isDialogOpen ? 1 : 0;
   const actions = {
     closeTopmost: vi.fn(() => {
@@ -34,6 +45,8 @@ function fakeActions({ isDialogOpen = false } = {}) {
       return true;
     }),
     goBack: vi.fn(),
+    isPushedPage: () => isPushedPage,
+    goHome: vi.fn(),
   } satisfies BackActions;
   return actions;
 }
@@ -42,6 +55,8 @@ afterEach(() => {
   native.isNative = false;
   native.listeners = [];
   native.removed = 0;
+  native.left = [];
+  native.canMinimize = true;
   window.history.replaceState(null, '');
 });
 
@@ -106,22 +121,75 @@ describe('the system back action on Android', () => {
     for (const listener of native.listeners) listener({ canGoBack });
   }
 
-  it.each([
-    ['a dialog is open: it closes, the page stays', true, { idx: 2 }, true, 1, 0],
-    ['no dialog, a page behind: one page back', false, { idx: 2 }, true, 1, 1],
-    ['no dialog, the first page of the app: nothing', false, { idx: 0 }, true, 1, 0],
-    ['no recorded index, the web view can go back', false, null, true, 1, 1],
-    ['no recorded index, the web view cannot go back', false, { usr: null }, false, 1, 0],
-    ['an index that is not a whole number counts as none', false, { idx: '2' }, false, 1, 0],
-  ] as const)('%s', (_case, isDialogOpen, state, canGoBack, closes, backs) => {
+  type Outcome = 'stays' | 'back' | 'home' | 'leaves';
+  it.each<[string, { isDialogOpen?: boolean; isPushedPage?: boolean }, unknown, boolean, Outcome]>([
+    [
+      'a dialog is open: it closes, the page stays',
+      { isDialogOpen: true },
+      { idx: 2 },
+      true,
+      'stays',
+    ],
+    [
+      'a dialog on the first page: it closes, the app stays',
+      { isDialogOpen: true },
+      { idx: 0 },
+      false,
+      'stays',
+    ],
+    ['a page behind: one page back', {}, { idx: 2 }, true, 'back'],
+    [
+      'a pushed page behind a pushed page: one page back',
+      { isPushedPage: true },
+      { idx: 1 },
+      true,
+      'back',
+    ],
+    [
+      'a pushed page opened first: the home instead',
+      { isPushedPage: true },
+      { idx: 0 },
+      true,
+      'home',
+    ],
+    ['a home opened first: the app leaves', {}, { idx: 0 }, true, 'leaves'],
+    ['no recorded index, the web view can go back', {}, null, true, 'back'],
+    [
+      'no recorded index, a pushed page the web view cannot leave: the home',
+      { isPushedPage: true },
+      { usr: null },
+      false,
+      'home',
+    ],
+    [
+      'no recorded index, a home the web view cannot leave: the app leaves',
+      {},
+      { usr: null },
+      false,
+      'leaves',
+    ],
+    ['an index that is not a whole number counts as none', {}, { idx: '2' }, false, 'leaves'],
+  ])('%s', (_case, page, state, canGoBack, outcome) => {
     native.isNative = true;
     window.history.replaceState(state, '');
-    const actions = fakeActions({ isDialogOpen });
+    const actions = fakeActions(page);
     const stop = onBackButton(actions);
 
     pressBack(canGoBack);
-    expect(actions.closeTopmost).toHaveBeenCalledTimes(closes);
-    expect(actions.goBack).toHaveBeenCalledTimes(backs);
+    expect(actions.closeTopmost).toHaveBeenCalledTimes(1);
+    expect(actions.goBack).toHaveBeenCalledTimes(outcome === 'back' ? 1 : 0);
+    expect(actions.goHome).toHaveBeenCalledTimes(outcome === 'home' ? 1 : 0);
+    expect(native.left).toEqual(outcome === 'leaves' ? ['minimize'] : []);
+    stop();
+  });
+
+  it('closes the app where it cannot be sent to the background', async () => {
+    native.isNative = true;
+    native.canMinimize = false;
+    window.history.replaceState({ idx: 0 }, '');
+    const stop = onBackButton(fakeActions());
+    pressBack(false);
+    await vi.waitFor(() => expect(native.left).toEqual(['minimize', 'exit']));
     stop();
   });
 

@@ -8,6 +8,10 @@ export interface BackActions {
   readonly closeTopmost: () => boolean;
   /** Goes back one page within the app; called only when the app has a page to go back to. */
   readonly goBack: () => void;
+  /** Whether the page shown is one pushed over a home (not a home or a sign-in step). */
+  readonly isPushedPage: () => boolean;
+  /** Shows the home of the signed-in role in place of the page shown. */
+  readonly goHome: () => void;
   /**
    * Closes the topmost layer a screen opened itself (its own dialog, sheet or menu), which a
    * browser closes on Escape by itself; false when none is open. Used by the system back only.
@@ -25,7 +29,21 @@ function historyIndex(state: unknown): number | undefined {
   return typeof index === 'number' && Number.isInteger(index) ? index : undefined;
 }
 
-/** The system back action on Android: the topmost dialog first, then one page back. */
+/**
+ * Leaves the app as the system back does on the first screen of an app: it goes to the
+ * background, where it keeps its state (or, should that fail, it closes).
+ */
+function leaveApp(): void {
+  App.minimizeApp()
+    .catch(() => App.exitApp())
+    .catch(() => undefined);
+}
+
+/**
+ * The system back action on Android: the topmost dialog first, then one page back. With no page
+ * to go back to, a pushed page gives way to the home, and a home (or a sign-in step) leaves the
+ * app: while a listener is registered Capacitor does neither by itself.
+ */
 function handleSystemBack(
   actions: BackActions,
   event: BackButtonListenerEvent,
@@ -36,10 +54,9 @@ function handleSystemBack(
   // is the page the app was opened on.
   const index = historyIndex(state);
   const canGoBack = index === undefined ? event.canGoBack : index > 0;
-  // On the app's first page the action is spent here: while a listener is registered Capacitor
-  // neither goes back nor closes the app by itself, so the app stays where it is, and the home
-  // gesture is how one leaves it.
   if (canGoBack) actions.goBack();
+  else if (actions.isPushedPage()) actions.goHome();
+  else leaveApp();
 }
 
 /** Escape in a browser: closes the topmost dialog, sheet or menu, and does nothing else. */

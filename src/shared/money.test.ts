@@ -1,3 +1,4 @@
+import { salesMoney } from '../data/sales_models';
 import { formatMoney } from './money';
 
 describe('formatMoney', () => {
@@ -16,5 +17,18 @@ describe('formatMoney', () => {
     [1e21, '$1e+21'],
   ])('writes %d as %s', (amount, text) => {
     expect(formatMoney(amount)).toBe(text);
+  });
+});
+
+describe('money in the sales workspace and elsewhere', () => {
+  it.each<[number, string, string]>([
+    [-5, '-$5.00', '$-5.00'],
+    [-1500.5, '-$1,500.50', '$-1500.50'],
+    [-0.005, '-$0.01', '$-0.01'],
+    [-0.001, '$0.00', '$0.00'],
+    [1240.5, '$1,240.50', '$1240.50'],
+  ])('%d is %s on the management screens and %s on the sales screens', (amount, shown, sales) => {
+    expect(formatMoney(amount)).toBe(shown);
+    expect(salesMoney(amount)).toBe(sales);
   });
 });

@@ -2,8 +2,8 @@
  * Money as every screen outside the sales workspace writes it: "$", thousands grouped with
  * commas, exactly two decimals, whatever the record's currency (1240.5 → "$1,240.50"). `toFixed`
  * rounds the exact binary value, halves away from zero; a negative amount puts its sign before
- * the "$", and one that rounds to zero shows no sign. The sales screens write no grouping
- * (`salesMoney`).
+ * the "$" ("-$5.00"), and one that rounds to zero shows no sign. The sales screens write no
+ * grouping and keep the sign after the "$" (`salesMoney`).
  */
 export function formatMoney(value: number): string {
   const digits = Math.abs(value).toFixed(2);

@@ -71,6 +71,11 @@ export class RouteResults implements Disposable {
     return true;
   }
 
+  /** Whether a caller still waits for the result of the page that carries `resultKey`. */
+  isAwaited(resultKey: string): boolean {
+    return this._pending.has(resultKey);
+  }
+
   isCovered(entryKey: string): boolean {
     return [...this._pending.values()].some((pending) => pending.callerKey === entryKey);
   }
@@ -176,6 +181,27 @@ export function usePush(): RoutePush {
       push: (path: string) => void pushForResult(path),
     };
   }, [results, navigate, key]);
+}
+
+/**
+ * Whether the page on the current history entry was pushed by a screen that still waits for its
+ * result. A page opened by its address, by a reload or by the browser's forward button was not:
+ * nothing beneath it would take its result.
+ */
+export function useIsAwaitedPage(): boolean {
+  const results = useRead(routeResultsProvider);
+  const resultKey = resultKeyOf(useLocation().state);
+  const decide = () => ({
+    resultKey,
+    isAwaited: resultKey !== undefined && results.isAwaited(resultKey),
+  });
+  // Decided once for the entry: a page that has just answered is no longer waited for, yet stays
+  // on screen until the history has gone back.
+  const [decision, setDecision] = useState(decide);
+  if (decision.resultKey === resultKey) return decision.isAwaited;
+  const next = decide();
+  setDecision(next);
+  return next.isAwaited;
 }
 
 /**

@@ -138,8 +138,8 @@ describe('patient code request', () => {
     expect(screen.getByRole('heading', { name: 'Enter verification code' })).toBeInTheDocument();
     expect(screen.getByText('We sent a six-digit code to ada@example.com.')).toBeInTheDocument();
     expect(field('patient_code_destination_field')).toHaveValue(' ada@example.com ');
-    await waitFor(() => expect(field('patient_code_field')).toHaveFocus());
-    expect(scrollTo).toHaveBeenCalledTimes(1);
+    expect(field('patient_code_field')).toHaveFocus();
+    await waitFor(() => expect(scrollTo).toHaveBeenCalledTimes(1));
 
     await fill(user, 'patient_code_field', '246810');
     await user.click(button('Verify and continue'));
@@ -252,6 +252,32 @@ describe('patient code entry', () => {
       expect(alertText()).toBeUndefined();
       expect(controller.verifyPatientCode).toHaveBeenCalledWith(undefined, sent, email);
     }
+  });
+
+  it('keeps the focus in a field tapped before the next frame, where the typing then goes', async () => {
+    // The frame after the step opens runs only when the test says so.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    const { user, controller } = setup();
+    await openCodeEntryWithoutChallenge(user);
+    expect(field('patient_code_field')).toHaveFocus();
+
+    await user.click(field('patient_code_destination_field'));
+    act(() => frames.splice(0).forEach((frame) => frame(performance.now())));
+    await user.clear(field('patient_code_destination_field'));
+    await user.paste('ada@example.com');
+    await fill(user, 'patient_code_field', '246810');
+    await user.click(button('Verify and continue'));
+
+    expect(field('patient_code_destination_field')).toHaveValue('ada@example.com');
+    expect(controller.verifyPatientCode).toHaveBeenCalledWith(
+      undefined,
+      '246810',
+      'ada@example.com',
+    );
   });
 
   it.each([

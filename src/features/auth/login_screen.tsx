@@ -10,7 +10,7 @@ import Stack from '@mui/material/Stack';
 import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { FormEvent, ReactElement } from 'react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 
 import { authControllerProvider } from '../../core/providers';
 import { useWatch } from '../../core/registry_react';
@@ -105,12 +105,15 @@ export function LoginScreen() {
     };
   }, []);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (codeEntryReveal === 0) return;
+    // Focused in the commit that shows the step, before any input is handled: focused later,
+    // the code field would take the focus from a field the person has already tapped and is
+    // typing into, and the rest of the typing would land in the code.
+    codeInputRef.current?.focus({ preventScroll: true });
     // One frame later the new step has been laid out and can be measured.
     const frame = requestAnimationFrame(() => {
       if (!isMountedRef.current) return;
-      codeInputRef.current?.focus({ preventScroll: true });
       const container = scrollRef.current;
       const section = codeSectionRef.current;
       if (container && section) scrollSectionNearTop(container, section);

@@ -2,7 +2,10 @@ import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { Navigate } from 'react-router';
 
+import { authControllerProvider } from '../../core/providers';
+import { useWatch } from '../../core/registry_react';
 import {
   createQrScanner,
   QrScanError,
@@ -10,7 +13,7 @@ import {
   type QrScanner,
 } from '../../platform/qr_scanner';
 import { BackBarPage } from '../../shared/back_bar_page';
-import { useCloseWithResult, useGoBack } from '../../shared/route_results';
+import { useCloseWithResult, useGoBack, useIsAwaitedPage } from '../../shared/route_results';
 
 export const cameraRefusedMessage =
   'Camera access was refused. Allow the camera for this app in its settings to scan order codes.';
@@ -116,4 +119,16 @@ export function DeliveryScannerScreen({ scanner: givenScanner }: DeliveryScanner
   );
 }
 
-export default DeliveryScannerScreen;
+/**
+ * The scanner's route: only the page the driver's home pushed and waits on. Opened any other way
+ * (its address, a reload, the browser's forward button, another role), a scan would go nowhere,
+ * so it gives way to the home.
+ */
+export function DeliveryScannerPage(props: DeliveryScannerScreenProps) {
+  const isDriver = useWatch(authControllerProvider).role === 'driver';
+  const isAwaited = useIsAwaitedPage();
+  if (!isDriver || !isAwaited) return <Navigate to="/app" replace />;
+  return <DeliveryScannerScreen {...props} />;
+}
+
+export default DeliveryScannerPage;

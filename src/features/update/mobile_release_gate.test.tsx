@@ -2,6 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
+import { openServiceUrl } from '../../core/external_urls';
 import type { JsonValue } from '../../core/json';
 import { releaseSetUp } from '../../test/mobile_release_fakes';
 import { AppTheme } from '../../theme/app_theme';
@@ -11,7 +12,7 @@ const now = new Date(2026, 11, 19, 12, 0);
 
 async function renderGate(
   release: Record<string, JsonValue | undefined> | null = {},
-  openUrl = vi.fn((_url: string) => Promise.resolve(true)),
+  openUrl: (url: string) => Promise<boolean> = vi.fn((_url: string) => Promise.resolve(true)),
 ) {
   const fixture = await releaseSetUp();
   if (release === null) fixture.service.isOffline = true;
@@ -107,6 +108,26 @@ describe('MobileReleaseGate', () => {
     expect(openUrl).toHaveBeenCalledWith('https://downloads.pilvaro.test/android');
     expect(isRequired ? requiredCard() : offeredCard()).toBeInTheDocument();
   });
+
+  it.each([
+    ['relative', '/android/latest', false],
+    ['scheme-less', 'downloads.pilvaro.test/android', false],
+    ['absolute', 'https://downloads.pilvaro.test/android', true],
+  ])(
+    'shows a required update with a %s address over a barrier, and opens only an absolute one',
+    async (_case, address, isOpened) => {
+      const opener = vi.fn((_url: string) => Promise.resolve(true));
+      await renderGate({ update_required: true, download_page_url: address }, (url: string) =>
+        openServiceUrl(url, opener),
+      );
+      expect(requiredCard()).toBeInTheDocument();
+      expect(screen.getByTestId('release_barrier')).toBeInTheDocument();
+
+      await userEvent.click(screen.getByRole('button', { name: 'Download update' }));
+      expect(opener.mock.calls).toEqual(isOpened ? [[address]] : []);
+      expect(requiredCard()).toBeInTheDocument();
+    },
+  );
 
   describe('the room kept for the card at the bottom of the pages', () => {
     let cardHeight = 0;
