@@ -1,4 +1,3 @@
-import type { Listener } from '../../core/change_notifier';
 import { mobileApiErrorMessage } from '../../core/mobile_api_error_message';
 import type { MobileActor } from '../../data/mobile_auth_models';
 import type {
@@ -12,6 +11,7 @@ import type { PatientProviderRepository } from '../../data/patient_provider_repo
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { DeviceLocation } from '../../platform/location';
 import type { PickedFile } from '../../platform/picked_file';
+import { type AttentionReports, followAttentionCount } from '../../shared/attention_count_follower';
 import { MobileAdStripMemory } from '../../shared/mobile_ad_strip_memory';
 import { ScreenState } from '../../shared/screen_state';
 
@@ -49,12 +49,8 @@ export interface PatientFeedback {
 }
 
 /** What the screen needs of the inquiry-attention controller. */
-export interface AttentionSource {
+export interface AttentionSource extends AttentionReports {
   readonly unopenedResponses: number;
-  /** False until the first poll has answered. */
-  readonly hasCounts: boolean;
-  addListener(listener: Listener): void;
-  removeListener(listener: Listener): void;
   refresh(): Promise<void>;
 }
 
@@ -156,6 +152,7 @@ export class PatientHomeState extends ScreenState {
   private attention: AttentionSource | undefined;
   private releaseAttention: (() => void) | undefined;
   private inquiryLoads = 0;
+  private hasFinishedFirstLoad = false;
   private hasLoadedInquiries = false;
   private hasInquiryLoadFailed = false;
   private answerImageSource: ((source: ImageSource | null) => void) | undefined;
@@ -247,21 +244,14 @@ export class PatientHomeState extends ScreenState {
    */
   attachAttention(attention: AttentionSource): () => void {
     this.attention = attention;
-    let last = attention.unopenedResponses;
-    let hadCounts = attention.hasCounts;
-    const listener = () => {
-      const next = attention.unopenedResponses;
-      const isFirstReport = !hadCounts;
-      hadCounts = attention.hasCounts;
-      if (next === last) return;
-      last = next;
-      // The first answer of the poll reports what the screen's own first load brings anyway.
-      if (isFirstReport) return;
-      if (!this.busy && !this.isDisposed) void this._loadInquiries();
-    };
-    attention.addListener(listener);
+    const stop = followAttentionCount(attention, (source) => source.unopenedResponses, {
+      isFirstLoadRunning: () => !this.hasFinishedFirstLoad,
+      onCountChanged: () => {
+        if (!this.busy && !this.isDisposed) void this._loadInquiries();
+      },
+    });
     return () => {
-      attention.removeListener(listener);
+      stop();
       if (this.attention === attention) this.attention = undefined;
     };
   }
@@ -362,6 +352,7 @@ export class PatientHomeState extends ScreenState {
       // Only both answers together count, so the requests did not load either.
       if (isLatest) this.hasInquiryLoadFailed = true;
     }
+    this.hasFinishedFirstLoad = true;
     this.busy = false;
     this.changed();
   }

@@ -527,17 +527,33 @@ describe('attention', () => {
     expect(refreshes()).toBe(1);
   });
 
-  it('does not refresh for the first answer of the poll, which the first load already covers', async () => {
-    const { state, service } = setUp();
+  it.each<[string, boolean, number, boolean]>([
+    ['during the first load, with a new count, adds no refresh', true, 2, false],
+    ['after the first load, with a new count, refreshes once', false, 2, true],
+    ['after the first load, with the count shown, does nothing', false, 0, false],
+  ])('the first answer of the poll %s', async (_case, isEarly, count, refreshes) => {
+    const { state, gate } = setUpGated('doctor');
     const attention = new FakeAttention(0, false);
     state.attachAttention(attention);
-    const refreshes = () => service.sent('GET /provider/requests').length;
-    attention.report(2);
-    await settle();
-    expect(refreshes()).toBe(0);
-    attention.report(3);
-    await settle();
-    expect(refreshes()).toBe(1);
+    const firstLoad = state.refresh();
+    await expect.poll(() => gate.waiting).toHaveLength(3);
+    if (!isEarly) {
+      gate.answerAll();
+      await firstLoad;
+    }
+    attention.report(count);
+    if (isEarly) {
+      gate.answerAll();
+      await firstLoad;
+    }
+    // A refresh sets the busy flag as it starts.
+    expect(state.busy).toBe(refreshes);
+    await expect.poll(() => gate.waiting).toHaveLength(refreshes ? 3 : 0);
+    gate.answerAll();
+    await expect.poll(() => state.busy).toBe(false);
+    expect(gate.log.filter((entry) => entry === 'ask GET /provider/requests')).toHaveLength(
+      refreshes ? 2 : 1,
+    );
   });
 
   it('holds and follows the attention source from its start until it is disposed', async () => {

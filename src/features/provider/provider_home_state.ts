@@ -1,4 +1,3 @@
-import type { Listener } from '../../core/change_notifier';
 import {
   isMobileCapabilityDenied,
   mobileApiErrorMessage,
@@ -14,6 +13,7 @@ import type {
 import type { PatientProviderRepository } from '../../data/patient_provider_repository';
 import type { FilePicker } from '../../platform/file_picker';
 import type { AppFeedback } from '../../shared/app_feedback';
+import { type AttentionReports, followAttentionCount } from '../../shared/attention_count_follower';
 import { LatestRequest } from '../../shared/latest_request';
 import { MobileAdStripMemory } from '../../shared/mobile_ad_strip_memory';
 import { PendingDecisions } from '../../shared/pending_decisions';
@@ -117,12 +117,8 @@ export interface ProviderSession {
 }
 
 /** What the screen needs of the inquiry-attention controller. */
-export interface ProviderAttention {
+export interface ProviderAttention extends AttentionReports {
   readonly unresponded: number;
-  /** False until the first poll has answered. */
-  readonly hasCounts: boolean;
-  addListener(listener: Listener): void;
-  removeListener(listener: Listener): void;
   refresh(): Promise<void>;
 }
 
@@ -187,6 +183,7 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   private readonly _loadedSections = new Set<ProviderSection>();
   /** The sections the last refresh to finish could not load. */
   private _missingSections: ReadonlySet<ProviderSection> = new Set();
+  private _hasFinishedFirstLoad = false;
   private _attention: ProviderAttention | undefined;
   private _releaseAttention: (() => void) | undefined;
   private _answerResponse: ((isSent: boolean) => void) | undefined;
@@ -274,21 +271,14 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
    */
   attachAttention(attention: ProviderAttention): () => void {
     this._attention = attention;
-    let last = attention.unresponded;
-    let hadCounts = attention.hasCounts;
-    const listener = () => {
-      const next = attention.unresponded;
-      const isFirstReport = !hadCounts;
-      hadCounts = attention.hasCounts;
-      if (next === last) return;
-      last = next;
-      // The first answer of the poll reports what the screen's own first load brings anyway.
-      if (isFirstReport) return;
-      if (!this.busy && !this.isDisposed) void this.refresh();
-    };
-    attention.addListener(listener);
+    const stop = followAttentionCount(attention, (source) => source.unresponded, {
+      isFirstLoadRunning: () => !this._hasFinishedFirstLoad,
+      onCountChanged: () => {
+        if (!this.busy && !this.isDisposed) void this.refresh();
+      },
+    });
     return () => {
-      attention.removeListener(listener);
+      stop();
       if (this._attention === attention) this._attention = undefined;
     };
   }
@@ -410,6 +400,7 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
         this.feedback.showError(mobileApiErrorMessage(error, providerTexts.refreshFailed));
       }
     } finally {
+      this._hasFinishedFirstLoad = true;
       if (!this.isDisposed && this._refreshes.finish(ticket)) this.notifyListeners();
     }
   }
