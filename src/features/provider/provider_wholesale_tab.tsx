@@ -279,6 +279,22 @@ function Heading({ children }: { children: string }) {
   );
 }
 
+function LockCard({ testId, title, text }: { testId: string; title: string; text: string }) {
+  return (
+    <Card variant="outlined" data-testid={testId}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
+        <LockIcon aria-hidden sx={{ color: 'primary.main' }} />
+        <Box>
+          <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {text}
+          </Typography>
+        </Box>
+      </Stack>
+    </Card>
+  );
+}
+
 function SearchInput({ host, state }: { host: ProviderTabHost; state: ProviderWholesaleState }) {
   const search = () => {
     dismissKeyboard();
@@ -575,32 +591,20 @@ export function ProviderWholesaleTab({ host }: ProviderWholesaleTabProps) {
               Standard or Premium plan.
             </Typography>
           </Box>
+          {!canOrder ? (
+            <LockCard
+              testId="wholesale_lock_card"
+              title="Ordering is locked on the Free plan"
+              text="Catalogue viewing remains available."
+            />
+          ) : null}
+          {/* Why the rest of the workspace is unavailable, beside the plan's own lock. */}
           {host.accessNotice !== undefined ? (
-            <Card variant="outlined" data-testid="wholesale_access_notice">
-              <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
-                <LockIcon aria-hidden sx={{ color: 'primary.main' }} />
-                <Box>
-                  <Typography sx={{ fontWeight: 700 }}>Provider access needs attention</Typography>
-                  <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                    {host.accessNotice}
-                  </Typography>
-                </Box>
-              </Stack>
-            </Card>
-          ) : !canOrder ? (
-            <Card variant="outlined" data-testid="wholesale_lock_card">
-              <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
-                <LockIcon aria-hidden sx={{ color: 'primary.main' }} />
-                <Box>
-                  <Typography sx={{ fontWeight: 700 }}>
-                    Ordering is locked on the Free plan
-                  </Typography>
-                  <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                    Catalogue viewing remains available.
-                  </Typography>
-                </Box>
-              </Stack>
-            </Card>
+            <LockCard
+              testId="wholesale_access_notice"
+              title="Provider access needs attention"
+              text={host.accessNotice}
+            />
           ) : null}
           <SearchInput host={host} state={state} />
           <WholesalerFilter host={host} state={state} />
