@@ -19,16 +19,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Virtualizer } from '@tanstack/react-virtual';
 import { useVirtualizer, useWindowVirtualizer } from '@tanstack/react-virtual';
-import type { KeyboardEvent, ReactNode, Ref, RefObject } from 'react';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import type { KeyboardEvent, ReactNode, RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import type { ProviderWholesaleProduct } from '../../data/patient_provider_models';
 import { hasProviderEntitlement } from '../../data/patient_provider_models';
@@ -39,12 +31,8 @@ import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { rowClasses, RowStyles } from '../../shared/row_card';
 import { virtualRowStyle } from '../../shared/virtual_list';
 import type { ProviderTabHost } from './provider_tab_host';
-import { ProviderWholesaleOrderDialog } from './provider_wholesale_order_dialog';
-import type {
-  AskWholesaleOrderDetails,
-  ProviderWholesaleState,
-  WholesaleOrderDetails,
-} from './provider_wholesale_state';
+import { useWholesaleOrderDialog } from './provider_wholesale_order_dialog';
+import type { ProviderWholesaleState } from './provider_wholesale_state';
 
 const syncDateFormat = new Intl.DateTimeFormat('en', {
   year: 'numeric',
@@ -454,66 +442,6 @@ function RecentOrders({ host, state }: { host: ProviderTabHost; state: ProviderW
   );
 }
 
-interface PendingOrder {
-  readonly product: ProviderWholesaleProduct;
-  readonly isOpen: boolean;
-  readonly resolve: (details: WholesaleOrderDetails | undefined) => void;
-}
-
-interface OrderDialogHandle {
-  readonly ask: AskWholesaleOrderDetails;
-}
-
-/**
- * The order dialog and its own state: opening it renders the dialog alone, not the tab and its
- * list around it.
- */
-function OrderDialogHost({ ref }: { ref: Ref<OrderDialogHandle> }) {
-  const [pending, setPending] = useState<PendingOrder | undefined>(undefined);
-  const pendingRef = useRef<PendingOrder | undefined>(undefined);
-  // A dialog still open when the tab goes away counts as cancelled.
-  useEffect(() => () => pendingRef.current?.resolve(undefined), []);
-  useImperativeHandle(
-    ref,
-    () => ({
-      ask: (product) =>
-        new Promise((resolve) => {
-          // Only one dialog shows at a time: one asked for before the last was answered
-          // replaces it.
-          pendingRef.current?.resolve(undefined);
-          const order = { product, isOpen: true, resolve };
-          pendingRef.current = order;
-          setPending(order);
-        }),
-    }),
-    [],
-  );
-  const close = (details: WholesaleOrderDetails | undefined) => {
-    const order = pendingRef.current;
-    if (!order?.isOpen) return;
-    pendingRef.current = undefined;
-    setPending({ ...order, isOpen: false });
-    order.resolve(details);
-  };
-  return (
-    <ProviderWholesaleOrderDialog
-      product={pending?.product}
-      open={pending?.isOpen ?? false}
-      onClose={close}
-    />
-  );
-}
-
-/** The order dialog as a question the state can wait for. */
-function useOrderDialog() {
-  const handle = useRef<OrderDialogHandle>(null);
-  const ask = useCallback<AskWholesaleOrderDetails>(
-    (product) => handle.current?.ask(product) ?? Promise.resolve(undefined),
-    [],
-  );
-  return { ask, dialog: <OrderDialogHost ref={handle} /> };
-}
-
 export interface ProviderWholesaleTabProps {
   readonly host: ProviderTabHost;
 }
@@ -522,7 +450,7 @@ export interface ProviderWholesaleTabProps {
 export function ProviderWholesaleTab({ host }: ProviderWholesaleTabProps) {
   const state = host.wholesale;
   const canOrder = hasProviderEntitlement(host.entitlements, 'can_place_wholesaler_order');
-  const orderDialog = useOrderDialog();
+  const orderDialog = useWholesaleOrderDialog();
   const loadMore = () => {
     dismissKeyboard();
     void state._loadMoreWholesaleProducts(host);
