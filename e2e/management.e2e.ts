@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import { holdAnswers } from './held_answers';
 import {
   control,
   demoEmail,
@@ -150,3 +151,28 @@ test('the wholesaler sees only what its permissions unlock', async ({ page }) =>
   await expectAccessible(page);
   expect(errors).toEqual([]);
 });
+
+for (const [role, lists] of [
+  ['manager', ['orders', 'products', 'drivers', 'customers', 'sales-team']],
+  ['wholesaler', ['orders', 'products', 'sales-team']],
+] as const) {
+  test(`the ${role}'s home asks for each list it may see only once the one before has answered`, async ({
+    page,
+  }) => {
+    const held = await holdAnswers(page, '/management/');
+    await finishOnboarding(page);
+    await signInWithPassword(page, 'Provider / doctor / business', demoEmail(role), demoPassword);
+    const paths = ['dashboard', ...lists].map((list) => `/management/${list}`);
+    for (const path of paths) {
+      // Only one request is ever out: the next goes once this one has been answered.
+      await expect.poll(() => held.waiting()).toEqual([path]);
+      held.answer(path);
+    }
+    await expect(
+      page.getByRole('heading', { level: 1, name: 'Northbridge Medical Supplies' }),
+    ).toBeVisible();
+    await openTab(page, 'Orders');
+    await expect(page.getByTestId('management-order-601')).toBeVisible();
+    expect(held.log).toEqual(paths.flatMap((path) => [`ask ${path}`, `answer ${path}`]));
+  });
+}

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import { holdAnswers } from './held_answers';
 import {
   control,
   demoEmail,
@@ -195,12 +196,14 @@ test('a pharmacy awaiting approval sees why its requests are not shown', async (
   await expect(message).toBeHidden({ timeout: 10_000 });
   await expectAccessible(page);
 
-  // Its wholesale tab gives the same reason, not the Free plan's, and its settings say why they
-  // are missing instead of loading for ever.
+  // Its wholesale tab gives the same reason beside the plan's lock on ordering, and its settings
+  // say why they are missing instead of loading for ever.
   const nav = page.getByRole('navigation', { name: 'Provider sections' });
   await nav.getByRole('button', { name: 'Wholesalers' }).click();
   await expect(page.getByTestId('wholesale_access_notice')).toContainText(refusal);
-  await expect(page.getByText('Ordering is locked on the Free plan')).toHaveCount(0);
+  await expect(page.getByTestId('wholesale_lock_card')).toContainText(
+    'Ordering is locked on the Free plan',
+  );
   await nav.getByRole('button', { name: 'Settings' }).click();
   const settings = page.getByTestId('provider_settings_tab');
   await expect(settings).toContainText('Provider access needs attention');
@@ -226,4 +229,61 @@ test('a pharmacy whose service is down sees the failure, not an empty inbox', as
   await inbox.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByTestId(/^provider-request-/).first()).toBeVisible();
   await expect(inbox).not.toContainText('Could not load patient requests');
+});
+
+const firstGroup = ['/provider/bookings', '/provider/requests', '/provider/settings'];
+
+for (const [account, pair] of [
+  ['pharmacy', ['/provider/wholesaler-catalogue', '/provider/wholesaler-orders']],
+  ['laboratory', ['/provider/catalogue', '/provider/catalogue/imports']],
+] as const) {
+  test(`a ${account}'s home asks for its own pair only once requests, bookings and settings have answered`, async ({
+    page,
+  }) => {
+    const held = await holdAnswers(page, '/provider/');
+    await signInAsProvider(page, account);
+    await expect.poll(() => held.waiting().sort()).toEqual(firstGroup);
+    held.answerAll();
+    await expect.poll(() => held.waiting().sort()).toEqual(pair);
+    held.answerAll();
+    await expect(page.getByTestId(/^provider-request-/).first()).toBeVisible();
+    const asked = held.log.filter((entry) => entry.startsWith('ask ')).map((e) => e.slice(4));
+    expect([...asked.slice(0, 3).sort(), ...asked.slice(3).sort()]).toEqual([
+      ...firstGroup,
+      ...pair,
+    ]);
+  });
+}
+
+test('a pharmacy whose sign-in has expired asks for no wholesale pair', async ({ page }) => {
+  const held = await holdAnswers(page, '/provider/');
+  await signInAsProvider(page, 'pharmacy');
+  await expect.poll(() => held.waiting().sort()).toEqual(firstGroup);
+  held.answer('/provider/requests', 401);
+  held.answerAll();
+  await expect(page.getByTestId('login_screen')).toBeVisible();
+  expect(held.log.filter((entry) => entry.startsWith('ask ')).sort()).toEqual(
+    firstGroup.map((path) => `ask ${path}`),
+  );
+});
+
+test('a first attention report that comes after the first load and changes the count refreshes', async ({
+  page,
+}) => {
+  const poll = await holdAnswers(page, '/inquiry-attention');
+  const requestLoads: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && request.url().endsWith('/provider/requests')) {
+      requestLoads.push(request.url());
+    }
+  });
+  await signInAsProvider(page, 'pharmacy');
+  // The first load has finished (Refresh is enabled again) while the poll is still out.
+  await expect(page.getByTestId(/^provider-request-/).first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+  await expect.poll(() => poll.waiting()).toEqual(['/inquiry-attention']);
+  expect(requestLoads).toHaveLength(1);
+  poll.answerAll();
+  await expect(providerNav(page).getByRole('button', { name: /Requests/ })).toContainText(/\d/);
+  await expect.poll(() => requestLoads.length).toBe(2);
 });

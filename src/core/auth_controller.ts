@@ -136,6 +136,14 @@ export class AuthController extends ChangeNotifier {
     return this.pushTask;
   }
 
+  /**
+   * Moves on with every change of this tab's session: work begun under an older value belongs to
+   * a sign-in that has ended.
+   */
+  get sessionGeneration(): number {
+    return this.sessionStore.generation;
+  }
+
   /** The signed-in role: the actor's, "sales" for a sales user, else nothing. */
   get role(): string | undefined {
     if (this.actor) return this.actor.role;

@@ -32,6 +32,7 @@ export class FakeAuthController extends ChangeNotifier {
   actor: MobileActor | undefined = undefined;
   hasPin = false;
   role: string | undefined = undefined;
+  sessionGeneration = 0;
 
   login = vi.fn(async (_email: string, _password: string) => false);
   loginUser = vi.fn(async (_email: string, _password: string) => false);

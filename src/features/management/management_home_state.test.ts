@@ -1,5 +1,6 @@
 import { ManagementRepository } from '../../data/management_repository';
 import { AppFeedback } from '../../shared/app_feedback';
+import { AnswerGate } from '../../test/answer_gate';
 import { FakeService } from '../../test/fake_service';
 import { signedInClient } from '../../test/signed_in_client';
 import {
@@ -56,6 +57,14 @@ function setUp(
   return { service, state, feedback };
 }
 
+/** Every request waits until the test answers it through the gate. */
+function setUpGated(permissions: readonly string[]) {
+  let gate: AnswerGate | undefined;
+  const world = setUp(permissions, (fetch) => (gate = new AnswerGate(fetch)).fetch);
+  if (!gate) throw new Error('The fetch was not wrapped.');
+  return { ...world, gate };
+}
+
 async function loaded(permissions: readonly string[] = allKeys) {
   const world = setUp(permissions);
   await world.state.refresh();
@@ -110,26 +119,30 @@ describe('orderActions', () => {
 });
 
 describe('ManagementHomeState refresh', () => {
-  it('loads the dashboard, then each permitted list at once', async () => {
-    const { state, service } = setUp();
-    expect(state.can('orders.view')).toBe(false);
-    const refresh = state.refresh();
-    expect(state.loading).toBe(true);
-    await refresh;
-    expect(service.routes()[0]).toBe('GET /management/dashboard');
-    expect(service.routes().slice(1).sort()).toEqual([
-      'GET /management/customers',
-      'GET /management/drivers',
-      'GET /management/orders',
-      'GET /management/products',
-      'GET /management/sales-team',
-    ]);
-    expect(state.loading).toBe(false);
-    expect(state.dashboard?.organisationName).toBe('Northbridge');
-    expect(state.orders.map((order) => order.id)).toEqual([601]);
-    expect(state.drivers).toHaveLength(2);
-    expect(state.salesTeam).toEqual([{ name: 'Daniel' }]);
-  });
+  it.each<[string, readonly string[], string[]]>([
+    ['every permission', allKeys, ['orders', 'products', 'drivers', 'customers', 'sales-team']],
+    ['orders and the sales team', ['sales_team.manage', 'orders.view'], ['orders', 'sales-team']],
+  ])(
+    'with %s asks for the dashboard, then each permitted list after the one before answered',
+    async (_case, keys, lists) => {
+      const { state, gate } = setUpGated(keys);
+      expect(state.can('orders.view')).toBe(false);
+      const refresh = state.refresh();
+      expect(state.loading).toBe(true);
+      const routes = ['dashboard', ...lists].map((list) => `GET /management/${list}`);
+      for (const route of routes) {
+        // Only one request is ever out: the next is asked only once this one has answered.
+        await expect.poll(() => gate.waiting).toEqual([route]);
+        gate.answer(route);
+      }
+      await refresh;
+      expect(gate.log).toEqual(routes.flatMap((route) => [`ask ${route}`, `answer ${route}`]));
+      expect(state.loading).toBe(false);
+      expect(state.dashboard?.organisationName).toBe('Northbridge');
+      expect(state.orders.map((order) => order.id)).toEqual([601]);
+      expect(state.salesTeam).toEqual([{ name: 'Daniel' }]);
+    },
+  );
 
   it.each<[string, string[], string[]]>([
     ['no permissions', [], ['GET /management/dashboard']],
@@ -154,8 +167,14 @@ describe('ManagementHomeState refresh', () => {
       .answer('GET /management/orders', ordersText('accepted'))
       .answer('GET /management/drivers', '{"message":"Server error."}', 500);
     await state.refresh();
-    // The dashboard and orders of this refresh arrived, but none of it is used.
-    expect(service.routes()).toContain('GET /management/orders');
+    // The dashboard and orders of this refresh arrived, but none of it is used; the lists after
+    // the failed one are not asked for.
+    expect(service.routes()).toEqual([
+      'GET /management/dashboard',
+      'GET /management/orders',
+      'GET /management/products',
+      'GET /management/drivers',
+    ]);
     expect(state.dashboard?.organisationName).toBe('Northbridge');
     expect(state.orders[0]?.status).toBe('pending');
     expect(state.drivers).toHaveLength(2);

@@ -289,9 +289,9 @@ export class ManagementHomeState extends ScreenState {
   }
 
   /**
-   * Loads the dashboard and then, all at once, each list its permissions allow. Only a complete
-   * load replaces what is shown; any failure keeps all of it. Only the latest of overlapping
-   * refreshes puts its result in or reports a failure, and loading lasts until it ends.
+   * Loads the dashboard and then, one after the other, each list its permissions allow. Only a
+   * complete load replaces what is shown; any failure keeps all of it. Only the latest of
+   * overlapping refreshes puts its result in or reports a failure, and loading lasts until it ends.
    */
   async refresh(): Promise<void> {
     const ticket = this._refreshes.start();
@@ -405,18 +405,16 @@ export class ManagementHomeState extends ScreenState {
     super.dispose();
   }
 
+  /** The dashboard, then each list its permissions allow, one after the other. */
   private async _load(): Promise<ManagementData> {
     const repository = this._repository();
     const dashboard = await repository.dashboard();
     const has = (key: PermissionKey) => dashboard.permissions.includes(key);
-    const none = Promise.resolve([]);
-    const [orders, products, drivers, customers, salesTeam] = await Promise.all([
-      has('orders.view') ? repository.orders() : none,
-      has('catalogue.manage') ? repository.products() : none,
-      has('dispatch.manage') ? repository.drivers() : none,
-      has('customers.manage') ? repository.customers() : none,
-      has('sales_team.manage') ? repository.salesTeam() : none,
-    ]);
+    const orders = has('orders.view') ? await repository.orders() : [];
+    const products = has('catalogue.manage') ? await repository.products() : [];
+    const drivers = has('dispatch.manage') ? await repository.drivers() : [];
+    const customers = has('customers.manage') ? await repository.customers() : [];
+    const salesTeam = has('sales_team.manage') ? await repository.salesTeam() : [];
     return { dashboard, orders, products, drivers, customers, salesTeam };
   }
 

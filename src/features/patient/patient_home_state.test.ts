@@ -682,17 +682,28 @@ describe('the requests', () => {
     expect(repository.calls).toEqual(['inquiries', 'searchProviders']);
   });
 
-  it('do not reload for the first answer of the poll, which the first load already covers', async () => {
-    const { state, repository } = await started();
+  it.each<[string, boolean, number, string[]]>([
+    ['during the first load, with a new count, adds no reload', true, 2, []],
+    ['after the first load, with a new count, reloads once', false, 2, ['inquiries']],
+    ['after the first load, with the count shown, does nothing', false, 0, []],
+  ])('the first answer of the poll %s', async (_case, isEarly, count, calls) => {
+    const { state, repository } = setUp();
     const attention = new FakeAttention([]);
     attention.hasCounts = false;
-    const stop = state.attachAttention(attention);
-    attention.hasCounts = true;
-    attention.report(2);
-    expect(repository.calls).toEqual([]);
-    attention.report(3);
-    expect(repository.calls).toEqual(['inquiries']);
-    stop();
+    state.attachAttention(attention);
+    const firstAnswer = deferred<PatientInquiry[]>();
+    repository.inquiriesAnswer = () => firstAnswer.promise;
+    state.attach();
+    const report = () => {
+      attention.hasCounts = true;
+      attention.report(count);
+    };
+    if (isEarly) report();
+    firstAnswer.resolve([]);
+    await expect.poll(() => state.busy).toBe(false);
+    if (!isEarly) report();
+    // A reload asks at once.
+    expect(repository.calls).toEqual(['locations', 'inquiries', ...calls]);
   });
 
   it('mark the offers read one after the other, then refresh the counts, then the list', async () => {

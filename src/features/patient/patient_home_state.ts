@@ -1,4 +1,3 @@
-import type { Listener } from '../../core/change_notifier';
 import { mobileApiErrorMessage } from '../../core/mobile_api_error_message';
 import type { MobileActor } from '../../data/mobile_auth_models';
 import type {
@@ -12,8 +11,16 @@ import type { PatientProviderRepository } from '../../data/patient_provider_repo
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { DeviceLocation } from '../../platform/location';
 import type { PickedFile } from '../../platform/picked_file';
-import { MobileAdStripMemory } from '../../shared/mobile_ad_strip_memory';
 import { ScreenState } from '../../shared/screen_state';
+import {
+  type AttentionSource,
+  hasAdFreeEntitlement,
+  type HeldAttention,
+  PatientAttention,
+  PatientTabViews,
+} from './patient_attention_and_ads';
+
+export type { AttentionSource } from './patient_attention_and_ads';
 
 export type SearchMode = 'free' | 'priority';
 export type ProviderType = 'pharmacy' | 'laboratory';
@@ -48,22 +55,6 @@ export interface PatientFeedback {
   showError(text: string): void;
 }
 
-/** What the screen needs of the inquiry-attention controller. */
-export interface AttentionSource {
-  readonly unopenedResponses: number;
-  /** False until the first poll has answered. */
-  readonly hasCounts: boolean;
-  addListener(listener: Listener): void;
-  removeListener(listener: Listener): void;
-  refresh(): Promise<void>;
-}
-
-/** An attention source held for as long as the holder needs it. */
-export interface HeldAttention<A> {
-  readonly value: A;
-  release(): void;
-}
-
 export interface PatientHomeServices {
   /** Taken at the moment of use. */
   readonly repository: () => PatientRepository;
@@ -96,22 +87,6 @@ export const patientTexts = {
   bookFailed: 'This offer can no longer be booked.',
   deletionFailed: 'Account deletion could not be completed.',
 } as const;
-
-/**
- * What the views of a tab load for themselves (its advertisements, the ad-free product). The
- * home keeps them while a page pushed over it covers it, so the tab comes back as it was; a
- * change of tab makes them anew, as it makes those views anew.
- */
-export class PatientTabViews {
-  readonly searchAds = new MobileAdStripMemory();
-  readonly requestsAds = new MobileAdStripMemory();
-  adFreeProduct: PatientAdFreeProduct | undefined = undefined;
-}
-
-/** Only a true "ad_free" entitlement counts; anything else is a free account. */
-function hasAdFreeEntitlement(actor: MobileActor | undefined): boolean {
-  return actor?.entitlements['ad_free'] === true;
-}
 
 /**
  * The state of the patient home: its three tabs' data, the busy flag, and the operations the
@@ -160,8 +135,9 @@ export class PatientHomeState extends ScreenState {
   tabViews = new PatientTabViews();
 
   private readonly services: PatientHomeServices;
-  private attention: AttentionSource | undefined;
-  private releaseAttention: (() => void) | undefined;
+  private readonly attention = new PatientAttention(() => {
+    if (!this.busy && !this.isDisposed) void this._loadInquiries();
+  });
   private inquiryLoads = 0;
   private hasLoadedInquiries = false;
   private hasInquiryLoadFailed = false;
@@ -228,23 +204,14 @@ export class PatientHomeState extends ScreenState {
   /** Reads the plan from the identity and starts the first load. */
   protected start(): void {
     this.adFree = hasAdFreeEntitlement(this.services.session.actor);
-    const held = this.services.holdAttention?.();
-    if (held) {
-      const stopFollowing = this.attachAttention(held.value);
-      this.releaseAttention = () => {
-        stopFollowing();
-        held.release();
-      };
-    }
+    this.attention.hold(this.services.holdAttention?.());
     void this._loadInitial();
   }
 
   override dispose(): void {
     this.answerImageSource?.(null);
     this.answerDeletion?.(false);
-    this.releaseAttention?.();
-    this.releaseAttention = undefined;
-    this.attention = undefined;
+    this.attention.release();
     super.dispose();
   }
 
@@ -253,24 +220,7 @@ export class PatientHomeState extends ScreenState {
    * requests. Returns the function that stops following.
    */
   attachAttention(attention: AttentionSource): () => void {
-    this.attention = attention;
-    let last = attention.unopenedResponses;
-    let hadCounts = attention.hasCounts;
-    const listener = () => {
-      const next = attention.unopenedResponses;
-      const isFirstReport = !hadCounts;
-      hadCounts = attention.hasCounts;
-      if (next === last) return;
-      last = next;
-      // The first answer of the poll reports what the screen's own first load brings anyway.
-      if (isFirstReport) return;
-      if (!this.busy && !this.isDisposed) void this._loadInquiries();
-    };
-    attention.addListener(listener);
-    return () => {
-      attention.removeListener(listener);
-      if (this.attention === attention) this.attention = undefined;
-    };
+    return this.attention.follow(attention);
   }
 
   // Plain edits ---------------------------------------------------------------------------------
@@ -369,6 +319,7 @@ export class PatientHomeState extends ScreenState {
       // Only both answers together count, so the requests did not load either.
       if (isLatest) this.hasInquiryLoadFailed = true;
     }
+    this.attention.endFirstLoad();
     this.busy = false;
     this.changed();
   }
@@ -608,7 +559,7 @@ export class PatientHomeState extends ScreenState {
       return;
     }
     if (this.isDisposed) return;
-    await this.attention?.refresh();
+    await this.attention.refresh();
     if (this.isDisposed) return;
     await this._loadInquiries();
   }

@@ -4,8 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonObject } from '../../core/json';
 import { ProviderBooking, ProviderRequest } from '../../data/patient_provider_models';
+import { PatientProviderRepository } from '../../data/patient_provider_repository';
 import { AppFeedback } from '../../shared/app_feedback';
+import { AnswerGate } from '../../test/answer_gate';
 import { patientProviderRepositoryWorld } from '../../test/patient_provider_repository_world';
+import { signedInClient } from '../../test/signed_in_client';
 import {
   bookingDetails,
   bookingItemText,
@@ -45,8 +48,15 @@ const denial = (message?: string) =>
 
 type Reply = readonly [status: number, body: string];
 
-function setUp(role = 'pharmacy', replies: Record<string, Reply> = {}) {
+function setUp(
+  role = 'pharmacy',
+  replies: Record<string, Reply> = {},
+  wrap?: (fetch: typeof globalThis.fetch) => typeof globalThis.fetch,
+) {
   const world = patientProviderRepositoryWorld('t-1');
+  const repository = wrap
+    ? new PatientProviderRepository(signedInClient(wrap(world.service.fetch), 't-1'))
+    : world.repository;
   const answers: Record<string, Reply> = {
     'GET /provider/requests': [200, list({ id: 1, query: 'Paracetamol' })],
     'GET /provider/bookings': [200, list({ id: 2, inquiry_id: 1 })],
@@ -57,15 +67,23 @@ function setUp(role = 'pharmacy', replies: Record<string, Reply> = {}) {
     world.service.answer(route, body, status);
   }
   const feedback = new AppFeedback();
-  const session = { role };
+  const session = { role, sessionGeneration: 0 };
   const state = new ProviderHomeState({
-    repository: () => world.repository,
+    repository: () => repository,
     session,
     feedback,
   });
   const answer = (route: string, status: number, body: string) =>
     world.service.answer(route, body, status);
-  return { ...world, state, feedback, session, answer };
+  return { ...world, repository, state, feedback, session, answer };
+}
+
+/** Every request waits until the test answers it through the gate. */
+function setUpGated(role: string, replies: Record<string, Reply> = {}) {
+  let gate: AnswerGate | undefined;
+  const world = setUp(role, replies, (fetch) => (gate = new AnswerGate(fetch)).fetch);
+  if (!gate) throw new Error('The fetch was not wrapped.');
+  return { ...world, gate };
 }
 
 describe('refresh', () => {
@@ -190,6 +208,50 @@ describe('refresh', () => {
       'GET /provider/requests',
       'GET /provider/settings',
     ]);
+  });
+
+  const firstGroup = ['GET /provider/bookings', 'GET /provider/requests', 'GET /provider/settings'];
+  const pairs: Record<string, string[]> = {
+    laboratory: ['GET /provider/catalogue', 'GET /provider/catalogue/imports'],
+    pharmacy: ['GET /provider/wholesaler-catalogue', 'GET /provider/wholesaler-orders'],
+  };
+  const waitingNow = (gate: AnswerGate) => [...gate.waiting].sort();
+  /** The routes asked, each group sorted on its own: the first three, then the rest. */
+  const asked = (gate: AnswerGate) => {
+    const routes = gate.log.filter((entry) => entry.startsWith('ask ')).map((e) => e.slice(4));
+    return [...routes.slice(0, 3).sort(), ...routes.slice(3).sort()];
+  };
+
+  it.each(['laboratory', 'pharmacy'])(
+    'asks a %s for its pair together, only once the first three have all answered',
+    async (role) => {
+      const { state, gate } = setUpGated(role);
+      const refresh = state.refresh();
+      await expect.poll(() => waitingNow(gate)).toEqual(firstGroup);
+      gate.answerAll();
+      await expect.poll(() => waitingNow(gate)).toEqual(pairs[role]);
+      // The first group is on screen while the pair is still out.
+      expect(state.requests.map((request) => request.id)).toEqual([1]);
+      expect(asked(gate)).toEqual([...firstGroup, ...pairs[role]]);
+      gate.answerAll();
+      await refresh;
+      expect(state.busy).toBe(false);
+    },
+  );
+
+  it.each<[string, Reply, (world: ReturnType<typeof setUpGated>) => void]>([
+    ['a 401 in the first group', [401, '{}'], () => {}],
+    ['the sign-in ended', [200, list()], ({ session }) => (session.sessionGeneration += 1)],
+    ['the screen went away', [200, list()], ({ state }) => state.dispose()],
+  ])('sends no pair after %s', async (_case, requests, happen) => {
+    const world = setUpGated('pharmacy', { 'GET /provider/requests': requests });
+    const refresh = world.state.refresh();
+    await expect.poll(() => waitingNow(world.gate)).toEqual(firstGroup);
+    happen(world);
+    world.gate.answerAll();
+    await refresh;
+    expect(asked(world.gate)).toEqual(firstGroup);
+    expect(world.feedback.message).toBeNull();
   });
 
   it('shows progress only while nothing has loaded yet', async () => {
@@ -465,17 +527,33 @@ describe('attention', () => {
     expect(refreshes()).toBe(1);
   });
 
-  it('does not refresh for the first answer of the poll, which the first load already covers', async () => {
-    const { state, service } = setUp();
+  it.each<[string, boolean, number, boolean]>([
+    ['during the first load, with a new count, adds no refresh', true, 2, false],
+    ['after the first load, with a new count, refreshes once', false, 2, true],
+    ['after the first load, with the count shown, does nothing', false, 0, false],
+  ])('the first answer of the poll %s', async (_case, isEarly, count, refreshes) => {
+    const { state, gate } = setUpGated('doctor');
     const attention = new FakeAttention(0, false);
     state.attachAttention(attention);
-    const refreshes = () => service.sent('GET /provider/requests').length;
-    attention.report(2);
-    await settle();
-    expect(refreshes()).toBe(0);
-    attention.report(3);
-    await settle();
-    expect(refreshes()).toBe(1);
+    const firstLoad = state.refresh();
+    await expect.poll(() => gate.waiting).toHaveLength(3);
+    if (!isEarly) {
+      gate.answerAll();
+      await firstLoad;
+    }
+    attention.report(count);
+    if (isEarly) {
+      gate.answerAll();
+      await firstLoad;
+    }
+    // A refresh sets the busy flag as it starts.
+    expect(state.busy).toBe(refreshes);
+    await expect.poll(() => gate.waiting).toHaveLength(refreshes ? 3 : 0);
+    gate.answerAll();
+    await expect.poll(() => state.busy).toBe(false);
+    expect(gate.log.filter((entry) => entry === 'ask GET /provider/requests')).toHaveLength(
+      refreshes ? 2 : 1,
+    );
   });
 
   it('holds and follows the attention source from its start until it is disposed', async () => {
@@ -487,7 +565,7 @@ describe('attention', () => {
     const release = vi.fn();
     const state = new ProviderHomeState({
       repository: () => world.repository,
-      session: { role: 'pharmacy' },
+      session: { role: 'pharmacy', sessionGeneration: 0 },
       feedback: new AppFeedback(),
       holdAttention: () => ({ value: attention, release }),
     });

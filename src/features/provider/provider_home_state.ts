@@ -1,4 +1,3 @@
-import type { Listener } from '../../core/change_notifier';
 import {
   isMobileCapabilityDenied,
   mobileApiErrorMessage,
@@ -14,6 +13,7 @@ import type {
 import type { PatientProviderRepository } from '../../data/patient_provider_repository';
 import type { FilePicker } from '../../platform/file_picker';
 import type { AppFeedback } from '../../shared/app_feedback';
+import { type AttentionReports, followAttentionCount } from '../../shared/attention_count_follower';
 import { LatestRequest } from '../../shared/latest_request';
 import { MobileAdStripMemory } from '../../shared/mobile_ad_strip_memory';
 import { PendingDecisions } from '../../shared/pending_decisions';
@@ -112,15 +112,13 @@ export interface ResponseDraft {
 /** What the screen needs of the session controller. */
 export interface ProviderSession {
   readonly role: string | undefined;
+  /** Moves on with every sign-in, sign-out and expiry of this tab's session. */
+  readonly sessionGeneration: number;
 }
 
 /** What the screen needs of the inquiry-attention controller. */
-export interface ProviderAttention {
+export interface ProviderAttention extends AttentionReports {
   readonly unresponded: number;
-  /** False until the first poll has answered. */
-  readonly hasCounts: boolean;
-  addListener(listener: Listener): void;
-  removeListener(listener: Listener): void;
   refresh(): Promise<void>;
 }
 
@@ -185,6 +183,7 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   private readonly _loadedSections = new Set<ProviderSection>();
   /** The sections the last refresh to finish could not load. */
   private _missingSections: ReadonlySet<ProviderSection> = new Set();
+  private _hasFinishedFirstLoad = false;
   private _attention: ProviderAttention | undefined;
   private _releaseAttention: (() => void) | undefined;
   private _answerResponse: ((isSent: boolean) => void) | undefined;
@@ -272,21 +271,14 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
    */
   attachAttention(attention: ProviderAttention): () => void {
     this._attention = attention;
-    let last = attention.unresponded;
-    let hadCounts = attention.hasCounts;
-    const listener = () => {
-      const next = attention.unresponded;
-      const isFirstReport = !hadCounts;
-      hadCounts = attention.hasCounts;
-      if (next === last) return;
-      last = next;
-      // The first answer of the poll reports what the screen's own first load brings anyway.
-      if (isFirstReport) return;
-      if (!this.busy && !this.isDisposed) void this.refresh();
-    };
-    attention.addListener(listener);
+    const stop = followAttentionCount(attention, (source) => source.unresponded, {
+      isFirstLoadRunning: () => !this._hasFinishedFirstLoad,
+      onCountChanged: () => {
+        if (!this.busy && !this.isDisposed) void this.refresh();
+      },
+    });
     return () => {
-      attention.removeListener(listener);
+      stop();
       if (this._attention === attention) this._attention = undefined;
     };
   }
@@ -313,11 +305,15 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
   }
 
   /**
-   * Every section goes out at once; each group is put in as it arrives. Only the latest refresh
-   * puts anything in or reports failures: an older one that finishes later is dropped.
+   * The requests, bookings and settings together; once they have answered, and only while the
+   * screen is there and the sign-in it began under lasts, the role's own pair together. Only the
+   * latest refresh puts anything in or reports failures: an older one that finishes later is
+   * dropped.
    */
   async _refresh(): Promise<void> {
     const ticket = this._refreshes.start();
+    const session = this._services.session;
+    const generation = session.sessionGeneration;
     this.notifyListeners();
     const isLatest = () => !this.isDisposed && this._refreshes.isLatest(ticket);
     // Each section notes its own failure, so that the message names them in a fixed order
@@ -338,53 +334,47 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
     try {
       const role = this.role;
       const repository = this.repository;
-      const groups: Promise<void>[] = [
-        Promise.all([
-          section('requests', repository.providerRequests()),
-          section('bookings', repository.providerBookings()),
-          section('settings', repository.providerSettings()),
-        ]).then(([requests, bookings, bundle]) => {
-          if (!isLatest()) return;
-          if (requests) this.requests = requests;
-          if (bookings) this.bookings = bookings;
-          if (bundle) {
-            this.settings = bundle.settings;
-            this.entitlements = bundle.entitlements;
-          }
-          if (requests) loaded('requests');
-          if (bookings) loaded('bookings');
-          if (bundle) loaded('settings');
-          this.notifyListeners();
-        }),
-      ];
+      const [requests, bookings, bundle] = await Promise.all([
+        section('requests', repository.providerRequests()),
+        section('bookings', repository.providerBookings()),
+        section('settings', repository.providerSettings()),
+      ]);
+      if (isLatest()) {
+        if (requests) this.requests = requests;
+        if (bookings) this.bookings = bookings;
+        if (bundle) {
+          this.settings = bundle.settings;
+          this.entitlements = bundle.entitlements;
+        }
+        if (requests) loaded('requests');
+        if (bookings) loaded('bookings');
+        if (bundle) loaded('settings');
+        this.notifyListeners();
+      }
+      if (this.isDisposed || session.sessionGeneration !== generation) return;
       if (role === 'laboratory') {
-        groups.push(
-          Promise.all([
-            section('service list', repository.providerCatalogue()),
-            section('service history', repository.catalogueImports()),
-          ]).then(([services, imports]) => {
-            if (!isLatest()) return;
-            if (services) this.services = services;
-            if (imports) this.imports = imports;
-            if (services) loaded('service list');
-            if (imports) loaded('service history');
-            this.notifyListeners();
-          }),
-        );
+        const [services, imports] = await Promise.all([
+          section('service list', repository.providerCatalogue()),
+          section('service history', repository.catalogueImports()),
+        ]);
+        if (isLatest()) {
+          if (services) this.services = services;
+          if (imports) this.imports = imports;
+          if (services) loaded('service list');
+          if (imports) loaded('service history');
+          this.notifyListeners();
+        }
       } else if (role === 'pharmacy') {
         // The catalogue is the wholesale list's own request, so a search started meanwhile wins.
-        groups.push(
-          loadSection('wholesaler stock', this.wholesale._requestCataloguePage(this, 1)).then(
-            () => undefined,
-          ),
+        await Promise.all([
+          loadSection('wholesaler stock', this.wholesale._requestCataloguePage(this, 1)),
           section('wholesale orders', repository.wholesalerOrders()).then((orders) => {
             if (!isLatest() || !orders) return;
             loaded('wholesale orders');
             this.wholesale.setOrders(orders);
           }),
-        );
+        ]);
       }
-      await Promise.all(groups);
       if (!isLatest()) return;
       this._missingSections = missing;
       const failed: string[] = [];
@@ -410,6 +400,7 @@ export class ProviderHomeState extends ScreenState implements ProviderTabHost {
         this.feedback.showError(mobileApiErrorMessage(error, providerTexts.refreshFailed));
       }
     } finally {
+      this._hasFinishedFirstLoad = true;
       if (!this.isDisposed && this._refreshes.finish(ticket)) this.notifyListeners();
     }
   }

@@ -1,10 +1,12 @@
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import type { Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 
 import type { ProviderWholesaleProduct } from '../../data/patient_provider_models';
 import { FormDialog, useCheckedEntry } from '../../shared/form_dialog';
 import {
+  type AskWholesaleOrderDetails,
   parseWholesaleQuantity,
   type WholesaleOrderDetails,
   type WholesalePaymentType,
@@ -112,4 +114,64 @@ export function ProviderWholesaleOrderDialog({
       onExited={() => setFormKey((key) => key + 1)}
     />
   );
+}
+
+interface PendingOrder {
+  readonly product: ProviderWholesaleProduct;
+  readonly isOpen: boolean;
+  readonly resolve: (details: WholesaleOrderDetails | undefined) => void;
+}
+
+interface OrderDialogHandle {
+  readonly ask: AskWholesaleOrderDetails;
+}
+
+/**
+ * The order dialog and its own state: opening it renders the dialog alone, not the tab and its
+ * list around it.
+ */
+function OrderDialogHost({ ref }: { ref: Ref<OrderDialogHandle> }) {
+  const [pending, setPending] = useState<PendingOrder | undefined>(undefined);
+  const pendingRef = useRef<PendingOrder | undefined>(undefined);
+  // A dialog still open when the tab goes away counts as cancelled.
+  useEffect(() => () => pendingRef.current?.resolve(undefined), []);
+  useImperativeHandle(
+    ref,
+    () => ({
+      ask: (product) =>
+        new Promise((resolve) => {
+          // Only one dialog shows at a time: one asked for before the last was answered
+          // replaces it.
+          pendingRef.current?.resolve(undefined);
+          const order = { product, isOpen: true, resolve };
+          pendingRef.current = order;
+          setPending(order);
+        }),
+    }),
+    [],
+  );
+  const close = (details: WholesaleOrderDetails | undefined) => {
+    const order = pendingRef.current;
+    if (!order?.isOpen) return;
+    pendingRef.current = undefined;
+    setPending({ ...order, isOpen: false });
+    order.resolve(details);
+  };
+  return (
+    <ProviderWholesaleOrderDialog
+      product={pending?.product}
+      open={pending?.isOpen ?? false}
+      onClose={close}
+    />
+  );
+}
+
+/** The order dialog as a question the state can wait for. */
+export function useWholesaleOrderDialog() {
+  const handle = useRef<OrderDialogHandle>(null);
+  const ask = useCallback<AskWholesaleOrderDetails>(
+    (product) => handle.current?.ask(product) ?? Promise.resolve(undefined),
+    [],
+  );
+  return { ask, dialog: <OrderDialogHost ref={handle} /> };
 }

@@ -100,16 +100,28 @@ describe('ProviderWholesaleTab', () => {
     },
   );
 
-  it('gives an account awaiting approval the approval reason, not the Free plan one', () => {
-    const { host } = setUp(aCatalogue([]), {});
-    act(() =>
-      host.update({ accessNotice: 'This pharmacy account is awaiting administrator approval.' }),
-    );
-    const notice = screen.getByTestId('wholesale_access_notice');
-    expect(notice).toHaveTextContent('Provider access needs attention');
-    expect(notice).toHaveTextContent('This pharmacy account is awaiting administrator approval.');
-    expect(screen.queryByText('Ordering is locked on the Free plan')).toBeNull();
-  });
+  it.each([
+    ['the free plan', {}, true],
+    ['a plan that may order', { can_place_wholesaler_order: true }, false],
+  ])(
+    'gives an account awaiting approval on %s the approval reason, beside any plan lock',
+    (_case, entitlements, isLocked) => {
+      const { host } = setUp(aCatalogue([1]), entitlements);
+      act(() =>
+        host.update({ accessNotice: 'This pharmacy account is awaiting administrator approval.' }),
+      );
+      const notice = screen.getByTestId('wholesale_access_notice');
+      expect(notice).toHaveTextContent('Provider access needs attention');
+      expect(notice).toHaveTextContent('This pharmacy account is awaiting administrator approval.');
+      const lock = screen.queryByTestId('wholesale_lock_card');
+      expect(lock !== null).toBe(isLocked);
+      if (lock) {
+        expect(lock).toHaveTextContent('Ordering is locked on the Free plan');
+        expect(lock).toHaveTextContent('Catalogue viewing remains available.');
+      }
+      expect(orderButton(1).hasAttribute('disabled')).toBe(isLocked);
+    },
+  );
 
   it('shows stock and orders that never loaded as failures with Retry', async () => {
     const host = new FakeProviderTabHost({ role: 'pharmacy' });

@@ -19,16 +19,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Virtualizer } from '@tanstack/react-virtual';
 import { useVirtualizer, useWindowVirtualizer } from '@tanstack/react-virtual';
-import type { KeyboardEvent, ReactNode, Ref, RefObject } from 'react';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import type { KeyboardEvent, ReactNode, RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import type { ProviderWholesaleProduct } from '../../data/patient_provider_models';
 import { hasProviderEntitlement } from '../../data/patient_provider_models';
@@ -39,12 +31,8 @@ import { PullToRefresh } from '../../shared/pull_to_refresh';
 import { rowClasses, RowStyles } from '../../shared/row_card';
 import { virtualRowStyle } from '../../shared/virtual_list';
 import type { ProviderTabHost } from './provider_tab_host';
-import { ProviderWholesaleOrderDialog } from './provider_wholesale_order_dialog';
-import type {
-  AskWholesaleOrderDetails,
-  ProviderWholesaleState,
-  WholesaleOrderDetails,
-} from './provider_wholesale_state';
+import { useWholesaleOrderDialog } from './provider_wholesale_order_dialog';
+import type { ProviderWholesaleState } from './provider_wholesale_state';
 
 const syncDateFormat = new Intl.DateTimeFormat('en', {
   year: 'numeric',
@@ -279,6 +267,22 @@ function Heading({ children }: { children: string }) {
   );
 }
 
+function LockCard({ testId, title, text }: { testId: string; title: string; text: string }) {
+  return (
+    <Card variant="outlined" data-testid={testId}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
+        <LockIcon aria-hidden sx={{ color: 'primary.main' }} />
+        <Box>
+          <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {text}
+          </Typography>
+        </Box>
+      </Stack>
+    </Card>
+  );
+}
+
 function SearchInput({ host, state }: { host: ProviderTabHost; state: ProviderWholesaleState }) {
   const search = () => {
     dismissKeyboard();
@@ -438,66 +442,6 @@ function RecentOrders({ host, state }: { host: ProviderTabHost; state: ProviderW
   );
 }
 
-interface PendingOrder {
-  readonly product: ProviderWholesaleProduct;
-  readonly isOpen: boolean;
-  readonly resolve: (details: WholesaleOrderDetails | undefined) => void;
-}
-
-interface OrderDialogHandle {
-  readonly ask: AskWholesaleOrderDetails;
-}
-
-/**
- * The order dialog and its own state: opening it renders the dialog alone, not the tab and its
- * list around it.
- */
-function OrderDialogHost({ ref }: { ref: Ref<OrderDialogHandle> }) {
-  const [pending, setPending] = useState<PendingOrder | undefined>(undefined);
-  const pendingRef = useRef<PendingOrder | undefined>(undefined);
-  // A dialog still open when the tab goes away counts as cancelled.
-  useEffect(() => () => pendingRef.current?.resolve(undefined), []);
-  useImperativeHandle(
-    ref,
-    () => ({
-      ask: (product) =>
-        new Promise((resolve) => {
-          // Only one dialog shows at a time: one asked for before the last was answered
-          // replaces it.
-          pendingRef.current?.resolve(undefined);
-          const order = { product, isOpen: true, resolve };
-          pendingRef.current = order;
-          setPending(order);
-        }),
-    }),
-    [],
-  );
-  const close = (details: WholesaleOrderDetails | undefined) => {
-    const order = pendingRef.current;
-    if (!order?.isOpen) return;
-    pendingRef.current = undefined;
-    setPending({ ...order, isOpen: false });
-    order.resolve(details);
-  };
-  return (
-    <ProviderWholesaleOrderDialog
-      product={pending?.product}
-      open={pending?.isOpen ?? false}
-      onClose={close}
-    />
-  );
-}
-
-/** The order dialog as a question the state can wait for. */
-function useOrderDialog() {
-  const handle = useRef<OrderDialogHandle>(null);
-  const ask = useCallback<AskWholesaleOrderDetails>(
-    (product) => handle.current?.ask(product) ?? Promise.resolve(undefined),
-    [],
-  );
-  return { ask, dialog: <OrderDialogHost ref={handle} /> };
-}
-
 export interface ProviderWholesaleTabProps {
   readonly host: ProviderTabHost;
 }
@@ -506,7 +450,7 @@ export interface ProviderWholesaleTabProps {
 export function ProviderWholesaleTab({ host }: ProviderWholesaleTabProps) {
   const state = host.wholesale;
   const canOrder = hasProviderEntitlement(host.entitlements, 'can_place_wholesaler_order');
-  const orderDialog = useOrderDialog();
+  const orderDialog = useWholesaleOrderDialog();
   const loadMore = () => {
     dismissKeyboard();
     void state._loadMoreWholesaleProducts(host);
@@ -575,32 +519,20 @@ export function ProviderWholesaleTab({ host }: ProviderWholesaleTabProps) {
               Standard or Premium plan.
             </Typography>
           </Box>
+          {!canOrder ? (
+            <LockCard
+              testId="wholesale_lock_card"
+              title="Ordering is locked on the Free plan"
+              text="Catalogue viewing remains available."
+            />
+          ) : null}
+          {/* Why the rest of the workspace is unavailable, beside the plan's own lock. */}
           {host.accessNotice !== undefined ? (
-            <Card variant="outlined" data-testid="wholesale_access_notice">
-              <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
-                <LockIcon aria-hidden sx={{ color: 'primary.main' }} />
-                <Box>
-                  <Typography sx={{ fontWeight: 700 }}>Provider access needs attention</Typography>
-                  <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                    {host.accessNotice}
-                  </Typography>
-                </Box>
-              </Stack>
-            </Card>
-          ) : !canOrder ? (
-            <Card variant="outlined" data-testid="wholesale_lock_card">
-              <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
-                <LockIcon aria-hidden sx={{ color: 'primary.main' }} />
-                <Box>
-                  <Typography sx={{ fontWeight: 700 }}>
-                    Ordering is locked on the Free plan
-                  </Typography>
-                  <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                    Catalogue viewing remains available.
-                  </Typography>
-                </Box>
-              </Stack>
-            </Card>
+            <LockCard
+              testId="wholesale_access_notice"
+              title="Provider access needs attention"
+              text={host.accessNotice}
+            />
           ) : null}
           <SearchInput host={host} state={state} />
           <WholesalerFilter host={host} state={state} />
