@@ -1,5 +1,4 @@
 import { mobileApiErrorMessage } from '../../core/mobile_api_error_message';
-import type { MobileActor } from '../../data/mobile_auth_models';
 import type {
   LocationOption,
   PatientAdFreeProduct,
@@ -7,18 +6,16 @@ import type {
   PatientOffer,
   ProviderDirectoryEntry,
 } from '../../data/patient_provider_models';
-import type { PatientProviderRepository } from '../../data/patient_provider_repository';
-import type { ImagePicker, ImageSource } from '../../platform/image_picker';
-import type { DeviceLocation } from '../../platform/location';
+import type { ImageSource } from '../../platform/image_picker';
 import type { PickedFile } from '../../platform/picked_file';
 import { ScreenState } from '../../shared/screen_state';
 import {
   type AttentionSource,
   hasAdFreeEntitlement,
-  type HeldAttention,
   PatientAttention,
   PatientTabViews,
 } from './patient_attention_and_ads';
+import type { PatientHomeServices, PatientRepository } from './patient_home_services';
 
 export type { AttentionSource } from './patient_attention_and_ads';
 
@@ -32,42 +29,12 @@ export const findTab: PatientTab = 0;
 export const requestsTab: PatientTab = 1;
 export const accountTab: PatientTab = 2;
 
-/** The repository operations this screen uses. */
-export type PatientRepository = Pick<
-  PatientProviderRepository,
-  | 'inquiries'
-  | 'readResponse'
-  | 'book'
-  | 'locations'
-  | 'searchProviders'
-  | 'createInquiry'
-  | 'uploadSearchImage'
->;
-
-/** What the screen needs of the session controller. */
-export interface PatientSession {
-  readonly actor: MobileActor | undefined;
-  deletePatientAccount(): Promise<boolean>;
-}
-
-export interface PatientFeedback {
-  showSuccess(text: string): void;
-  showError(text: string): void;
-}
-
-export interface PatientHomeServices {
-  /** Taken at the moment of use. */
-  readonly repository: () => PatientRepository;
-  /**
-   * Holds the attention controller from the home's start to its disposal, so that it keeps
-   * polling, with its baseline, while a page pushed over the home covers it.
-   */
-  readonly holdAttention?: () => HeldAttention<AttentionSource>;
-  readonly session: PatientSession;
-  readonly feedback: PatientFeedback;
-  readonly location: DeviceLocation;
-  readonly imagePicker: ImagePicker;
-}
+export type {
+  PatientFeedback,
+  PatientHomeServices,
+  PatientRepository,
+  PatientSession,
+} from './patient_home_services';
 
 export const patientTexts = {
   loadFailed: 'Could not load search options. Pull to retry.',
