@@ -4,7 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 
 import type { AuthController } from '../../core/auth_controller';
+import { KeptDriverDeliveriesStore } from '../../core/kept_driver_deliveries';
 import { MobileApiClient } from '../../core/mobile_api_client';
+import { PendingDeliveryOutcomeStore } from '../../core/pending_delivery_outcome_store';
 import { PendingDeliveryStore } from '../../core/pending_delivery_store';
 import { authControllerProvider } from '../../core/providers';
 import { overrideWith, ProviderScope } from '../../core/registry';
@@ -24,6 +26,10 @@ import { FakeService } from '../../test/fake_service';
 import { AppTheme } from '../../theme/app_theme';
 import { DriverHomeScreen } from './driver_home_screen';
 import { confirmationFailedMessage, confirmedMessage } from './driver_home_state';
+import {
+  keptDriverDeliveriesProvider,
+  pendingDeliveryOutcomeStoreProvider,
+} from './driver_providers';
 
 const deliveries = JSON.stringify({
   data: [
@@ -54,10 +60,15 @@ function setUp(code = 'pilvaro://delivery/tok-1', assigned = deliveries) {
   );
   const auth = new FakeAuthController({ isAuthenticated: true, role: 'driver' });
   auth.actor = MobileActor.fromJson({ identity_id: 57, role: 'driver' });
-  const store = new PendingDeliveryStore(new MemorySecureStorage());
+  const device = new MemorySecureStorage();
+  const store = new PendingDeliveryStore(device);
+  const outcomes = new PendingDeliveryOutcomeStore(device);
+  const kept = new KeptDriverDeliveriesStore(device);
   const scope = new ProviderScope([
     overrideWith(patientProviderRepositoryProvider, new PatientProviderRepository(client)),
     overrideWith(pendingDeliveryStoreProvider, store),
+    overrideWith(pendingDeliveryOutcomeStoreProvider, outcomes),
+    overrideWith(keptDriverDeliveriesProvider, kept),
     overrideWith(authControllerProvider, auth as unknown as AuthController),
   ]);
   render(
@@ -74,7 +85,7 @@ function setUp(code = 'pilvaro://delivery/tok-1', assigned = deliveries) {
       </RegistryScope>
     </ThemeProvider>,
   );
-  return { service, store, user: userEvent.setup({ delay: null }) };
+  return { service, store, outcomes, kept, user: userEvent.setup({ delay: null }) };
 }
 
 async function scanAndEnter(user: ReturnType<typeof userEvent.setup>, pin: string) {

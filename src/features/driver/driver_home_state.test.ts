@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { KeptDriverDeliveriesStore } from '../../core/kept_driver_deliveries';
+import { PendingDeliveryOutcomeStore } from '../../core/pending_delivery_outcome_store';
 import { PendingDeliveryScan, PendingDeliveryStore } from '../../core/pending_delivery_store';
 import { DriverDelivery } from '../../data/driver_models';
 import { MemorySecureStorage } from '../../platform/secure_storage';
@@ -22,24 +24,28 @@ const aDelivery = (id = 9) => new DriverDelivery({ id, orderId: 4100 + id, statu
 function setUp(overrides: Partial<DriverHomeDependencies> = {}) {
   const storage = new MemorySecureStorage();
   const store = new PendingDeliveryStore(storage);
+  const outcomes = new PendingDeliveryOutcomeStore(storage);
+  const keptDeliveries = new KeptDriverDeliveriesStore(storage);
   const repository = {
     driverDeliveries: vi.fn(async () => [aDelivery()]),
     confirmDelivery: vi.fn(async () => aDelivery()),
     recordDeliveryOutcome: vi.fn(async () => aDelivery()),
   };
-  const feedback = { showError: vi.fn(), showSuccess: vi.fn() };
+  const feedback = { showError: vi.fn(), showSuccess: vi.fn(), showMessage: vi.fn() };
   let uuid = 0;
   let minute = 0;
   const state = new DriverHomeState({
     repository,
     store,
+    outcomes,
+    keptDeliveries,
     identityId: () => IDENTITY,
     feedback,
     newUuid: () => `uuid-${++uuid}`,
     now: () => new Date(2026, 2, 5, 9, 7 + minute++),
     ...overrides,
   });
-  return { state, store, storage, repository, feedback };
+  return { state, store, outcomes, keptDeliveries, storage, repository, feedback };
 }
 
 /** Lets the awaited work run until the state opens a dialog (or finishes). */
