@@ -776,6 +776,26 @@ describe('AuthController logout', () => {
     expect(world.seen).toEqual([{ loading: false, message: undefined, isAuthenticated: false }]);
   });
 
+  it('removes what a workspace kept for the identity, once the session is gone, also offline', async () => {
+    const world = await started(signedInAs.mobile);
+    world.service.isOffline = true;
+    const removed: [number, boolean][] = [];
+    world.controller.onSignOut(async (identityId) => {
+      removed.push([identityId, world.storage.snapshot()['sales_token'] !== undefined]);
+    });
+    const dropped = vi.fn(async () => {});
+    world.controller.onSignOut(dropped)();
+    world.controller.onSignOut(async () => {
+      throw new Error('Disk full.');
+    });
+
+    await world.controller.logout();
+
+    expect(removed).toEqual([[7, false]]);
+    expect(dropped).not.toHaveBeenCalled();
+    expectSignedOut(world);
+  });
+
   it.each<['mobile' | 'sales', string, (s: FakeService) => void]>([
     ['mobile', 'offline', (s) => (s.isOffline = true)],
     ['sales', 'offline', (s) => (s.isOffline = true)],

@@ -2,10 +2,28 @@
 // until the service accepts them.
 import { createCrossTabLock, type CrossTabLock } from '../platform/cross_tab_lock';
 import type { SecureStorage } from '../platform/secure_storage';
+import { isOfflineFailureKind } from './connection_state';
+import { HttpFailure } from './http_client';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from './json';
 import { DecodeError, JsonReader } from './json_readers';
 import { KeyedSerialiser } from './keyed_serialiser';
+import { SessionExpiredFailure } from './mobile_api_client';
 import { record } from './record';
+
+/** A failure that means the request never reached the service, so nothing was recorded. */
+export function isOfflineFailure(error: unknown): boolean {
+  return error instanceof HttpFailure && isOfflineFailureKind(error.kind);
+}
+
+/**
+ * A refusal of the service: a 4xx other than an ended session (the driver signs in again and the
+ * outcome goes then), a request time-out or a rate limit, which say nothing about the outcome.
+ */
+export function isServiceRefusal(error: unknown): boolean {
+  if (!(error instanceof HttpFailure) || error instanceof SessionExpiredFailure) return false;
+  const status = error.response?.status;
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
 
 export type PendingOutcomeKind = 'failed' | 'returned';
 

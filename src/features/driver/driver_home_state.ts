@@ -6,6 +6,7 @@ import {
 } from '../../core/kept_driver_deliveries';
 import { mobileApiErrorMessage } from '../../core/mobile_api_error_message';
 import {
+  isOfflineFailure,
   PendingDeliveryOutcome,
   type PendingDeliveryOutcomeStore,
 } from '../../core/pending_delivery_outcome_store';
@@ -16,7 +17,7 @@ import type { AppFeedback } from '../../shared/app_feedback';
 import { LatestRequest } from '../../shared/latest_request';
 import { PendingDecisions } from '../../shared/pending_decisions';
 import { ScreenState } from '../../shared/screen_state';
-import { DriverOutcomeOutbox, isOfflineFailure } from './driver_outcome_outbox';
+import { DriverOutcomeOutbox } from './driver_outcome_outbox';
 
 export const deliveryScannerPath = '/driver/scan';
 export const deliveryQrPrefix = 'pilvaro://delivery/';

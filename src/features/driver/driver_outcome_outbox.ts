@@ -1,33 +1,16 @@
-import { isOfflineFailureKind } from '../../core/connection_state';
-import { HttpFailure } from '../../core/http_client';
-import { SessionExpiredFailure } from '../../core/mobile_api_client';
 import { mobileApiErrorMessage } from '../../core/mobile_api_error_message';
-import type {
-  OutcomeAttempt,
-  OutcomeDrain,
-  PendingDeliveryOutcome,
-  PendingDeliveryOutcomeStore,
+import {
+  isServiceRefusal,
+  type OutcomeAttempt,
+  type OutcomeDrain,
+  type PendingDeliveryOutcome,
+  type PendingDeliveryOutcomeStore,
 } from '../../core/pending_delivery_outcome_store';
 
 export const outcomeRefusedMessage = 'The service did not accept this outcome.';
 /** The pause after the first failed run; each further one doubles it, up to the ceiling. */
 export const firstRetryPauseMs = 5_000;
 export const longestRetryPauseMs = 5 * 60_000;
-
-/** A failure that means the request never reached the service, so nothing was recorded. */
-export function isOfflineFailure(error: unknown): boolean {
-  return error instanceof HttpFailure && isOfflineFailureKind(error.kind);
-}
-
-/**
- * A refusal of the service: a 4xx other than an ended session (the driver signs in again and the
- * outcome goes then), a request time-out or a rate limit, which say nothing about the outcome.
- */
-function isRefusal(error: unknown): boolean {
-  if (!(error instanceof HttpFailure) || error instanceof SessionExpiredFailure) return false;
-  const status = error.response?.status;
-  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
-}
 
 /**
  * The pause before the next run after `failures` failed ones in a row: doubling from the first
@@ -146,7 +129,7 @@ export class DriverOutcomeOutbox {
       await this._options.send(outcome);
       return { kind: 'sent' };
     } catch (error) {
-      if (isRefusal(error)) {
+      if (isServiceRefusal(error)) {
         return { kind: 'refused', message: mobileApiErrorMessage(error, outcomeRefusedMessage) };
       }
       // Whatever else happened (no connection, a time-out after the request left, a 5xx), the
