@@ -71,6 +71,7 @@ test('an outcome recorded offline is kept, and sent once with one key when the c
   await expect(pending).toContainText('Delivery failed · Order #4302 · Greenleaf Chemist');
   await expect(pending).toContainText('Gate locked at the back');
   await expect(card.getByRole('button', { name: 'Delivery actions' })).toBeDisabled();
+  await expectAccessible(page);
   expect(answers).toEqual([]);
 
   await bringSiteAndServiceBack();
