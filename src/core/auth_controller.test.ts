@@ -776,12 +776,12 @@ describe('AuthController logout', () => {
     expect(world.seen).toEqual([{ loading: false, message: undefined, isAuthenticated: false }]);
   });
 
-  it('removes what a workspace kept for the identity, once the session is gone, also offline', async () => {
+  it('removes what a workspace kept for the identity once nobody is signed in, also offline', async () => {
     const world = await started(signedInAs.mobile);
     world.service.isOffline = true;
     const removed: [number, boolean][] = [];
     world.controller.onSignOut(async (identityId) => {
-      removed.push([identityId, world.storage.snapshot()['sales_token'] !== undefined]);
+      removed.push([identityId, world.controller.actor !== undefined]);
     });
     const dropped = vi.fn(async () => {});
     world.controller.onSignOut(dropped)();

@@ -497,20 +497,24 @@ export class AuthController extends ChangeNotifier {
       const noteFailure = (error: unknown) => {
         if (!(error instanceof SessionExpiredFailure)) isServiceTold = false;
       };
+      const identityId = this.actor?.identityId;
       if (!this.actor) {
         await this.salesRepository.logout().catch(noteFailure);
       } else {
-        const { identityId } = this.actor;
         await this.authRepository.logout().catch(noteFailure);
         await this.stopPushQuietly();
+      }
+      this.user = undefined;
+      this.actor = undefined;
+      this.isAuthenticated = false;
+      // With nobody signed in any more, no work still under way writes anything back for the
+      // identity after its steps have removed what it kept.
+      if (identityId !== undefined) {
         for (const step of [...this.signOutSteps]) {
           // What cannot be removed now stays under the identity's own keys, unread by others.
           await step(identityId).catch(() => undefined);
         }
       }
-      this.user = undefined;
-      this.actor = undefined;
-      this.isAuthenticated = false;
       if (!isServiceTold) this.message = signedOutOfflineMessage;
       this.notify();
     });
