@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 
@@ -131,7 +131,8 @@ describe('DeliveryScannerScreen', () => {
     for (let opening = 1; opening <= 3; opening += 1) {
       if (opening > 1) await open();
       isShown = true;
-      await vi.waitFor(() => expect(results).toHaveLength(opening));
+      // Testing Library's wait, which lets React finish the navigation the answer makes.
+      await waitFor(() => expect(results).toHaveLength(opening));
       isShown = false;
     }
     expect(getUserMedia).toHaveBeenCalledTimes(3);
