@@ -77,6 +77,8 @@ export function deliveryJson(delivery: Delivery): Record<string, unknown> {
     customer_name: delivery.customerName,
     customer_address: delivery.customerAddress,
     outcome_note: delivery.outcomeNote,
+    // Lets the app match a scan it keeps to its delivery without the service keeping the token.
+    token_sha256: delivery.tokenHash,
   };
 }
 

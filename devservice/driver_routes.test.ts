@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { parseJson } from '../src/core/json';
 import { decodeObjectList, expectObject } from '../src/core/json_readers';
+import { deliveryTokenDigest } from '../src/core/kept_driver_deliveries';
 import { DriverDelivery } from '../src/data/driver_models';
 import { buildDevService } from './app.ts';
 import {
@@ -51,7 +52,7 @@ describe('driver deliveries', () => {
     expect(
       field((await call('GET', `${MOBILE}/driver/deliveries`, { token: driver })).body, 'data'),
     ).toEqual([]);
-    const { id, qr } = await issue({ customer_address: '12 Harbour Street' });
+    const { id, qr, token } = await issue({ customer_address: '12 Harbour Street' });
     expect(qr).toMatch(/^pilvaro:\/\/delivery\/[\w-]{32,}$/);
     const answer = await call('GET', `${MOBILE}/driver/deliveries`, { token: driver });
     const [delivery] = decodeObjectList(
@@ -65,6 +66,7 @@ describe('driver deliveries', () => {
       status: 'dispatched',
       customerName: 'Alpha Pharmacy',
       customerAddress: '12 Harbour Street',
+      tokenSha256: await deliveryTokenDigest(token),
     });
     expect(delivery.outcomeNote).toBeUndefined();
   });

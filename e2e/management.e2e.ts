@@ -61,7 +61,9 @@ test('the manager dispatches an order to the demo driver and is shown its QR cod
   const code = page.getByRole('dialog', { name: 'Delivery code created' });
   await expect(code.getByRole('img', { name: 'Scannable delivery QR code' })).toBeVisible();
   const box = await code.getByRole('img', { name: 'Scannable delivery QR code' }).boundingBox();
-  expect([box?.width, box?.height]).toEqual([220, 220]);
+  // Square, and as wide as the dialog gives it even on a 360-pixel phone.
+  expect(box?.height).toBe(box?.width);
+  expect(box?.width).toBeGreaterThanOrEqual(240);
   await expectAccessible(page);
   await code.getByRole('button', { name: 'Done' }).click();
   await expect(code).toBeHidden();

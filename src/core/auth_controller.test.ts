@@ -777,6 +777,26 @@ describe('AuthController logout', () => {
     expect(world.seen).toEqual([{ loading: false, message: undefined, isAuthenticated: false }]);
   });
 
+  it('removes what a workspace kept for the identity once nobody is signed in, also offline', async () => {
+    const world = await started(signedInAs.mobile);
+    world.service.isOffline = true;
+    const removed: [number, boolean][] = [];
+    world.controller.onSignOut(async (identityId) => {
+      removed.push([identityId, world.controller.actor !== undefined]);
+    });
+    const dropped = vi.fn(async () => {});
+    world.controller.onSignOut(dropped)();
+    world.controller.onSignOut(async () => {
+      throw new Error('Disk full.');
+    });
+
+    await world.controller.logout();
+
+    expect(removed).toEqual([[7, false]]);
+    expect(dropped).not.toHaveBeenCalled();
+    expectSignedOut(world);
+  });
+
   it.each<['mobile' | 'sales', string, (s: FakeService) => void]>([
     ['mobile', 'offline', (s) => (s.isOffline = true)],
     ['sales', 'offline', (s) => (s.isOffline = true)],

@@ -101,6 +101,8 @@ export class AuthController extends ChangeNotifier {
   // touches the state.
   private changesElsewhere = 0;
   private pushTask: Promise<void> = Promise.resolve();
+  // What the workspaces keep per identity on the device and remove at sign-out.
+  private readonly signOutSteps = new Set<(identityId: number) => Promise<void>>();
   /** Settles when start-up has read the stored session. */
   readonly ready: Promise<void>;
 
@@ -484,6 +486,15 @@ export class AuthController extends ChangeNotifier {
   }
 
   /**
+   * Adds a step that sign-out runs with the signed-out identity's id, after the session is gone:
+   * a workspace removes what it kept on the device for that identity. Returns its removal.
+   */
+  onSignOut(step: (identityId: number) => Promise<void>): () => void {
+    this.signOutSteps.add(step);
+    return () => this.signOutSteps.delete(step);
+  }
+
+  /**
    * Signs out. The repositories clear the token and the cache even when the service cannot be
    * told, so the device always ends signed out; a failed request only changes the message.
    */
@@ -494,6 +505,7 @@ export class AuthController extends ChangeNotifier {
       const noteFailure = (error: unknown) => {
         if (!(error instanceof SessionExpiredFailure)) isServiceTold = false;
       };
+      const identityId = this.actor?.identityId;
       if (!this.actor) {
         await this.salesRepository.logout().catch(noteFailure);
       } else {
@@ -503,6 +515,14 @@ export class AuthController extends ChangeNotifier {
       this.user = undefined;
       this.actor = undefined;
       this.isAuthenticated = false;
+      // With nobody signed in any more, no work still under way writes anything back for the
+      // identity after its steps have removed what it kept.
+      if (identityId !== undefined) {
+        for (const step of [...this.signOutSteps]) {
+          // What cannot be removed now stays under the identity's own keys, unread by others.
+          await step(identityId).catch(() => undefined);
+        }
+      }
       if (!isServiceTold) this.message = signedOutOfflineMessage;
       this.notify();
     });

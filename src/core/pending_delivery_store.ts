@@ -3,6 +3,7 @@ import type { SecureStorage } from '../platform/secure_storage';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from './json';
 import { DecodeError, JsonReader } from './json_readers';
 import { stringifyJson } from './json_writer';
+import { KeyedSerialiser } from './keyed_serialiser';
 import { record } from './record';
 
 export interface PendingDeliveryScanFields {
@@ -40,19 +41,18 @@ export class PendingDeliveryScan extends record<PendingDeliveryScanFields>() {
 
 /**
  * The driver's queue of scans not yet confirmed, one JSON array per identity in secure storage,
- * kept across restarts and sign-outs. The operations of one identity run one after another: each
- * is a read followed by a write, and two that overlapped could lose a scan. Within this store they
- * wait for each other; across the tabs of one browser, which share the storage, they also hold a
- * lock named after the queue's key, where the browser has one.
+ * kept across restarts and sign-outs. The operations of one identity run one after another, under
+ * a lock named after the queue's key across the tabs of one browser.
  */
 export class PendingDeliveryStore {
-  // The last operation started for each identity; the next one waits for it.
-  private readonly queues = new Map<number, Promise<unknown>>();
+  private readonly serialiser: KeyedSerialiser;
 
   constructor(
     readonly storage: SecureStorage,
-    private readonly lock: CrossTabLock | null = createCrossTabLock(),
-  ) {}
+    lock: CrossTabLock | null = createCrossTabLock(),
+  ) {
+    this.serialiser = new KeyedSerialiser(lock);
+  }
 
   readAll(identityId: number): Promise<PendingDeliveryScan[]> {
     return this.serialised(identityId, () => this._readAll(identityId));
@@ -120,15 +120,6 @@ export class PendingDeliveryStore {
   }
 
   private serialised<T>(identityId: number, work: () => Promise<T>): Promise<T> {
-    const before = this.queues.get(identityId) ?? Promise.resolve();
-    const lock = this.lock;
-    const result = before.then(lock ? () => lock.run(this._key(identityId), work) : work);
-    // A failed operation is its caller's failure; the next one runs all the same.
-    const settled = result.catch(() => undefined);
-    this.queues.set(identityId, settled);
-    void settled.then(() => {
-      if (this.queues.get(identityId) === settled) this.queues.delete(identityId);
-    });
-    return result;
+    return this.serialiser.run(this._key(identityId), work);
   }
 }

@@ -11,6 +11,11 @@ export interface DriverDeliveryFields {
   readonly customerName?: string;
   readonly customerAddress?: string;
   readonly outcomeNote?: string;
+  /**
+   * The SHA-256 of the delivery's token in lowercase hex, where the service sends it: a scan
+   * kept on the device finds its delivery by it without the token ever leaving the code.
+   */
+  readonly tokenSha256?: string;
 }
 
 /** A delivery assigned to the signed-in driver. */
@@ -28,6 +33,17 @@ export class DriverDelivery extends record<DriverDeliveryFields>() {
       customerName: r.optText('customer_name'),
       customerAddress: r.optText('customer_address'),
       outcomeNote: r.optText('outcome_note'),
+      tokenSha256: r.optText('token_sha256'),
     });
+  }
+
+  /** The delivery as the service sent it, for keeping on the device; absent texts stay absent. */
+  toJson(): JsonObject {
+    const json: JsonObject = { id: this.id, order_id: this.orderId, status: this.status };
+    if (this.customerName !== undefined) json['customer_name'] = this.customerName;
+    if (this.customerAddress !== undefined) json['customer_address'] = this.customerAddress;
+    if (this.outcomeNote !== undefined) json['outcome_note'] = this.outcomeNote;
+    if (this.tokenSha256 !== undefined) json['token_sha256'] = this.tokenSha256;
+    return json;
   }
 }

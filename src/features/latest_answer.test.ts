@@ -1,5 +1,7 @@
 // Every list that reloads or pages shows the answer of its latest request, and counts as loading
 // until that request has ended, whatever order the answers arrive in.
+import { KeptDriverDeliveriesStore } from '../core/kept_driver_deliveries';
+import { PendingDeliveryOutcomeStore } from '../core/pending_delivery_outcome_store';
 import { PendingDeliveryStore } from '../core/pending_delivery_store';
 import { DoctorDashboard } from '../data/doctor_models';
 import type { DoctorRepository } from '../data/doctor_repository';
@@ -155,8 +157,10 @@ function driverDeliveries(): TwoRequests {
       recordDeliveryOutcome: async () => new DriverDelivery({ id: 0, orderId: 0, status: '' }),
     },
     store: new PendingDeliveryStore(new MemorySecureStorage()),
+    outcomes: new PendingDeliveryOutcomeStore(new MemorySecureStorage()),
+    keptDeliveries: new KeptDriverDeliveriesStore(new MemorySecureStorage()),
     identityId: () => 57,
-    feedback: { showError: () => {}, showSuccess: () => {} },
+    feedback: { showError: () => {}, showSuccess: () => {}, showMessage: () => {} },
     newUuid: () => 'uuid',
   });
   const aDelivery = (id: number) => new DriverDelivery({ id, orderId: id, status: 'dispatched' });

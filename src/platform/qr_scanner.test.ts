@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import {
   BrowserQrScanner,
+  cameraConstraints,
   type MlKitScanner,
   NativeQrScanner,
   type QrDetector,
@@ -37,10 +38,7 @@ describe('BrowserQrScanner', () => {
     const onCodes = vi.fn();
     const session = await scanner.start(preview, onCodes);
 
-    expect(getUserMedia).toHaveBeenCalledWith({
-      video: { facingMode: { ideal: 'environment' } },
-      audio: false,
-    });
+    expect(getUserMedia).toHaveBeenCalledWith({ video: cameraConstraints, audio: false });
     expect(preview.srcObject).toBe(stream);
     await vi.waitFor(() =>
       expect(onCodes).toHaveBeenCalledWith(['pilvaro://delivery/abc', 'other']),

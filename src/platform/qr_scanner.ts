@@ -141,6 +141,17 @@ export async function loadBundledQrDetector(): Promise<QrDetector> {
   return new BarcodeDetector({ formats: ['qr_code'] });
 }
 
+/**
+ * The rear camera at 1280×720 or more where it has it: at the 640×480 a camera gives when asked
+ * for no size, a code on a phone screen across the counter is too few pixels to read. Both are
+ * preferences, so a camera that has neither still starts.
+ */
+export const cameraConstraints: MediaTrackConstraints = {
+  facingMode: { ideal: 'environment' },
+  width: { ideal: 1280 },
+  height: { ideal: 720 },
+};
+
 function cameraFailure(error: unknown): QrScanError {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') {
@@ -183,10 +194,7 @@ export class BrowserQrScanner implements QrScanner {
       new QrScanError('no_camera', 'A newer scan took the camera preview over.');
     let stream: MediaStream;
     try {
-      stream = await mediaDevices.getUserMedia({
-        video: { facingMode: { ideal: 'environment' } },
-        audio: false,
-      });
+      stream = await mediaDevices.getUserMedia({ video: cameraConstraints, audio: false });
     } catch (error) {
       throw cameraFailure(error);
     }

@@ -45,6 +45,7 @@ export class FakeAuthController extends ChangeNotifier {
   acceptTerms = vi.fn(async (_adultConfirmed: boolean) => false);
   finishOnboarding = vi.fn(async () => {});
   logout = vi.fn(async () => {});
+  onSignOut = vi.fn((_step: (identityId: number) => Promise<void>) => () => {});
 
   constructor(state: Partial<FakeAuthState> = {}) {
     super();

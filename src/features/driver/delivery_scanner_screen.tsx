@@ -5,31 +5,35 @@ import { useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
 
 import { authControllerProvider } from '../../core/providers';
-import { useWatch } from '../../core/registry_react';
-import {
-  createQrScanner,
-  QrScanError,
-  type QrScanFailureReason,
-  type QrScanner,
-} from '../../platform/qr_scanner';
+import { useRead, useWatch } from '../../core/registry_react';
+import { QrScanError, type QrScanFailureReason } from '../../platform/qr_scanner';
 import { BackBarPage } from '../../shared/back_bar_page';
 import { useCloseWithResult, useGoBack, useIsAwaitedPage } from '../../shared/route_results';
+import { deliveryQrPrefix } from './driver_home_state';
+import { qrScannerProvider } from './driver_providers';
 
 export const cameraRefusedMessage =
   'Camera access was refused. Allow the camera for this app in its settings to scan order codes.';
 export const noCameraMessage = 'No camera is available to scan order codes.';
 
-export interface DeliveryScannerScreenProps {
-  /** Tests pass a fake; the app picks the scanner of its platform. */
-  scanner?: QrScanner;
+/**
+ * The code to answer among those of one frame: the first delivery code, else the first code with
+ * a text (a code without the prefix is still taken whole as the token). A frame that shows the
+ * delivery code beside another code, a product's say, then answers the delivery.
+ */
+export function chooseDeliveryCode(texts: readonly string[]): string | undefined {
+  return (
+    texts.find((text) => text.startsWith(deliveryQrPrefix) && text !== deliveryQrPrefix) ??
+    texts.find((text) => text !== '' && text !== deliveryQrPrefix)
+  );
 }
 
 /**
- * The camera preview, filling the page: the first code read with a text closes the page with
- * that text; the back action closes it with nothing.
+ * The camera preview, filling the page: the first frame with a code closes the page with the
+ * code chosen from it; the back action closes it with nothing.
  */
-export function DeliveryScannerScreen({ scanner: givenScanner }: DeliveryScannerScreenProps) {
-  const [scanner] = useState(() => givenScanner ?? createQrScanner());
+export function DeliveryScannerScreen() {
+  const scanner = useRead(qrScannerProvider);
   const close = useCloseWithResult('/app');
   const goBack = useGoBack('/app');
   const closeRef = useRef(close);
@@ -48,10 +52,10 @@ export function DeliveryScannerScreen({ scanner: givenScanner }: DeliveryScanner
     let stop: (() => Promise<void>) | undefined;
     scanner
       .start(video, (codes) => {
-        const first = codes[0];
-        if (isGone || isAnswered || first === undefined || first === '') return;
+        const chosen = chooseDeliveryCode(codes);
+        if (isGone || isAnswered || chosen === undefined) return;
         isAnswered = true;
-        closeRef.current(first);
+        closeRef.current(chosen);
       })
       .then(
         (session) => {
@@ -124,11 +128,11 @@ export function DeliveryScannerScreen({ scanner: givenScanner }: DeliveryScanner
  * (its address, a reload, the browser's forward button, another role), a scan would go nowhere,
  * so it gives way to the home.
  */
-export function DeliveryScannerPage(props: DeliveryScannerScreenProps) {
+export function DeliveryScannerPage() {
   const isDriver = useWatch(authControllerProvider).role === 'driver';
   const isAwaited = useIsAwaitedPage();
   if (!isDriver || !isAwaited) return <Navigate to="/app" replace />;
-  return <DeliveryScannerScreen {...props} />;
+  return <DeliveryScannerScreen />;
 }
 
 export default DeliveryScannerPage;

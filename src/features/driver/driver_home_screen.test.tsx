@@ -4,7 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 
 import type { AuthController } from '../../core/auth_controller';
+import {
+  deliveryTokenDigest,
+  KeptDriverDeliveries,
+  KeptDriverDeliveriesStore,
+} from '../../core/kept_driver_deliveries';
 import { MobileApiClient } from '../../core/mobile_api_client';
+import { PendingDeliveryOutcomeStore } from '../../core/pending_delivery_outcome_store';
 import { PendingDeliveryStore } from '../../core/pending_delivery_store';
 import { authControllerProvider } from '../../core/providers';
 import { overrideWith, ProviderScope } from '../../core/registry';
@@ -14,6 +20,7 @@ import {
   patientProviderRepositoryProvider,
   pendingDeliveryStoreProvider,
 } from '../../core/workspace_providers';
+import { DriverDelivery } from '../../data/driver_models';
 import { MobileActor } from '../../data/mobile_auth_models';
 import { PatientProviderRepository } from '../../data/patient_provider_repository';
 import { MemorySecureStorage } from '../../platform/secure_storage';
@@ -24,6 +31,10 @@ import { FakeService } from '../../test/fake_service';
 import { AppTheme } from '../../theme/app_theme';
 import { DriverHomeScreen } from './driver_home_screen';
 import { confirmationFailedMessage, confirmedMessage } from './driver_home_state';
+import {
+  keptDriverDeliveriesProvider,
+  pendingDeliveryOutcomeStoreProvider,
+} from './driver_providers';
 
 const deliveries = JSON.stringify({
   data: [
@@ -39,13 +50,22 @@ function ScannerStub({ code }: { code: string }) {
   return <button onClick={() => close(code)}>Read code</button>;
 }
 
-function setUp(code = 'pilvaro://delivery/tok-1', assigned = deliveries) {
+function setUp(
+  code = 'pilvaro://delivery/tok-1',
+  assigned = deliveries,
+  { device = new MemorySecureStorage(), isOffline = false } = {},
+) {
   const service = new FakeService({ otherwise: { status: 200, body: '{}' } })
     .answer('GET /driver/deliveries', assigned)
     .answer(
       'POST /driver/deliveries/confirm',
       '{"data":{"id":1,"order_id":4101,"status":"delivered"}}',
+    )
+    .answer(
+      'POST /driver/deliveries/1/outcome',
+      '{"data":{"id":1,"order_id":4101,"status":"failed"}}',
     );
+  service.isOffline = isOffline;
   const client = new MobileApiClient(
     new SessionStore(
       new MemorySecureStorage({ sales_token: 't', session_kind: 'mobile_identity' }),
@@ -54,10 +74,14 @@ function setUp(code = 'pilvaro://delivery/tok-1', assigned = deliveries) {
   );
   const auth = new FakeAuthController({ isAuthenticated: true, role: 'driver' });
   auth.actor = MobileActor.fromJson({ identity_id: 57, role: 'driver' });
-  const store = new PendingDeliveryStore(new MemorySecureStorage());
+  const store = new PendingDeliveryStore(device);
+  const outcomes = new PendingDeliveryOutcomeStore(device);
+  const kept = new KeptDriverDeliveriesStore(device);
   const scope = new ProviderScope([
     overrideWith(patientProviderRepositoryProvider, new PatientProviderRepository(client)),
     overrideWith(pendingDeliveryStoreProvider, store),
+    overrideWith(pendingDeliveryOutcomeStoreProvider, outcomes),
+    overrideWith(keptDriverDeliveriesProvider, kept),
     overrideWith(authControllerProvider, auth as unknown as AuthController),
   ]);
   render(
@@ -74,7 +98,7 @@ function setUp(code = 'pilvaro://delivery/tok-1', assigned = deliveries) {
       </RegistryScope>
     </ThemeProvider>,
   );
-  return { service, store, user: userEvent.setup({ delay: null }) };
+  return { service, store, outcomes, kept, user: userEvent.setup({ delay: null }) };
 }
 
 async function scanAndEnter(user: ReturnType<typeof userEvent.setup>, pin: string) {
@@ -218,5 +242,71 @@ describe('DriverHomeScreen', () => {
     setUp(undefined, '{"data":[]}');
     expect(await screen.findByText('My deliveries')).toBeInTheDocument();
     expect(await screen.findByText('No deliveries assigned')).toBeInTheDocument();
+  });
+
+  it('shows the deliveries kept on the device, with their time, when the load fails', async () => {
+    const device = new MemorySecureStorage();
+    await new KeptDriverDeliveriesStore(device).save(
+      57,
+      new KeptDriverDeliveries({
+        savedAt: new Date(new Date().setHours(8, 42)),
+        deliveries: [
+          new DriverDelivery({
+            id: 1,
+            orderId: 4101,
+            status: 'dispatched',
+            customerName: 'Alpha Pharmacy',
+            customerAddress: '12 Harbour St',
+          }),
+        ],
+      }),
+    );
+    setUp(undefined, undefined, { device, isOffline: true });
+    const alpha = within(await screen.findByTestId('driver-delivery-1'));
+    expect(alpha.getByText('12 Harbour St · Status: dispatched')).toBeInTheDocument();
+    expect(await screen.findByText('Could not load deliveries.')).toBeInTheDocument();
+    expect(screen.getByTestId('driver_saved_at')).toHaveTextContent(
+      'Saved on this device at 08:42.',
+    );
+  });
+
+  it('lists an outcome recorded offline as pending and sends it, with its key, by Retry', async () => {
+    const { service, user } = setUp();
+    const alpha = within(await screen.findByTestId('driver-delivery-1'));
+    service.isOffline = true;
+    await user.click(alpha.getByRole('button', { name: 'Delivery actions' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Delivery failed' }));
+    const dialog = within(await screen.findByRole('dialog', { name: 'Record failed delivery' }));
+    await user.type(dialog.getByLabelText('Reason'), 'Gate locked{Enter}');
+    const row = within(await screen.findByTestId('driver_pending_outcome'));
+    expect(row.getByText('Delivery failed · Order #4101 · Alpha Pharmacy')).toBeInTheDocument();
+    expect(row.getByText('Gate locked')).toBeInTheDocument();
+    expect(alpha.getByRole('button', { name: 'Delivery actions' })).toBeDisabled();
+
+    service.isOffline = false;
+    await user.click(row.getByRole('button', { name: 'Retry' }));
+    await vi.waitFor(() =>
+      expect(screen.queryByTestId('driver_pending_outcome')).not.toBeInTheDocument(),
+    );
+    // The attempt without a connection and the one by Retry, with one key.
+    const sent = service.sent('POST /driver/deliveries/1/outcome').map((request) => request.body);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[0]).toMatchObject({ status: 'failed', reason: 'Gate locked' });
+  });
+
+  it('names the delivery of a pending scan when the list knows its token', async () => {
+    const digest = await deliveryTokenDigest('tok-1');
+    const { service, user } = setUp(
+      'pilvaro://delivery/tok-1',
+      JSON.stringify({
+        data: [{ id: 1, order_id: 4101, customer_name: 'Alpha Pharmacy', token_sha256: digest }],
+      }),
+    );
+    await screen.findByTestId('driver-delivery-1');
+    service.isOffline = true;
+    await scanAndEnter(user, '4821');
+    const card = within(await screen.findByTestId('driver_pending_scan'));
+    expect(await card.findByText('Order #4101 · Alpha Pharmacy')).toBeInTheDocument();
   });
 });

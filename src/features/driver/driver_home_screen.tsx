@@ -14,10 +14,11 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 
+import type { PendingDeliveryOutcome } from '../../core/pending_delivery_outcome_store';
 import type { PendingDeliveryScan } from '../../core/pending_delivery_store';
-import { authControllerProvider } from '../../core/providers';
+import { authControllerProvider, connectionStateProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
 import {
   patientProviderRepositoryProvider,
@@ -54,9 +55,30 @@ import {
   reasonNeeded,
   recipientPinNeeded,
 } from './driver_home_state';
+import {
+  keptDriverDeliveriesProvider,
+  pendingDeliveryOutcomeStoreProvider,
+} from './driver_providers';
 
 /** Room kept below the list so the floating scan button covers nothing: its height and margins. */
 const scanButtonSpace = 88;
+
+const outcomeLabels: Record<DeliveryOutcome, string> = {
+  failed: 'Delivery failed',
+  returned: 'Returned',
+};
+
+/** "Saved on this device at 08:42.", with the day when it was not today. */
+export function savedAtText(savedAt: Date, now: Date = new Date()): string {
+  const time = `${String(savedAt.getHours()).padStart(2, '0')}:${String(savedAt.getMinutes()).padStart(2, '0')}`;
+  if (savedAt.toDateString() === now.toDateString()) return `Saved on this device at ${time}.`;
+  const day = savedAt.toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+  return `Saved on this device on ${day} at ${time}.`;
+}
+
+function deliveryName(orderId: number, customerName: string | undefined): string {
+  return customerName === undefined ? `Order #${orderId}` : `Order #${orderId} · ${customerName}`;
+}
 
 function PendingCard({ state }: { state: DriverHomeState }) {
   return (
@@ -72,21 +94,93 @@ function PendingCard({ state }: { state: DriverHomeState }) {
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
         Pending server confirmation
       </Typography>
-      <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
-        These scans are stored securely on this device. Enter the recipient PIN again when
-        connectivity is available.
-      </Typography>
+      {state.pending.length > 0 ? (
+        <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
+          These scans are stored securely on this device. Enter the recipient PIN again when
+          connectivity is available.
+        </Typography>
+      ) : null}
+      {state.pendingOutcomes.length > 0 ? (
+        <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
+          These outcomes are stored securely on this device and sent when the connection is back.
+        </Typography>
+      ) : null}
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
         {state.pending.map((scan) => (
           <PendingRow key={scan.idempotencyKey} scan={scan} state={state} />
+        ))}
+        {state.pendingOutcomes.map((outcome) => (
+          <PendingOutcomeRow key={outcome.idempotencyKey} outcome={outcome} state={state} />
         ))}
       </Box>
     </Card>
   );
 }
 
+function PendingOutcomeRow({
+  outcome,
+  state,
+}: {
+  outcome: PendingDeliveryOutcome;
+  state: DriverHomeState;
+}) {
+  const titleId = useId();
+  const isLocked = state.isBusy || state.isSendingOutcomes;
+  return (
+    <Box
+      component="li"
+      data-testid="driver_pending_outcome"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}
+    >
+      <UploadIcon aria-hidden sx={{ color: 'text.secondary' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography id={titleId} sx={{ fontWeight: 600 }}>
+          {`${outcomeLabels[outcome.outcome]} · ${deliveryName(outcome.orderId, outcome.customerName)}`}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          {outcome.reason}
+        </Typography>
+        {outcome.refusal === undefined ? (
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            Not yet sent to the server
+          </Typography>
+        ) : (
+          <Typography variant="body2" sx={{ color: 'error.main' }}>
+            {outcome.refusal}
+          </Typography>
+        )}
+      </Box>
+      <Tooltip title="Discard pending outcome">
+        <span>
+          <IconButton
+            aria-label="Discard pending outcome"
+            aria-describedby={titleId}
+            disabled={isLocked}
+            onClick={() => void state._discardPendingOutcome(outcome)}
+          >
+            <DeleteIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+      {outcome.refusal === undefined ? (
+        <Button
+          variant="contained"
+          color="secondary"
+          disableElevation
+          aria-describedby={titleId}
+          disabled={isLocked}
+          onClick={() => void state._sendKeptOutcomes()}
+        >
+          Retry
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
 function PendingRow({ scan, state }: { scan: PendingDeliveryScan; state: DriverHomeState }) {
   const titleId = useId();
+  const delivery = state.deliveryOfScan(scan);
   return (
     <Box
       component="li"
@@ -98,6 +192,11 @@ function PendingRow({ scan, state }: { scan: PendingDeliveryScan; state: DriverH
         <Typography id={titleId} sx={{ fontWeight: 600 }}>
           {`Scanned ${state._formatScannedAt(scan.scannedAt)}`}
         </Typography>
+        {delivery ? (
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {deliveryName(delivery.orderId, delivery.customerName)}
+          </Typography>
+        ) : null}
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           Not yet marked delivered
         </Typography>
@@ -151,6 +250,8 @@ function DeliveryActions({
     void state._recordOutcome(delivery, outcome);
   };
   const isRecording = state.recordingOutcome.has(delivery.id);
+  // An outcome kept on the device waits for this delivery; it is sent before any other.
+  const isWaiting = state.hasPendingOutcome(delivery.id);
   return (
     <>
       <Tooltip title="Delivery actions">
@@ -162,7 +263,7 @@ function DeliveryActions({
             aria-controls={anchor ? menuId : undefined}
             aria-expanded={anchor ? true : undefined}
             aria-busy={isRecording}
-            disabled={isRecording}
+            disabled={isRecording || isWaiting}
             onClick={(event) => setAnchor(event.currentTarget)}
           >
             <MoreVertIcon />
@@ -309,6 +410,9 @@ function DeliveryList({ state }: { state: DriverHomeState }) {
 export function DriverHomeScreen() {
   const repository = useRead(patientProviderRepositoryProvider);
   const store = useRead(pendingDeliveryStoreProvider);
+  const outcomes = useRead(pendingDeliveryOutcomeStoreProvider);
+  const keptDeliveries = useRead(keptDriverDeliveriesProvider);
+  const connection = useRead(connectionStateProvider);
   const auth = useRead(authControllerProvider);
   const feedback = useFeedback();
   // Messages float above the scan button, which stays where it is.
@@ -320,12 +424,17 @@ export function DriverHomeScreen() {
       new DriverHomeState({
         repository,
         store,
+        outcomes,
+        keptDeliveries,
+        connection,
         identityId: () => auth.actor?.identityId,
         feedback,
         newUuid: randomUuidV4,
         keepStorage: requestPersistentStorage,
       }),
   );
+  // While this home is shown, the connection coming back refreshes it.
+  useEffect(() => connection.setShownHomeRefresh(() => state._refresh()), [connection, state]);
   const { push, pushForResult } = usePush();
   const scrollRef = useRef<HTMLDivElement>(null);
   useKeptScroll(scrollRef);
@@ -366,7 +475,18 @@ export function DriverHomeScreen() {
               title="Assigned deliveries"
               subtitle="Scan the order code and enter the recipient PIN. A scan is confirmed only after the server accepts both."
             />
-            {state.pending.length > 0 ? <PendingCard state={state} /> : null}
+            {state.savedAt ? (
+              <Typography
+                variant="body2"
+                data-testid="driver_saved_at"
+                sx={{ color: 'text.secondary', mt: -1 }}
+              >
+                {savedAtText(state.savedAt)}
+              </Typography>
+            ) : null}
+            {state.pending.length > 0 || state.pendingOutcomes.length > 0 ? (
+              <PendingCard state={state} />
+            ) : null}
             <DeliveryList state={state} />
           </Box>
         </PullToRefresh>

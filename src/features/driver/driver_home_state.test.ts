@@ -1,58 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { PendingDeliveryScan, PendingDeliveryStore } from '../../core/pending_delivery_store';
-import { DriverDelivery } from '../../data/driver_models';
-import { MemorySecureStorage } from '../../platform/secure_storage';
+import { PendingDeliveryScan } from '../../core/pending_delivery_store';
+import type { DriverDelivery } from '../../data/driver_models';
 import { deferred } from '../../test/fake_sales_repository';
 import { patientProviderRepositoryWorld } from '../../test/patient_provider_repository_world';
 import {
   confirmationFailedMessage,
   confirmedMessage,
   deliveryScannerPath,
-  type DriverHomeDependencies,
-  DriverHomeState,
   formatScannedAt,
   loadFailedMessage,
   outcomeFailedMessage,
 } from './driver_home_state';
-
-const IDENTITY = 57;
-const aDelivery = (id = 9) => new DriverDelivery({ id, orderId: 4100 + id, status: 'dispatched' });
-
-function setUp(overrides: Partial<DriverHomeDependencies> = {}) {
-  const storage = new MemorySecureStorage();
-  const store = new PendingDeliveryStore(storage);
-  const repository = {
-    driverDeliveries: vi.fn(async () => [aDelivery()]),
-    confirmDelivery: vi.fn(async () => aDelivery()),
-    recordDeliveryOutcome: vi.fn(async () => aDelivery()),
-  };
-  const feedback = { showError: vi.fn(), showSuccess: vi.fn() };
-  let uuid = 0;
-  let minute = 0;
-  const state = new DriverHomeState({
-    repository,
-    store,
-    identityId: () => IDENTITY,
-    feedback,
-    newUuid: () => `uuid-${++uuid}`,
-    now: () => new Date(2026, 2, 5, 9, 7 + minute++),
-    ...overrides,
-  });
-  return { state, store, storage, repository, feedback };
-}
-
-/** Lets the awaited work run until the state opens a dialog (or finishes). */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
-}
-
-/** Runs an operation that opens a dialog, answers it, and waits for the operation to end. */
-async function answering(state: DriverHomeState, answer: string | undefined, run: Promise<void>) {
-  await vi.waitFor(() => expect(state.dialog).toBeDefined());
-  state.answerDialog(answer);
-  await run;
-}
+import { aDelivery, answering, IDENTITY, settle, setUp } from './driver_home_state_world';
 
 const scanned = (code: unknown) => vi.fn(async (_path: string) => code);
 

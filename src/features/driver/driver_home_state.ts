@@ -1,4 +1,15 @@
+import type { ConnectionState } from '../../core/connection_state';
+import {
+  deliveryTokenDigest,
+  KeptDriverDeliveries,
+  type KeptDriverDeliveriesStore,
+} from '../../core/kept_driver_deliveries';
 import { mobileApiErrorMessage } from '../../core/mobile_api_error_message';
+import {
+  isOfflineFailure,
+  PendingDeliveryOutcome,
+  type PendingDeliveryOutcomeStore,
+} from '../../core/pending_delivery_outcome_store';
 import { PendingDeliveryScan, type PendingDeliveryStore } from '../../core/pending_delivery_store';
 import type { DriverDelivery } from '../../data/driver_models';
 import type { PatientProviderRepository } from '../../data/patient_provider_repository';
@@ -6,6 +17,7 @@ import type { AppFeedback } from '../../shared/app_feedback';
 import { LatestRequest } from '../../shared/latest_request';
 import { PendingDecisions } from '../../shared/pending_decisions';
 import { ScreenState } from '../../shared/screen_state';
+import { DriverOutcomeOutbox } from './driver_outcome_outbox';
 
 export const deliveryScannerPath = '/driver/scan';
 export const deliveryQrPrefix = 'pilvaro://delivery/';
@@ -14,6 +26,9 @@ export const confirmedMessage = 'Delivery confirmed.';
 export const confirmationFailedMessage =
   'Server confirmation was not completed. The scan remains pending; check connectivity and the recipient PIN, then retry.';
 export const outcomeFailedMessage = 'The outcome could not be saved.';
+export const outcomeKeptMessage =
+  'No connection. The outcome is kept on this device and sent when the connection is back.';
+export const outcomeSentMessage = 'Outcomes kept on this device were sent.';
 /** What the dialogs' fields say when their entry is refused. */
 export const recipientPinNeeded = 'Enter 4 to 8 digits.';
 export const reasonNeeded = 'Enter a reason.';
@@ -37,13 +52,23 @@ type DriverRepository = Pick<
 export interface DriverHomeDependencies {
   readonly repository: DriverRepository;
   readonly store: PendingDeliveryStore;
+  /** Outcomes recorded without a connection, until the service accepts them. */
+  readonly outcomes: PendingDeliveryOutcomeStore;
+  /** The last successful load of the deliveries, shown when a load fails. */
+  readonly keptDeliveries: KeptDriverDeliveriesStore;
+  /** Sends the kept outcomes when the connection comes back. */
+  readonly connection?: Pick<ConnectionState, 'addOutbox'>;
   /** The signed-in identity, read afresh each time: its queue is the one used. */
   readonly identityId: () => number | undefined;
-  readonly feedback: Pick<AppFeedback, 'showError' | 'showSuccess'>;
+  readonly feedback: Pick<AppFeedback, 'showError' | 'showSuccess' | 'showMessage'>;
   readonly newUuid: () => string;
   readonly now?: () => Date;
   /** Asks that the device keep the app's storage, so queued scans are not evicted. */
   readonly keepStorage?: () => Promise<unknown>;
+  /** The pause before an outcome is sent again after a failed attempt. */
+  readonly setTimer?: (run: () => void, ms: number) => () => void;
+  readonly random?: () => number;
+  readonly tokenDigest?: (token: string) => Promise<string | undefined>;
 }
 
 /** The token a scanned code carries: the text after the delivery prefix, or the whole text. */
@@ -83,6 +108,13 @@ export class DriverHomeState extends ScreenState {
   private _dialog: DriverDialog | undefined;
   private _answerDialog: ((answer: string | undefined) => void) | undefined;
   private readonly _deps: DriverHomeDependencies;
+  // When the deliveries shown were saved on the device; nothing while they are the service's
+  // answer to the latest load.
+  private _savedAt: Date | undefined;
+  // The digest of each pending token, by token, once worked out.
+  private readonly _tokenDigests = new Map<string, string>();
+  private _stopOutbox: (() => void) | undefined;
+  private readonly _outbox: DriverOutcomeOutbox;
   /** Deliveries whose outcome is on its way, from the menu choice to the answer. */
   readonly recordingOutcome = new PendingDecisions<number>(() => this.notifyListeners());
   /** Scans whose confirmation is on its way, by idempotency key. */
@@ -91,6 +123,23 @@ export class DriverHomeState extends ScreenState {
   constructor(deps: DriverHomeDependencies) {
     super();
     this._deps = deps;
+    this._outbox = new DriverOutcomeOutbox({
+      store: deps.outcomes,
+      identityId: deps.identityId,
+      send: (outcome) =>
+        deps.repository.recordDeliveryOutcome(
+          outcome.deliveryId,
+          outcome.idempotencyKey,
+          outcome.reason,
+          outcome.outcome,
+        ),
+      onChanged: () => {
+        if (!this.isDisposed) this.notifyListeners();
+      },
+      onRetryDue: () => void this._sendKeptOutcomes(),
+      setTimer: deps.setTimer,
+      random: deps.random,
+    });
   }
 
   get deliveries(): readonly DriverDelivery[] {
@@ -99,6 +148,33 @@ export class DriverHomeState extends ScreenState {
 
   get pending(): readonly PendingDeliveryScan[] {
     return this._pending;
+  }
+
+  /** The outcomes kept on the device, in the order kept. */
+  get pendingOutcomes(): readonly PendingDeliveryOutcome[] {
+    return this._outbox.kept;
+  }
+
+  /** True while kept outcomes are being sent. */
+  get isSendingOutcomes(): boolean {
+    return this._outbox.isSending;
+  }
+
+  /** A kept outcome waits for this delivery: no second one is offered. */
+  hasPendingOutcome(deliveryId: number): boolean {
+    return this._outbox.hasKeptFor(deliveryId);
+  }
+
+  /** When the deliveries shown were saved on this device, while they are not the latest answer. */
+  get savedAt(): Date | undefined {
+    return this._savedAt;
+  }
+
+  /** The delivery a pending scan is for, when the deliveries shown know its token. */
+  deliveryOfScan(scan: PendingDeliveryScan): DriverDelivery | undefined {
+    const digest = this._tokenDigests.get(scan.token);
+    if (digest === undefined) return undefined;
+    return this._deliveries.find((delivery) => delivery.tokenSha256 === digest);
   }
 
   get isBusy(): boolean {
@@ -125,10 +201,13 @@ export class DriverHomeState extends ScreenState {
   override start(): void {
     // Whether the browser grants it changes nothing here.
     void this._deps.keepStorage?.().catch(() => undefined);
+    this._stopOutbox = this._deps.connection?.addOutbox(() => this._sendKeptOutcomes());
     void this._refresh();
   }
 
   override dispose(): void {
+    this._stopOutbox?.();
+    this._outbox.dispose();
     this._closeDialog(undefined);
     super.dispose();
   }
@@ -139,13 +218,22 @@ export class DriverHomeState extends ScreenState {
   }
 
   /**
-   * Reads the queue and loads the deliveries at once. Only the latest refresh puts its
-   * deliveries in or reports a failure; the queue follows the latest read.
+   * Sends the kept outcomes first, so that the list that comes back already has them, then
+   * reads the queue and loads the deliveries. Only the latest refresh puts its deliveries in or
+   * reports a failure; the queue follows the latest read. A load that fails shows the deliveries
+   * kept on the device, with the time they were saved.
    */
   async _refresh(): Promise<void> {
     const ticket = this._deliveryLoads.start();
     this._setBusy(+1);
     try {
+      // Nothing shown yet: what the device kept is shown while the service is asked.
+      const kept = this._hasLoadedDeliveries ? undefined : this._readKept();
+      void kept?.then((found) => {
+        if (found && this._isShowingNothing(ticket)) this._showKept(found);
+      });
+      await this._outbox.send().catch(() => undefined);
+      if (this.isDisposed) return;
       const [queue, deliveries] = await Promise.allSettled([
         this._reloadQueue(),
         this._deps.repository.driverDeliveries(),
@@ -153,11 +241,19 @@ export class DriverHomeState extends ScreenState {
       if (this.isDisposed || !this._deliveryLoads.isLatest(ticket)) return;
       if (deliveries.status === 'fulfilled') {
         this._deliveries = deliveries.value;
+        this._savedAt = undefined;
         this._hasLoadedDeliveries = true;
         this._hasDeliveriesFailed = false;
+        await this._keep(deliveries.value);
       } else {
         this._hasDeliveriesFailed = true;
+        const found = await (kept ?? this._readKept());
+        if (found && !this.isDisposed && this._deliveryLoads.isLatest(ticket)) {
+          this._showKept(found);
+        }
       }
+      if (this.isDisposed) return;
+      this._matchScans();
       if (deliveries.status === 'rejected' || queue.status === 'rejected') {
         this._deps.feedback.showError(loadFailedMessage);
       }
@@ -167,6 +263,69 @@ export class DriverHomeState extends ScreenState {
     }
   }
 
+  /**
+   * Sends the kept outcomes (Retry, the connection back, the pause after a failure), then
+   * reloads the deliveries if any went.
+   */
+  async _sendKeptOutcomes(): Promise<void> {
+    let sentCount = 0;
+    try {
+      sentCount = (await this._outbox.send())?.sentCount ?? 0;
+    } catch {
+      // The device storage failed; the outcomes are where they were.
+    }
+    if (this.isDisposed || sentCount === 0) return;
+    this._deps.feedback.showSuccess(outcomeSentMessage);
+    await this._refresh();
+  }
+
+  async _discardPendingOutcome(outcome: PendingDeliveryOutcome): Promise<void> {
+    await this._outbox.discard(outcome).catch(() => undefined);
+  }
+
+  private _isShowingNothing(ticket: number): boolean {
+    return !this.isDisposed && this._deliveryLoads.isLatest(ticket) && !this._hasLoadedDeliveries;
+  }
+
+  private _showKept(kept: KeptDriverDeliveries): void {
+    this._deliveries = kept.deliveries;
+    this._savedAt = kept.savedAt;
+    this._hasLoadedDeliveries = true;
+    this._matchScans();
+    this.notifyListeners();
+  }
+
+  private async _readKept(): Promise<KeptDriverDeliveries | undefined> {
+    const identityId = this._deps.identityId();
+    if (identityId === undefined) return undefined;
+    return this._deps.keptDeliveries.read(identityId).catch(() => undefined);
+  }
+
+  /** Keeps a successful load; a device that cannot store it just has nothing kept. */
+  private async _keep(deliveries: readonly DriverDelivery[]): Promise<void> {
+    const identityId = this._deps.identityId();
+    if (identityId === undefined) return;
+    const savedAt = (this._deps.now ?? (() => new Date()))();
+    await this._deps.keptDeliveries
+      .save(identityId, new KeptDriverDeliveries({ savedAt, deliveries }))
+      .catch(() => undefined);
+  }
+
+  /** Works out the digests of pending tokens not yet known, then shows what they match. */
+  private _matchScans(): void {
+    const digest = this._deps.tokenDigest ?? deliveryTokenDigest;
+    const unknown = this._pending.filter((scan) => !this._tokenDigests.has(scan.token));
+    if (unknown.length === 0 || !this._deliveries.some((d) => d.tokenSha256 !== undefined)) return;
+    void Promise.all(
+      unknown.map(async (scan) => {
+        const found = await digest(scan.token).catch(() => undefined);
+        if (found !== undefined) this._tokenDigests.set(scan.token, found);
+      }),
+    ).then(() => {
+      if (!this.isDisposed) this.notifyListeners();
+    });
+  }
+
   /** Reads the queue; the answer is shown only when nothing touched the queue since. */
   private async _reloadQueue(): Promise<void> {
     const ticket = this._queueReads.start();
@@ -174,6 +333,7 @@ export class DriverHomeState extends ScreenState {
       const scans = await this._readQueue();
       if (this.isDisposed || !this._queueReads.isLatest(ticket)) return;
       this._pending = scans;
+      this._matchScans();
       this.notifyListeners();
     } finally {
       this._queueReads.finish(ticket);
@@ -184,6 +344,7 @@ export class DriverHomeState extends ScreenState {
   private _showQueue(pending: readonly PendingDeliveryScan[]): void {
     this._queueReads.supersede();
     this._pending = pending;
+    this._matchScans();
     this.notifyListeners();
   }
 
@@ -263,27 +424,59 @@ export class DriverHomeState extends ScreenState {
     this._showQueue(this._withoutScan(scan));
   }
 
-  /** Asks for a reason and records the outcome with a new idempotency key for each attempt. */
+  /**
+   * Asks for a reason and records the outcome with a new idempotency key. When the call cannot
+   * reach the service, the outcome is kept on the device with that key and sent later with it.
+   */
   async _recordOutcome(delivery: DriverDelivery, outcome: DeliveryOutcome): Promise<void> {
     await this.recordingOutcome.run(delivery.id, async () => {
+      if (this.hasPendingOutcome(delivery.id)) return;
       const reason = await this._openDialog({ kind: 'outcome', outcome, delivery });
       if (this.isDisposed || reason === undefined || !isOutcomeReason(reason)) return;
+      const idempotencyKey = this._deps.newUuid();
       try {
         await this._deps.repository.recordDeliveryOutcome(
           delivery.id,
-          this._deps.newUuid(),
+          idempotencyKey,
           reason,
           outcome,
         );
       } catch (error) {
-        // A refusal of the service (a reason it does not take, say) is told in its own words.
-        if (!this.isDisposed) {
-          this._deps.feedback.showError(mobileApiErrorMessage(error, outcomeFailedMessage));
+        if (this.isDisposed) return;
+        if (isOfflineFailure(error)) {
+          await this._keepOutcome(delivery, outcome, reason, idempotencyKey);
+          return;
         }
+        // A refusal of the service (a reason it does not take, say) is told in its own words.
+        this._deps.feedback.showError(mobileApiErrorMessage(error, outcomeFailedMessage));
         return;
       }
       if (!this.isDisposed) await this._refresh();
     });
+  }
+
+  private async _keepOutcome(
+    delivery: DriverDelivery,
+    outcome: DeliveryOutcome,
+    reason: string,
+    idempotencyKey: string,
+  ): Promise<void> {
+    const kept = new PendingDeliveryOutcome({
+      deliveryId: delivery.id,
+      orderId: delivery.orderId,
+      customerName: delivery.customerName,
+      outcome,
+      reason,
+      idempotencyKey,
+      keptAt: (this._deps.now ?? (() => new Date()))(),
+    });
+    try {
+      await this._outbox.keep(kept);
+    } catch {
+      if (!this.isDisposed) this._deps.feedback.showError(outcomeFailedMessage);
+      return;
+    }
+    if (!this.isDisposed) this._deps.feedback.showMessage(outcomeKeptMessage);
   }
 
   _formatScannedAt(time: Date): string {

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
-import { DeliveryQrCode, qrModulePath } from './delivery_qr_code';
+import { DeliveryQrCode, qrModulePath, qrQuietModules } from './delivery_qr_code';
 
 /** What the reader takes for an image: RGBA pixels and their size. */
 class Pixels {
@@ -16,10 +16,10 @@ class Pixels {
   ) {}
 }
 
-/** Paints the unit squares of the path, `scale` pixels each, on white with a 4-module margin. */
+/** Paints the unit squares of the path, `scale` pixels each, on white with the drawn margin. */
 function paint(text: string, scale = 4): Pixels {
   const { size, path } = qrModulePath(text);
-  const margin = 4;
+  const margin = qrQuietModules;
   const side = (size + 2 * margin) * scale;
   const data = new Uint8ClampedArray(side * side * 4).fill(255);
   for (const [, column, row] of path.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) {
@@ -63,28 +63,30 @@ describe('DeliveryQrCode', () => {
     'pilvaro://delivery/Qm9vdGgtMTIzNDU2Nzg5MC1hYmNkZWZnaGlqa2w',
     'pilvaro://delivery/a b+c/%20ü',
     'plain-token',
-  ])('draws %s so that a reader gets it back unchanged, at level L, not mirrored', async (text) => {
+  ])('draws %s so that a reader gets it back unchanged, at level Q, not mirrored', async (text) => {
     const result = await read(text);
-    expect(result).toMatchObject({ text, ecLevel: 'L', isMirrored: false });
+    expect(result).toMatchObject({ text, ecLevel: 'Q', isMirrored: false });
   });
 
   it.each([
-    ['a'.repeat(17), '1', 21],
-    ['a'.repeat(18), '2', 25],
-    ['a'.repeat(53), '3', 29],
+    ['a'.repeat(11), '1', 21],
+    ['a'.repeat(12), '2', 25],
+    // A delivery payload: the prefix and a token of 24 random bytes in base64url.
+    [`pilvaro://delivery/${'t'.repeat(32)}`, '5', 37],
   ])('takes the smallest version that holds the text (%#)', async (text, version, size) => {
     expect(qrModulePath(text).size).toBe(size);
     expect((await read(text))?.version).toBe(version);
   });
 
-  it('is 220 pixels square with a 10-pixel margin, labelled, on a transparent ground', () => {
-    const payload = 'a'.repeat(17);
+  it('is drawn on white with a four-module quiet zone, as wide as its container allows', () => {
+    const payload = 'a'.repeat(11);
     const markup = renderToStaticMarkup(<DeliveryQrCode payload={payload} />);
     expect(markup).toContain('role="img"');
     expect(markup).toContain('aria-label="Scannable delivery QR code"');
-    expect(markup).toContain('width="220" height="220" viewBox="0 0 220 220"');
-    // 21 modules across the 200 pixels inside the margin.
-    expect(markup).toContain(`transform="translate(10 10) scale(${200 / 21})"`);
-    expect(markup).not.toMatch(/<rect|fill="#fff/i);
+    // 21 modules and four on each side.
+    expect(markup).toContain('viewBox="0 0 29 29"');
+    expect(markup).toContain('<rect width="29" height="29" fill="#fff">');
+    expect(markup).toContain('transform="translate(4 4)"');
+    expect(markup).toMatch(/width:100%;max-width:320px/);
   });
 });

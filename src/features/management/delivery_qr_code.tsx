@@ -1,16 +1,23 @@
 import Typography from '@mui/material/Typography';
 import { create } from 'qrcode';
 
-/** The side of the code in pixels, quiet margin included, and the margin on each side. */
-export const qrCodeSize = 220;
-export const qrQuietMargin = 10;
+/**
+ * Error correction Q: a code photographed off a screen (glare, moiré, a finger over a corner)
+ * still reads with a quarter of it lost. A delivery payload (the prefix and a 32-character token)
+ * fits version 5, 37 modules across.
+ */
+export const qrErrorCorrection = 'Q';
+/** The light margin around the symbol, in modules: readers need four to find the code. */
+export const qrQuietModules = 4;
+/** The largest side the code is drawn at; narrower dialogs draw it as wide as they are. */
+export const qrCodeMaxSize = 320;
 
 /**
- * The dark modules of the smallest QR symbol at error correction L that holds the text, as one
+ * The dark modules of the smallest QR symbol at error correction Q that holds the text, as one
  * SVG path over a grid of unit squares: "M<column> <row>h1v1h-1z" for each dark module.
  */
 export function qrModulePath(text: string): { size: number; path: string } {
-  const { modules } = create(text, { errorCorrectionLevel: 'L' });
+  const { modules } = create(text, { errorCorrectionLevel: qrErrorCorrection });
   const parts: string[] = [];
   for (let row = 0; row < modules.size; row += 1) {
     for (let column = 0; column < modules.size; column += 1) {
@@ -37,8 +44,10 @@ function drawOrExplain(payload: string): { size: number; path: string } | string
 }
 
 /**
- * The delivery's QR code: black square modules on a transparent ground. A payload that no QR code
- * can hold (none, or too long) shows a text saying so instead.
+ * The delivery's QR code: black square modules on white with a four-module quiet zone, as wide as
+ * its container up to `qrCodeMaxSize` pixels. The white is part of the code: on a tinted dialog a
+ * transparent margin would not read as quiet. A payload that no QR code can hold (none, or too
+ * long) shows a text saying so instead.
  */
 export function DeliveryQrCode({ payload }: DeliveryQrCodeProps) {
   const drawn = drawOrExplain(payload);
@@ -50,20 +59,17 @@ export function DeliveryQrCode({ payload }: DeliveryQrCodeProps) {
     );
   }
   const { size, path } = drawn;
-  const inner = qrCodeSize - 2 * qrQuietMargin;
+  const side = size + 2 * qrQuietModules;
   return (
     <svg
       role="img"
       aria-label="Scannable delivery QR code"
-      width={qrCodeSize}
-      height={qrCodeSize}
-      viewBox={`0 0 ${qrCodeSize} ${qrCodeSize}`}
+      viewBox={`0 0 ${side} ${side}`}
       shapeRendering="crispEdges"
-      style={{ display: 'block', flexShrink: 0 }}
+      style={{ display: 'block', width: '100%', maxWidth: qrCodeMaxSize, aspectRatio: '1' }}
     >
-      <g transform={`translate(${qrQuietMargin} ${qrQuietMargin}) scale(${inner / size})`}>
-        <path d={path} fill="#000" />
-      </g>
+      <rect width={side} height={side} fill="#fff" />
+      <path d={path} fill="#000" transform={`translate(${qrQuietModules} ${qrQuietModules})`} />
     </svg>
   );
 }

@@ -121,7 +121,8 @@ function DeliveryCodeDialog({ dialog }: { dialog: DialogOf<'delivery_code'> }) {
   const titleId = useId();
   const done = () => dialog.close(undefined);
   return (
-    <Dialog open onClose={done} scroll="paper" aria-labelledby={titleId}>
+    // As wide as the screen allows on a phone, so the code is drawn as large as it can be.
+    <Dialog open onClose={done} scroll="paper" fullWidth maxWidth="xs" aria-labelledby={titleId}>
       <DialogTitle id={titleId}>Delivery code created</DialogTitle>
       <DialogContent dividers>
         <Stack spacing={2} sx={{ alignItems: 'center' }}>
