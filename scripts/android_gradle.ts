@@ -270,7 +270,10 @@ export function readGradleProject(android: string): GradleProject {
   for (const [owner, path, statements] of projectScripts) {
     problems.push(...debuggableProblems(statements, label(path)));
     for (const statement of statements) {
-      if (!statement.tokens.some((token) => token.text === 'sourceSets')) continue;
+      const inSourceSets = [...statement.blocks.flat(), ...statement.tokens].some(
+        (item) => ('name' in item ? item.name : item.text) === 'sourceSets',
+      );
+      if (!inSourceSets) continue;
       const at = `${label(path)}:${statement.line}`;
       const { path: segments, rest } = fullPath(statement);
       const outer = segments.slice(
