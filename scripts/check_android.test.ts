@@ -562,11 +562,11 @@ describe('the release check reads the project as Gradle, the platform and Capaci
       'a release resource folder added in a Kotlin build script, with cleartext',
       {
         'app/build.gradle.kts':
-          'android {\n    sourceSets["release"].res.srcDirs("src/extra/res")\n}\n',
-        'app/src/extra/res/xml/network_security_config.xml':
+          'android {\n    sourceSets["release"].res.srcDirs("release-res")\n}\n',
+        'app/release-res/xml/network_security_config.xml':
           '<network-security-config><base-config cleartextTrafficPermitted="true" /></network-security-config>',
       },
-      /permits cleartext \(base-config\) in app\/src\/extra\/res/,
+      /permits cleartext \(base-config\) in app\/release-res/,
     ],
     [
       'web view debugging through a Kotlin method reference',

@@ -1,7 +1,10 @@
 // Checks the synced Android project (after `npx cap sync android`): every Capacitor plugin among
 // the app's dependencies is built into it, for the Capacitor the app runs on, and its release
-// configuration holds: no cleartext, no web view debugging or development server, no backup, and
-// no permission beyond the ones the app uses. Each plugin is also used by a platform module.
+// configuration holds: no cleartext, no web view debugging or development server, no backup, no
+// permission beyond the ones the app uses, no component open to other apps. The release is read
+// as Gradle builds it (android_gradle.ts): the app's and its local modules' scripts, source sets,
+// manifests (android_manifest.ts), resources and code. Each plugin is also used by a platform
+// module.
 // Run: npx tsx scripts/check_android.ts
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';

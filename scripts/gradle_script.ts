@@ -126,7 +126,7 @@ function closingIndex(tokens: readonly Token[], open: number): number {
 export function pathOf(tokens: readonly Token[]): { path: Segment[]; rest: readonly Token[] } {
   const path: Segment[] = [];
   let index = 0;
-  // A closure's parameters (`{ variant ->`) and declarations (`def x =`) are no part of a path.
+  // A closure's parameters (`{ variant ->`) are no part of a path.
   const arrow = tokens.findIndex((token) => token.text === '->');
   if (arrow >= 0 && tokens.slice(0, arrow).every((t) => t.kind === 'word' || t.text === ',')) {
     index = arrow + 1;
