@@ -127,10 +127,12 @@ function applySourceSetStatement(
     return 'changes source sets it does not name';
   }
   const inner = path.slice(index + 2).map((segment) => segment.name);
-  const values = literalPaths(path[path.length - 1].inner ?? rest);
+  const given = path[path.length - 1].inner ?? rest;
+  // A block's head (`release {`, `manifest {`) gives nothing itself: its statements do.
+  if (given.length === 0) return undefined;
+  if (inner.length === 0) return 'changes a source set in a way that cannot be read';
+  const values = literalPaths(given);
   const override = sets(set.name);
-  if (inner.length === 0)
-    return rest.length === 0 ? undefined : 'changes a source set in a way that cannot be read';
   const [kind, method] = inner;
   const one = (apply: (value: string) => void) => {
     if (values === undefined || values.length !== 1) return 'gives a path that is not one literal';

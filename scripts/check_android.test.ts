@@ -540,16 +540,6 @@ describe('the release check reads the project as Gradle, the platform and Capaci
       /initWith/,
     ],
     [
-      'the release manifest taken from src/debug',
-      {
-        [appGradle]: inAndroid(
-          "    sourceSets.release.manifest.srcFile 'src/debug/AndroidManifest.xml'",
-        ),
-        'app/src/debug/AndroidManifest.xml': debugManifest,
-      },
-      /app\/src\/debug\/AndroidManifest.xml: android:usesCleartextTraffic must not be "true"/,
-    ],
-    [
       'the release resources taken from src/debug, with the debug network configuration',
       {
         [appGradle]: inAndroid(
@@ -636,6 +626,25 @@ describe('the release check reads the project as Gradle, the platform and Capaci
   ])('fails %s', (_case, files, problem) => {
     const problems = checkReleaseProject(projectWith(files));
     expect(problems).toContainEqual(expect.stringMatching(problem));
+  });
+
+  it.each([
+    ['a dotted path', "    sourceSets.release.manifest.srcFile 'src/debug/AndroidManifest.xml'"],
+    [
+      'nested blocks',
+      "    sourceSets {\n        release {\n            manifest { srcFile 'src/debug/AndroidManifest.xml' }\n        }\n    }",
+    ],
+    ['the release root moved there', "    sourceSets.release.setRoot('src/debug')"],
+  ])('fails the release manifest taken from src/debug through %s', (_case, block) => {
+    const android = projectWith({
+      [appGradle]: inAndroid(block),
+      'app/src/debug/AndroidManifest.xml': debugManifest,
+    });
+    expect(checkReleaseProject(android)).toContainEqual(
+      expect.stringMatching(
+        /app\/src\/debug\/AndroidManifest.xml: android:usesCleartextTraffic must not be "true"/,
+      ),
+    );
   });
 
   it.each<[string, Record<string, Edit>, RegExp]>([
