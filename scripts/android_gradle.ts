@@ -93,8 +93,6 @@ export interface GradleModule {
 
 export interface GradleProject {
   readonly modules: GradleModule[];
-  /** Every script read, by its path under the project. */
-  readonly scripts: string[];
   readonly problems: string[];
 }
 
@@ -168,7 +166,6 @@ function applySourceSetStatement(
  */
 export function readGradleProject(android: string): GradleProject {
   const problems: string[] = [];
-  const scripts: string[] = [];
   const label = (path: string) => relative(android, path).split(sep).join('/');
   const applied = new Set<string>();
 
@@ -177,7 +174,6 @@ export function readGradleProject(android: string): GradleProject {
     if (applied.has(`${base}\0${path}`)) return [];
     applied.add(`${base}\0${path}`);
     const statements = statementsOf(readFileSync(path, 'utf8'));
-    if (!scripts.includes(label(path))) scripts.push(label(path));
     if (statements === undefined) {
       problems.push(`${label(path)} cannot be read: its braces do not match.`);
       return [];
@@ -306,7 +302,7 @@ export function readGradleProject(android: string): GradleProject {
       }
     }
   }
-  return { modules, scripts, problems: [...new Set(problems)] };
+  return { modules, problems: [...new Set(problems)] };
 }
 
 /**

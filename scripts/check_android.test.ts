@@ -427,6 +427,27 @@ describe('the release check reads the project as Gradle, the platform and Capaci
         'app/src/extra/res/values/flags.xml': bools({ unused: 'true' }),
       },
     ],
+    [
+      'an exported service that asks for a permission',
+      {
+        [manifest]: inApplication(
+          '<service android:name=".SyncService" android:exported="true" ' +
+            'android:permission="app.pilvaro.mobile.permission.SYNC"><intent-filter>' +
+            '<action android:name="app.pilvaro.mobile.SYNC" /></intent-filter></service>',
+        ),
+      },
+    ],
+    [
+      'an exported activity that takes https links only',
+      {
+        [manifest]: inApplication(
+          '<activity android:name=".LinkActivity" android:exported="true"><intent-filter>' +
+            '<action android:name="android.intent.action.VIEW" />' +
+            '<category android:name="android.intent.category.BROWSABLE" />' +
+            '<data android:scheme="https" android:host="pilvaro.test" /></intent-filter></activity>',
+        ),
+      },
+    ],
   ])('passes %s', (_case, files) => {
     expect(checkReleaseProject(projectWith(files))).toEqual([]);
   });
