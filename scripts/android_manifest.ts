@@ -183,11 +183,9 @@ function checkComponents(
           values(filter, 'action', 'name').includes(viewAction) &&
           values(filter, 'category', 'name').includes(browsable);
         const schemes = values(filter, 'data', 'scheme').filter((scheme) => scheme !== null);
-        if (
-          isLink &&
-          schemes.some((scheme) => scheme === 'http' || !/^[a-z][a-z\d+.-]*$/.test(scheme))
-        ) {
-          problems.push(`${name} opens http links (VIEW, BROWSABLE) from any web page.`);
+        const open = schemes.find((s) => s === 'http' || !/^[a-z][a-z\d+.-]*$/.test(s));
+        if (isLink && open !== undefined) {
+          problems.push(`${name} takes "${open}" links (VIEW, BROWSABLE) from any web page.`);
         }
       }
     }

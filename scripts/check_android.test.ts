@@ -607,7 +607,7 @@ describe('the release check reads the project as Gradle, the platform and Capaci
             '<data android:scheme="http" android:host="pilvaro.test" /></intent-filter></activity>',
         ),
       },
-      /<activity .LinkActivity> opens http links/,
+      /<activity .LinkActivity> takes "http" links/,
     ],
     [
       'an exported service with an intent filter and no permission',
