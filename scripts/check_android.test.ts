@@ -362,9 +362,7 @@ describe('the release check reads the project as Gradle, the platform and Capaci
     const source = fileURLToPath(new URL('../android', import.meta.url));
     cpSync(source, android, {
       recursive: true,
-      filter: (path) =>
-        !/[/\\](assets|build|\.gradle)$|local\.properties$/.test(path) ||
-        path === join(source, 'build.gradle'),
+      filter: (path) => !/[/\\](assets|build|\.gradle|local\.properties)$/.test(path),
     });
     symlinkSync(
       fileURLToPath(new URL('../node_modules', import.meta.url)),
