@@ -1,20 +1,27 @@
 // @vitest-environment node
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { checkManifest, type ManifestInputs } from './android_manifest';
 import {
   checkCapacitorConfig,
   checkHttpPlugin,
-  checkManifest,
   checkNotificationsPlugin,
   checkPlugins,
   checkPluginUse,
-  checkReleaseBuild,
-  checkReleaseSources,
+  checkReleaseProject,
   checkWebContent,
-  type ManifestInputs,
 } from './check_android';
 
 const read = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
@@ -82,6 +89,7 @@ describe('checkManifest', () => {
           network_security_config: read(`${res}/network_security_config.xml`),
           data_extraction_rules: read(`${res}/data_extraction_rules.xml`),
           backup_rules: read(`${res}/backup_rules.xml`),
+          file_paths: read(`${res}/file_paths.xml`),
         },
         pluginManifests: {
           '@capacitor-firebase/messaging': read(
@@ -288,11 +296,10 @@ describe('checkPluginUse', () => {
   });
 });
 
-describe('checkReleaseBuild and checkNotificationsPlugin', () => {
+describe('checkNotificationsPlugin', () => {
   const java = 'android/app/src/main/java/app/pilvaro/mobile';
 
-  it("pass the app's own build script and notifications plugin", () => {
-    expect(checkReleaseBuild(read('android/app/build.gradle'))).toEqual([]);
+  it("passes the app's own notifications plugin, and fails one under another name or unregistered", () => {
     expect(
       checkNotificationsPlugin(
         read('src/platform/notification_channel.ts'),
@@ -300,10 +307,6 @@ describe('checkReleaseBuild and checkNotificationsPlugin', () => {
         read(`${java}/MainActivity.java`),
       ),
     ).toEqual([]);
-  });
-
-  it('fail a debuggable release and a plugin under another name or unregistered', () => {
-    expect(checkReleaseBuild('release {\n    debuggable true\n}')).toHaveLength(1);
     expect(
       checkNotificationsPlugin(
         "export const notificationChannelName = 'pilvaro/notifications';",
@@ -341,61 +344,131 @@ describe('checkHttpPlugin', () => {
   });
 });
 
-describe('the release check reads the project as the platform and Capacitor read it', () => {
-  const pluginManifests = {
-    '@capacitor-firebase/messaging': read(
-      'node_modules/@capacitor-firebase/messaging/android/src/main/AndroidManifest.xml',
-    ),
-  };
+describe('the release check reads the project as Gradle, the platform and Capacitor read it', () => {
   const copies: string[] = [];
   afterAll(() => copies.forEach((copy) => rmSync(copy, { recursive: true, force: true })));
 
-  /** A copy of android/app with some files written or edited. */
-  function appWith(files: Record<string, string | ((text: string) => string)>): string {
-    const app = mkdtempSync(join(tmpdir(), 'pilvaro-app-'));
-    copies.push(app);
-    const source = fileURLToPath(new URL('../android/app', import.meta.url));
-    cpSync(join(source, 'src'), join(app, 'src'), {
+  type Edit = string | ((text: string) => string);
+
+  /**
+   * A copy of android/ (without the synced web content) beside the repository's node_modules,
+   * with some files written or edited. Before a sync (a fresh clone) the Cordova plugins module
+   * is missing; the copy then gets what the sync writes for no Cordova plugin.
+   */
+  function projectWith(files: Record<string, Edit>): string {
+    const root = mkdtempSync(join(tmpdir(), 'pilvaro-android-'));
+    copies.push(root);
+    const android = join(root, 'android');
+    const source = fileURLToPath(new URL('../android', import.meta.url));
+    cpSync(source, android, {
       recursive: true,
-      filter: (path) => !path.includes(`${join('main', 'assets')}`),
+      filter: (path) => !/[/\\](assets|build|\.gradle|local\.properties)$/.test(path),
     });
-    cpSync(join(source, 'build.gradle'), join(app, 'build.gradle'));
+    symlinkSync(
+      fileURLToPath(new URL('../node_modules', import.meta.url)),
+      join(root, 'node_modules'),
+    );
+    const cordova = join(android, 'capacitor-cordova-android-plugins');
+    const standIn: Record<string, string> = {
+      'build.gradle':
+        'apply plugin: \'com.android.library\'\n\nandroid {\n    namespace = "capacitor.cordova.android.plugins"\n}\n\napply from: "cordova.variables.gradle"\n',
+      'cordova.variables.gradle': 'ext {\n  cdvPluginPostBuildExtras = []\n}\n',
+      'src/main/AndroidManifest.xml':
+        '<manifest xmlns:android="http://schemas.android.com/apk/res/android"><application /></manifest>',
+    };
+    for (const [path, text] of Object.entries(existsSync(cordova) ? {} : standIn)) {
+      mkdirSync(dirname(join(cordova, path)), { recursive: true });
+      writeFileSync(join(cordova, path), text);
+    }
     for (const [path, edit] of Object.entries(files)) {
-      const target = join(app, path);
+      const target = join(android, path);
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, typeof edit === 'string' ? edit : edit(readFileSync(target, 'utf8')));
     }
-    return app;
+    return android;
   }
 
-  const manifest = 'src/main/AndroidManifest.xml';
-  const networkConfig = 'src/main/res/xml/network_security_config.xml';
+  const manifest = 'app/src/main/AndroidManifest.xml';
+  const networkConfig = 'app/src/main/res/xml/network_security_config.xml';
+  const appGradle = 'app/build.gradle';
+  const mainActivity = 'app/src/main/java/app/pilvaro/mobile/MainActivity.java';
+  const cordovaManifest = 'capacitor-cordova-android-plugins/src/main/AndroidManifest.xml';
   const bools = (values: Record<string, string>) =>
     `<resources>${Object.entries(values)
       .map(([name, value]) => `<bool name="${name}">${value}</bool>`)
       .join('')}</resources>`;
+  const inAndroid = (block: string) => (text: string) =>
+    text.replace('android {\n', `android {\n${block}\n`);
+  const inApplication = (element: string) => (text: string) =>
+    text.replace('</application>', `${element}</application>`);
+  const debugManifest =
+    '<manifest xmlns:android="http://schemas.android.com/apk/res/android">' +
+    '<application android:usesCleartextTraffic="true" /></manifest>';
 
   it('passes the project as it is', () => {
-    expect(checkReleaseSources(appWith({}), pluginManifests)).toEqual([]);
+    expect(checkReleaseProject(projectWith({}))).toEqual([]);
   });
 
-  it.each<[string, Record<string, string | ((text: string) => string)>]>([
+  it.each<[string, Record<string, Edit>]>([
+    [
+      'a debug source set with its own cleartext for the local demo service',
+      { 'app/src/debug/AndroidManifest.xml': debugManifest },
+    ],
+    [
+      'a debug build type that is debuggable',
+      { [appGradle]: inAndroid('    buildTypes { debug { debuggable true } }') },
+    ],
+    [
+      'a release source set given a further resource folder that holds',
+      {
+        [appGradle]: inAndroid("    sourceSets { release { res.srcDirs += ['src/extra/res'] } }"),
+        'app/src/extra/res/values/flags.xml': bools({ unused: 'true' }),
+      },
+    ],
+    [
+      'an exported service that asks for a permission',
+      {
+        [manifest]: inApplication(
+          '<service android:name=".SyncService" android:exported="true" ' +
+            'android:permission="app.pilvaro.mobile.permission.SYNC"><intent-filter>' +
+            '<action android:name="app.pilvaro.mobile.SYNC" /></intent-filter></service>',
+        ),
+      },
+    ],
+    [
+      'an exported activity that takes https links only',
+      {
+        [manifest]: inApplication(
+          '<activity android:name=".LinkActivity" android:exported="true"><intent-filter>' +
+            '<action android:name="android.intent.action.VIEW" />' +
+            '<category android:name="android.intent.category.BROWSABLE" />' +
+            '<data android:scheme="https" android:host="pilvaro.test" /></intent-filter></activity>',
+        ),
+      },
+    ],
+  ])('passes %s', (_case, files) => {
+    expect(checkReleaseProject(projectWith(files))).toEqual([]);
+  });
+
+  it.each<[string, Record<string, Edit>, RegExp]>([
     [
       'usesCleartextTraffic set through a @bool resource that is true',
       {
         [manifest]: (text) =>
           text.replace('usesCleartextTraffic="false"', 'usesCleartextTraffic="@bool/cleartext"'),
-        'src/main/res/values/flags.xml': bools({ cleartext: 'true' }),
+        'app/src/main/res/values/flags.xml': bools({ cleartext: 'true' }),
       },
+      /usesCleartextTraffic must not be "true"/,
     ],
     [
       'debuggable set through a @bool resource that one variant makes true',
       {
         [manifest]: (text) =>
           text.replace('<application', '<application android:debuggable="@bool/is_debug"'),
-        'src/main/res/values/flags.xml': bools({ is_debug: 'false' }),
-        'src/main/res/values-v26/flags.xml': bools({ is_debug: 'true' }),
+        'app/src/main/res/values/flags.xml': bools({ is_debug: 'false' }),
+        'app/src/main/res/values-v26/flags.xml': bools({ is_debug: 'true' }),
       },
+      /android:debuggable must not be "true"/,
     ],
     [
       'debuggable set through a @bool resource defined nowhere',
@@ -403,6 +476,7 @@ describe('the release check reads the project as the platform and Capacitor read
         [manifest]: (text) =>
           text.replace('<application', '<application android:debuggable="@bool/is_debug"'),
       },
+      /debuggable="@bool\/is_debug" cannot be read/,
     ],
     [
       'a network security configuration that trusts user certificate authorities',
@@ -413,52 +487,231 @@ describe('the release check reads the project as the platform and Capacitor read
             '<certificates src="system" /><certificates src="user" />',
           ),
       },
+      /trusts certificate authorities the user installed/,
     ],
     [
       'an override in res/xml-v24/ that permits cleartext',
       {
-        'src/main/res/xml-v24/network_security_config.xml':
+        'app/src/main/res/xml-v24/network_security_config.xml':
           '<network-security-config><base-config cleartextTrafficPermitted="true" /></network-security-config>',
       },
+      /permits cleartext \(base-config\) in app\/src\/main\/res\/xml-v24/,
     ],
     [
       'a src/release/AndroidManifest.xml that adds a permission and cleartext',
       {
-        'src/release/AndroidManifest.xml':
+        'app/src/release/AndroidManifest.xml':
           '<manifest xmlns:android="http://schemas.android.com/apk/res/android">' +
           '<uses-permission android:name="android.permission.READ_CONTACTS" />' +
           '<application android:usesCleartextTraffic="true" /></manifest>',
       },
+      /app\/src\/release\/AndroidManifest.xml asks for android.permission.READ_CONTACTS/,
     ],
     [
       'a MainActivity that turns web view debugging on',
       {
-        'src/main/java/app/pilvaro/mobile/MainActivity.java': (text) =>
+        [mainActivity]: (text) =>
           text.replace(
             'super.onCreate(savedInstanceState);',
             'super.onCreate(savedInstanceState);\n        WebView.setWebContentsDebuggingEnabled(true);',
           ),
       },
+      /MainActivity.java may turn web view debugging on/,
     ],
     [
       'a release build made debuggable in the call form',
-      { 'build.gradle': (text) => text.replace('debuggable false', 'debuggable(true)') },
+      { [appGradle]: (text) => text.replace('debuggable false', 'debuggable(true)') },
+      /app\/build.gradle:\d+ may make a build type debuggable/,
     ],
-  ])('fails %s', (_case, files) => {
-    expect(checkReleaseSources(appWith(files), pluginManifests)).not.toEqual([]);
+    [
+      'a release build made debuggable by setDebuggable(true)',
+      { [appGradle]: (text) => text.replace('debuggable false', 'setDebuggable(true)') },
+      /app\/build.gradle:\d+ may make a build type debuggable/,
+    ],
+    [
+      'a release build made debuggable by a script applied with apply from',
+      {
+        [appGradle]: (text) => `${text}\napply from: 'release.gradle'\n`,
+        'app/release.gradle': 'android.buildTypes.release.debuggable = true\n',
+      },
+      /app\/release.gradle:1 may make a build type debuggable/,
+    ],
+    [
+      'a release build made debuggable from the root build.gradle',
+      {
+        'build.gradle': (text) =>
+          `${text}\nsubprojects {\n    afterEvaluate {\n        if (it.hasProperty('android')) {\n` +
+          '            android.buildTypes.release.debuggable true\n        }\n    }\n}\n',
+      },
+      /^build.gradle:\d+ may make a build type debuggable/,
+    ],
+    [
+      'a Kotlin build script that makes the release debuggable',
+      {
+        'app/build.gradle.kts':
+          'android {\n    buildTypes {\n        getByName("release") {\n            isDebuggable = true\n        }\n    }\n}\n',
+      },
+      /app\/build.gradle.kts:4 may make a build type debuggable/,
+    ],
+    [
+      'a build type made from the debug one',
+      { [appGradle]: inAndroid('    buildTypes { staging { initWith debug } }') },
+      /initWith/,
+    ],
+    [
+      'the release resources taken from src/debug, with the debug network configuration',
+      {
+        [appGradle]: inAndroid(
+          "    sourceSets {\n        release {\n            res.srcDirs = ['src/debug/res']\n        }\n    }",
+        ),
+      },
+      /permits cleartext \(domain-config\) in app\/src\/debug\/res\/xml\/network_security_config.xml/,
+    ],
+    [
+      'a release resource folder added in a Kotlin build script, with cleartext',
+      {
+        'app/build.gradle.kts':
+          'android {\n    sourceSets["release"].res.srcDirs("release-res")\n}\n',
+        'app/release-res/xml/network_security_config.xml':
+          '<network-security-config><base-config cleartextTrafficPermitted="true" /></network-security-config>',
+      },
+      /permits cleartext \(base-config\) in app\/release-res/,
+    ],
+    [
+      'web view debugging through a Kotlin method reference',
+      {
+        'app/src/main/java/app/pilvaro/mobile/Debugging.kt':
+          'package app.pilvaro.mobile\n\nimport android.webkit.WebView\n\n' +
+          'val enableDebugging: (Boolean) -> Unit = WebView::setWebContentsDebuggingEnabled\n',
+      },
+      /Debugging.kt may turn web view debugging on: ::setWebContentsDebuggingEnabled/,
+    ],
+    [
+      "web view debugging turned on in a local library module's sources",
+      {
+        'capacitor-cordova-android-plugins/src/main/java/org/example/Debug.java':
+          'class Debug { static void on() { android.webkit.WebView.setWebContentsDebuggingEnabled(true); } }',
+      },
+      /capacitor-cordova-android-plugins\/src\/main\/java\/org\/example\/Debug.java may turn/,
+    ],
+    [
+      'an exported activity that takes http links from web pages',
+      {
+        [manifest]: inApplication(
+          '<activity android:name=".LinkActivity" android:exported="true"><intent-filter>' +
+            '<action android:name="android.intent.action.VIEW" />' +
+            '<category android:name="android.intent.category.DEFAULT" />' +
+            '<category android:name="android.intent.category.BROWSABLE" />' +
+            '<data android:scheme="http" android:host="pilvaro.test" /></intent-filter></activity>',
+        ),
+      },
+      /<activity .LinkActivity> takes "http" links/,
+    ],
+    [
+      'an exported service with an intent filter and no permission',
+      {
+        [manifest]: inApplication(
+          '<service android:name=".SyncService" android:exported="true"><intent-filter>' +
+            '<action android:name="app.pilvaro.mobile.SYNC" /></intent-filter></service>',
+        ),
+      },
+      /<service .SyncService> is exported with no android:permission/,
+    ],
+    [
+      'a file provider that shares the root of the file system',
+      {
+        'app/src/main/res/xml/file_paths.xml': (text) =>
+          text.replace('</paths>', '<root-path name="root" path="." /></paths>'),
+      },
+      /file_paths.xml lets the file provider share the whole file system/,
+    ],
+    [
+      "READ_CONTACTS from the local library module's manifest",
+      {
+        [cordovaManifest]:
+          '<manifest xmlns:android="http://schemas.android.com/apk/res/android">' +
+          '<uses-permission android:name="android.permission.READ_CONTACTS" /><application /></manifest>',
+      },
+      /capacitor-cordova-android-plugins\/src\/main\/AndroidManifest.xml asks for android.permission.READ_CONTACTS/,
+    ],
+    [
+      "a development server in the release source set's own Capacitor configuration",
+      {
+        'app/src/release/assets/capacitor.config.json':
+          '{"server":{"androidScheme":"https","url":"http://192.168.1.5:5173"}}',
+      },
+      /server.url is set/,
+    ],
+  ])('fails %s', (_case, files, problem) => {
+    const problems = checkReleaseProject(projectWith(files));
+    expect(problems).toContainEqual(expect.stringMatching(problem));
   });
 
-  it('leaves the debug source set its own cleartext for the local demo service', () => {
-    expect(
-      checkReleaseSources(
-        appWith({
-          'src/debug/AndroidManifest.xml':
-            '<manifest xmlns:android="http://schemas.android.com/apk/res/android">' +
-            '<application android:usesCleartextTraffic="true" /></manifest>',
-        }),
-        pluginManifests,
+  it.each([
+    ['a dotted path', "    sourceSets.release.manifest.srcFile 'src/debug/AndroidManifest.xml'"],
+    [
+      'nested blocks',
+      "    sourceSets {\n        release {\n            manifest { srcFile 'src/debug/AndroidManifest.xml' }\n        }\n    }",
+    ],
+    ['the release root moved there', "    sourceSets.release.setRoot('src/debug')"],
+  ])('fails the release manifest taken from src/debug through %s', (_case, block) => {
+    const android = projectWith({
+      [appGradle]: inAndroid(block),
+      'app/src/debug/AndroidManifest.xml': debugManifest,
+    });
+    expect(checkReleaseProject(android)).toContainEqual(
+      expect.stringMatching(
+        /app\/src\/debug\/AndroidManifest.xml: android:usesCleartextTraffic must not be "true"/,
       ),
-    ).toEqual([]);
+    );
+  });
+
+  it.each<[string, Record<string, Edit>, RegExp]>([
+    [
+      'a script applied from a file that does not exist',
+      { [appGradle]: (text) => `${text}\napply from: 'signing.gradle'\n` },
+      /app\/build.gradle:\d+ applies signing.gradle, which does not exist/,
+    ],
+    [
+      'a script applied from a computed path',
+      { [appGradle]: (text) => `${text}\napply from: "$rootDir/signing.gradle"\n` },
+      /applies a script that is not a literal local path/,
+    ],
+    [
+      'a script applied from the network',
+      { [appGradle]: (text) => `${text}\napply from: 'https://example.test/release.gradle'\n` },
+      /applies a script that is not a literal local path/,
+    ],
+    [
+      'release resources from a computed path',
+      {
+        [appGradle]: inAndroid(
+          '    sourceSets.release.res.srcDirs = ["$projectDir/src/debug/res"]',
+        ),
+      },
+      /gives res directories that are not literal paths/,
+    ],
+    [
+      'a manifest given to every source set at once',
+      {
+        [appGradle]: inAndroid(
+          "    sourceSets.all { manifest.srcFile 'src/debug/AndroidManifest.xml' }",
+        ),
+      },
+      /changes source sets it does not name/,
+    ],
+    [
+      'a debuggable flag from a variable',
+      { [appGradle]: (text) => text.replace('debuggable false', 'debuggable isStaging') },
+      /may make a build type debuggable/,
+    ],
+    [
+      'build logic in buildSrc',
+      { 'buildSrc/build.gradle': "plugins { id 'groovy' }\n" },
+      /buildSrc\/ holds build logic/,
+    ],
+  ])('refuses %s, which it cannot read for certain', (_case, files, problem) => {
+    expect(checkReleaseProject(projectWith(files))).toContainEqual(expect.stringMatching(problem));
   });
 
   async function syncedConfig(): Promise<Record<string, unknown>> {

@@ -1,228 +1,19 @@
 // Checks the synced Android project (after `npx cap sync android`): every Capacitor plugin among
 // the app's dependencies is built into it, for the Capacitor the app runs on, and its release
-// configuration holds: no cleartext, no web view debugging or development server, no backup, and
-// no permission beyond the ones the app uses. Each plugin is also used by a platform module.
+// configuration holds: no cleartext, no web view debugging or development server, no backup, no
+// permission beyond the ones the app uses, no component open to other apps. The release is read
+// as Gradle builds it (android_gradle.ts): the app's and its local modules' scripts, source sets,
+// manifests (android_manifest.ts), resources and code. Each plugin is also used by a platform
+// module.
 // Run: npx tsx scripts/check_android.ts
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { JSDOM } from 'jsdom';
 
-/**
- * The permissions the app uses: the service, whether the device has a network, the camera, the
- * position, notifications.
- */
-export const allowedPermissions: readonly string[] = [
-  'android.permission.INTERNET',
-  'android.permission.ACCESS_NETWORK_STATE',
-  'android.permission.CAMERA',
-  'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.ACCESS_COARSE_LOCATION',
-  'android.permission.POST_NOTIFICATIONS',
-];
-
-const androidNs = 'http://schemas.android.com/apk/res/android';
-const toolsNs = 'http://schemas.android.com/tools';
-
-function parseXml(text: string, name: string): Document {
-  const { DOMParser } = new JSDOM().window;
-  const document = new DOMParser().parseFromString(text, 'application/xml');
-  if (document.getElementsByTagName('parsererror').length > 0) {
-    throw new Error(`${name} is not well-formed XML.`);
-  }
-  return document;
-}
-
-const permissionTags = ['uses-permission', 'uses-permission-sdk-23'];
-
-function permissionEntries(document: Document): { name: string; isRemoved: boolean }[] {
-  return permissionTags.flatMap((tag) =>
-    Array.from(document.getElementsByTagName(tag), (element) => ({
-      name: element.getAttributeNS(androidNs, 'name') ?? '',
-      isRemoved: element.getAttributeNS(toolsNs, 'node') === 'remove',
-    })),
-  );
-}
-
-export interface ManifestInputs {
-  /** The app's own AndroidManifest.xml (src/main). */
-  readonly manifest: string;
-  /**
-   * The manifests of the other source sets a release merges in (src/release/, a flavour's), by
-   * their path; each can add permissions and override the application's attributes.
-   */
-  readonly sourceSetManifests?: Readonly<Record<string, string>>;
-  /**
-   * The XML resources of the release build, by name (`network_security_config`): the text of
-   * `res/xml/`, or every variant (`res/xml-v24/` and so on) by its path. The platform picks one
-   * variant by the device, so each must hold.
-   */
-  readonly xmlResources: Readonly<Record<string, string | Readonly<Record<string, string>>>>;
-  /** The `res/values*` files of the release build, for the `@bool/` values the manifest names. */
-  readonly valueResources?: readonly string[];
-  /** Each plugin's own manifest, by package name, which merges into the app's at build time. */
-  readonly pluginManifests: Readonly<Record<string, string>>;
-}
-
-/** Every definition of every boolean resource, across all variants: name → the texts given. */
-function booleanResources(valueFiles: readonly string[]): Map<string, string[]> {
-  const values = new Map<string, string[]>();
-  for (const [index, text] of valueFiles.entries()) {
-    const document = parseXml(text, `values file ${index + 1}`);
-    const elements = [
-      ...Array.from(document.getElementsByTagName('bool')),
-      ...Array.from(document.getElementsByTagName('item')).filter(
-        (item) => item.getAttribute('type') === 'bool',
-      ),
-    ];
-    for (const element of elements) {
-      const name = element.getAttribute('name') ?? '';
-      values.set(name, [...(values.get(name) ?? []), (element.textContent ?? '').trim()]);
-    }
-  }
-  return values;
-}
-
-/**
- * What a boolean attribute can be on some device: its literal, or every value of the resource
- * it names (each variant, followed through further references). Undefined when that cannot be
- * told for certain (a resource nowhere defined, a theme attribute, anything but true or false).
- */
-function possibleBooleans(
-  value: string,
-  resources: Map<string, string[]>,
-  depth = 0,
-): boolean[] | undefined {
-  if (value === 'true' || value === 'false') return [value === 'true'];
-  const name = /^@(?:\+?bool\/)(\w+)$/.exec(value)?.[1];
-  const definitions = name === undefined ? undefined : resources.get(name);
-  if (definitions === undefined || definitions.length === 0 || depth > 8) return undefined;
-  const possible: boolean[] = [];
-  for (const definition of definitions) {
-    const inner = possibleBooleans(definition, resources, depth + 1);
-    if (inner === undefined) return undefined;
-    possible.push(...inner);
-  }
-  return possible;
-}
-
-function variantsOf(
-  name: string,
-  resource: string | Readonly<Record<string, string>> | undefined,
-): Readonly<Record<string, string>> {
-  if (resource === undefined) return {};
-  return typeof resource === 'string' ? { [`res/xml/${name}.xml`]: resource } : resource;
-}
-
-/** What is wrong with one variant of the network security configuration. */
-function checkNetworkConfig(text: string, path: string): string[] {
-  const config = parseXml(text, path);
-  const problems: string[] = [];
-  for (const tag of ['base-config', 'domain-config']) {
-    for (const element of Array.from(config.getElementsByTagName(tag))) {
-      const cleartext = element.getAttribute('cleartextTrafficPermitted');
-      if (cleartext === 'true') {
-        problems.push(`The network security configuration permits cleartext (${tag}) in ${path}.`);
-      } else if (cleartext !== null && cleartext !== 'false') {
-        problems.push(
-          `cleartextTrafficPermitted="${cleartext}" cannot be read (${tag}) in ${path}.`,
-        );
-      }
-    }
-  }
-  // Trust in what the user installed is for debuggable builds only (debug-overrides).
-  for (const certificates of Array.from(config.getElementsByTagName('certificates'))) {
-    const source = certificates.getAttribute('src') ?? '';
-    if (source === 'system' || /^@raw\/\w+$/.test(source)) continue;
-    if (certificates.closest('debug-overrides') !== null) continue;
-    const tag = certificates.closest('base-config, domain-config')?.tagName ?? 'trust-anchors';
-    problems.push(
-      source === 'user'
-        ? `The network security configuration trusts certificate authorities the user installed (${tag}) in ${path}.`
-        : `certificates src="${source}" cannot be read (${tag}) in ${path}.`,
-    );
-  }
-  return problems;
-}
-
-/** What is wrong with the release manifest, merged from every source set; empty when it holds. */
-export function checkManifest(inputs: ManifestInputs): string[] {
-  const problems: string[] = [];
-  const booleans = booleanResources(inputs.valueResources ?? []);
-  const manifests: Array<[string, Document, boolean]> = [
-    ['The manifest', parseXml(inputs.manifest, 'AndroidManifest.xml'), true],
-    ...Object.entries(inputs.sourceSetManifests ?? {}).map(
-      ([path, text]): [string, Document, boolean] => [path, parseXml(text, path), false],
-    ),
-  ];
-  const entries = manifests.map(
-    ([label, document]) => [label, permissionEntries(document)] as const,
-  );
-  const removed = new Set(
-    entries.flatMap(([, list]) => list.filter((entry) => entry.isRemoved).map((e) => e.name)),
-  );
-  for (const [label, list] of entries) {
-    for (const { name, isRemoved } of list) {
-      if (!isRemoved && !allowedPermissions.includes(name) && !removed.has(name)) {
-        problems.push(`${label} asks for ${name}, which the app does not use.`);
-      }
-    }
-  }
-  for (const [plugin, text] of Object.entries(inputs.pluginManifests)) {
-    for (const { name, isRemoved } of permissionEntries(parseXml(text, `${plugin}'s manifest`))) {
-      if (!isRemoved && !allowedPermissions.includes(name) && !removed.has(name)) {
-        problems.push(
-          `${plugin} merges in ${name}; remove it in the app's manifest (tools:node="remove").`,
-        );
-      }
-    }
-  }
-
-  for (const [label, document, isMain] of manifests) {
-    const application = document.getElementsByTagName('application')[0];
-    if (!application) {
-      if (isMain) problems.push('The manifest has no application element.');
-      continue;
-    }
-    const prefix = isMain ? '' : `${label}: `;
-    const attribute = (name: string) => application.getAttributeNS(androidNs, name);
-    const allowBackup = attribute('allowBackup');
-    if (isMain || allowBackup !== null) {
-      const possible = allowBackup === null ? [true] : possibleBooleans(allowBackup, booleans);
-      if (possible === undefined || possible.some(Boolean)) {
-        problems.push(`${prefix}android:allowBackup must be "false".`);
-      }
-    }
-    for (const name of ['debuggable', 'usesCleartextTraffic']) {
-      const value = attribute(name);
-      if (value === null) continue;
-      const possible = possibleBooleans(value, booleans);
-      if (possible === undefined) {
-        problems.push(`${prefix}android:${name}="${value}" cannot be read for certain.`);
-      } else if (possible.some(Boolean)) {
-        problems.push(`${prefix}android:${name} must not be "true" (it is ${value}).`);
-      }
-    }
-    for (const name of ['dataExtractionRules', 'fullBackupContent', 'networkSecurityConfig']) {
-      const value = attribute(name);
-      if (!isMain && value === null) continue;
-      const resource = /^@xml\/(\w+)$/.exec(value ?? '')?.[1];
-      if (resource === undefined) {
-        problems.push(`${prefix}android:${name} must name an XML resource (@xml/...).`);
-      } else if (inputs.xmlResources[resource] === undefined) {
-        problems.push(`${prefix}android:${name} names @xml/${resource}, which does not exist.`);
-      } else if (name === 'networkSecurityConfig') {
-        for (const [path, text] of Object.entries(
-          variantsOf(resource, inputs.xmlResources[resource]),
-        )) {
-          problems.push(...checkNetworkConfig(text, path));
-        }
-      }
-    }
-  }
-  return problems;
-}
+import { readGradleProject, releaseSourceSets } from './android_gradle';
+import { checkManifest } from './android_manifest';
 
 /**
  * A flag as Capacitor reads it on Android (org.json's getBoolean): a boolean, or the text "true"
@@ -420,19 +211,6 @@ export function checkWebContent(indexHtml: string): string[] {
   return problems;
 }
 
-/** What is wrong with the release build type of app/build.gradle (or .kts). */
-export function checkReleaseBuild(buildGradle: string): string[] {
-  // Every form Gradle takes: `debuggable true`, `debuggable = true`, `debuggable(true)`,
-  // `isDebuggable = true`; anything but a plain false cannot be read for certain.
-  const values = Array.from(
-    buildGradle.matchAll(/\b(?:isD|d)ebuggable\b\s*(?:=|\()?\s*([^\s)]+)/g),
-    (match) => match[1],
-  );
-  return values.some((value) => value !== 'false')
-    ? ['app/build.gradle makes a build type debuggable.']
-    : [];
-}
-
 /**
  * Whether the app's own native code turns web view debugging on (as the configuration may not):
  * only `false`, or the build's own debug flag, is taken.
@@ -440,9 +218,15 @@ export function checkReleaseBuild(buildGradle: string): string[] {
 export function checkNativeSources(sources: Readonly<Record<string, string>>): string[] {
   const problems: string[] = [];
   for (const [path, text] of Object.entries(sources)) {
-    for (const match of text.matchAll(/setWebContentsDebuggingEnabled\s*\(\s*([^)]*?)\s*\)/g)) {
-      if (match[1] !== 'false' && match[1] !== 'BuildConfig.DEBUG') {
-        problems.push(`${path} turns web view debugging on: ${match[0]}.`);
+    // Every mention counts: a call with anything but those, a method reference
+    // (`WebView::setWebContentsDebuggingEnabled`), a name for reflection.
+    for (const match of text.matchAll(
+      /(?:::\s*)?\bsetWebContentsDebuggingEnabled\b(\s*\(\s*[^)]*?\s*\))?/g,
+    )) {
+      if (
+        !/^setWebContentsDebuggingEnabled\s*\(\s*(false|BuildConfig\.DEBUG)\s*\)$/.test(match[0])
+      ) {
+        problems.push(`${path} may turn web view debugging on: ${match[0]}.`);
       }
     }
   }
@@ -500,14 +284,6 @@ function stringRecord(value: unknown): Record<string, string> {
   );
 }
 
-/**
- * Whether a source set of app/src goes into a release: every one but the debug ones and the
- * tests (`debug`, a flavour's `freeDebug`, `test`, `androidTest`...). An unknown one counts.
- */
-function isReleaseSourceSet(name: string): boolean {
-  return !/(^|[a-z])Debug$|^debug$|^test|^androidTest/.test(name);
-}
-
 function filesUnder(directory: string, pattern: RegExp): string[] {
   if (!existsSync(directory)) return [];
   return readdirSync(directory, { recursive: true, withFileTypes: true })
@@ -516,59 +292,78 @@ function filesUnder(directory: string, pattern: RegExp): string[] {
 }
 
 /**
- * Reads what a release build takes from app/ (every release source set's manifest, resource
- * variants and native sources, and the build script) and checks it, with the plugins'
- * manifests that merge in.
+ * Reads what a release build takes from the Android project, as its Gradle scripts set it (the
+ * manifests, resource variants, code and web content of every release source set of the app
+ * and of its local library modules, and the plugins' manifests), and checks it.
  */
-export function checkReleaseSources(
-  app: string,
-  pluginManifests: Readonly<Record<string, string>> = {},
-): string[] {
+export function checkReleaseProject(android: string): string[] {
   const read = (path: string) => readFileSync(path, 'utf8');
-  const sourceSets = readdirSync(join(app, 'src'), { withFileTypes: true })
-    .filter((entry) => entry.isDirectory() && isReleaseSourceSet(entry.name))
-    .map((entry) => entry.name)
-    .sort();
+  const label = (path: string) => relative(android, path).split(sep).join('/');
+  const project = readGradleProject(android);
+  const problems = [...project.problems];
+  let manifest: string | undefined;
   const sourceSetManifests: Record<string, string> = {};
+  const moduleManifests: Record<string, string> = {};
+  const pluginManifests: Record<string, string> = {};
   const xmlResources: Record<string, Record<string, string>> = {};
   const valueResources: string[] = [];
   const nativeSources: Record<string, string> = {};
-  for (const set of sourceSets) {
-    const directory = join(app, 'src', set);
-    const manifest = join(directory, 'AndroidManifest.xml');
-    if (set !== 'main' && existsSync(manifest)) {
-      sourceSetManifests[`src/${set}/AndroidManifest.xml`] = read(manifest);
+  for (const module of project.modules) {
+    if (!module.isLocal) {
+      const path = join(module.directory, 'src/main/AndroidManifest.xml');
+      if (existsSync(path)) pluginManifests[module.name.slice(1)] = read(path);
+      continue;
     }
-    const res = join(directory, 'res');
-    const folders = existsSync(res) ? readdirSync(res) : [];
-    for (const folder of folders) {
-      const isXml = /^xml(-|$)/.test(folder);
-      if (!isXml && !/^values(-|$)/.test(folder)) continue;
-      for (const path of filesUnder(join(res, folder), /\.xml$/)) {
-        if (!isXml) {
-          valueResources.push(read(path));
-          continue;
+    const isApp = module.name === ':app';
+    for (const set of releaseSourceSets(module)) {
+      const isOverridden = module.sourceSets.get(set.name)?.manifest !== undefined;
+      if (!existsSync(set.manifest)) {
+        if (isOverridden || (isApp && set.name === 'main')) {
+          problems.push(
+            `${label(set.manifest)}, the ${set.name} manifest of ${module.name}, does not exist.`,
+          );
         }
-        const name = relative(join(res, folder), path).replace(/\.xml$/, '');
-        xmlResources[name] = { ...xmlResources[name], [relative(app, path)]: read(path) };
+      } else if (isApp && set.name === 'main') {
+        manifest = read(set.manifest);
+      } else {
+        (isApp ? sourceSetManifests : moduleManifests)[label(set.manifest)] = read(set.manifest);
+      }
+      for (const res of set.directories.res.filter(existsSync)) {
+        for (const folder of readdirSync(res)) {
+          const isXml = /^xml(-|$)/.test(folder);
+          if (!isXml && !/^values(-|$)/.test(folder)) continue;
+          for (const path of filesUnder(join(res, folder), /\.xml$/)) {
+            if (!isXml) {
+              valueResources.push(read(path));
+              continue;
+            }
+            const name = relative(join(res, folder), path).replace(/\.xml$/, '');
+            xmlResources[name] = { ...xmlResources[name], [label(path)]: read(path) };
+          }
+        }
+      }
+      for (const path of set.directories.code.flatMap((d) => filesUnder(d, /\.(java|kt)$/))) {
+        nativeSources[label(path)] = read(path);
+      }
+      for (const assets of set.directories.assets) {
+        const config = join(assets, 'capacitor.config.json');
+        const page = join(assets, 'public/index.html');
+        if (existsSync(config)) problems.push(...checkCapacitorConfig(read(config)));
+        if (existsSync(page)) problems.push(...checkWebContent(read(page)));
       }
     }
-    for (const path of filesUnder(directory, /\.(java|kt)$/)) {
-      nativeSources[relative(app, path)] = read(path);
-    }
   }
-  const buildScripts = ['build.gradle', 'build.gradle.kts']
-    .map((name) => join(app, name))
-    .filter((path) => existsSync(path));
+  if (manifest === undefined) return problems;
   return [
+    ...problems,
     ...checkManifest({
-      manifest: read(join(app, 'src/main/AndroidManifest.xml')),
+      manifest,
       sourceSetManifests,
+      moduleManifests,
       xmlResources,
       valueResources,
       pluginManifests,
     }),
-    ...buildScripts.flatMap((path) => checkReleaseBuild(read(path))),
     ...checkNativeSources(nativeSources),
   ];
 }
@@ -594,7 +389,6 @@ export function checkAndroidProject(root: string): string[] {
   );
   const plugins: PluginPackage[] = [];
   const pluginUses: PluginUse[] = [];
-  const pluginManifests: Record<string, string> = {};
   for (const name of dependencies) {
     const directory = join(root, 'node_modules', name);
     const pkg = readJsonFile(join(directory, 'package.json'));
@@ -605,8 +399,6 @@ export function checkAndroidProject(root: string): string[] {
       stringRecord(pkg.dependencies)['@capacitor/core'];
     plugins.push({ name, coreRange });
     pluginUses.push({ name, nativeNames: nativePluginNames(join(directory, 'android/src/main')) });
-    const manifest = join(directory, 'android/src/main/AndroidManifest.xml');
-    if (existsSync(manifest)) pluginManifests[name] = read(manifest);
   }
   const coreVersion = readJsonFile(join(root, 'node_modules/@capacitor/core/package.json')).version;
   const coreMajor = Number(/^\d+/.exec(String(coreVersion))?.[0]);
@@ -630,9 +422,7 @@ export function checkAndroidProject(root: string): string[] {
       coreMajor,
     ),
     ...checkPluginUse(pluginUses, platformModules),
-    ...checkWebContent(read(join(main, 'assets/public/index.html'))),
-    ...checkCapacitorConfig(read(join(main, 'assets/capacitor.config.json'))),
-    ...checkReleaseSources(join(android, 'app'), pluginManifests),
+    ...checkReleaseProject(android),
     ...checkNotificationsPlugin(
       read(join(root, 'src/platform/notification_channel.ts')),
       read(join(java, 'PilvaroNotificationsPlugin.java')),
