@@ -1,3 +1,4 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -68,7 +69,8 @@ export function withFirstScreen(html: string, screen: PrerenderedScreen): string
  * markup and styles alone, before any script has loaded, and the entry script hydrates it.
  *
  * The screen is rendered by a server build of the app's own code, made with the same settings
- * and build-time constants as the browser build beside it, into Vite's cache folder.
+ * and build-time constants as the browser build beside it, into Vite's cache folder for as long
+ * as it takes to render.
  */
 export function prerenderFirstScreen(): Plugin {
   let rendering: Promise<PrerenderedScreen> | undefined;
@@ -80,7 +82,9 @@ export function prerenderFirstScreen(): Plugin {
       userConfig = config;
     },
     configResolved(config) {
-      const outDir = join(config.cacheDir, 'first-screen');
+      // A folder of its own for each build: builds may run side by side (tests, benchmarks).
+      mkdirSync(config.cacheDir, { recursive: true });
+      const outDir = mkdtempSync(join(config.cacheDir, 'first-screen-'));
       rendering = build({
         configFile: false,
         root: config.root,
@@ -103,10 +107,12 @@ export function prerenderFirstScreen(): Plugin {
           rollupOptions: { output: { entryFileNames: 'first_screen.mjs' } },
         },
       }).then(async () => {
-        const url = pathToFileURL(join(outDir, 'first_screen.mjs'));
-        // A fresh address for each build, so that a watching build renders its latest code.
-        url.search = String(Date.now());
-        const module: unknown = await import(url.href);
+        let module: unknown;
+        try {
+          module = await import(pathToFileURL(join(outDir, 'first_screen.mjs')).href);
+        } finally {
+          rmSync(outDir, { recursive: true, force: true });
+        }
         const render =
           typeof module === 'object' && module !== null && 'prerenderFirstScreen' in module
             ? module.prerenderFirstScreen
