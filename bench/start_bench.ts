@@ -7,8 +7,8 @@
 // on free local ports, and loaded in Chromium at 412×915, each run in a fresh browser context (its
 // own empty profile: no cache, no storage). Runs alternate app, reference, app, reference…, first
 // with the CPU slowed four times, then with the slow-4G network as well. For each page it prints
-// the JavaScript loaded before the first screen works (by the largest paint and the page's load
-// event; KB gzip) and the largest paint itself (ms), as medians, with the app-to-reference ratio
+// the JavaScript loaded before the first screen works (by the largest paint, the page's load
+// event and its entry script; KB gzip) and the largest paint itself (ms), as medians, with the app-to-reference ratio
 // last, and the app's layout shift on its first screen.
 //
 // The returning start runs against the demo service (started on a free port): the doctor signs
@@ -349,8 +349,12 @@ async function measure(browser: Browser, target: Target, profile: Profile): Prom
     const largest = paints.at(-1);
     const resources = await resourceEntries(page);
     // A screen that comes in the page paints before its script has loaded; it works once the
-    // page's own scripts have run, which the load event waits for.
-    const worksMs = Math.max(screenPaint.startTime, await loadEventMs(page));
+    // page's entry script has loaded (and with it everything the load event waits for).
+    const entry = await page.evaluate(
+      () => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src,
+    );
+    const entryEnd = resources.find((resource) => resource.url === entry)?.responseEnd ?? 0;
+    const worksMs = Math.max(screenPaint.startTime, await loadEventMs(page), entryEnd);
     const beforePaint = resources
       .filter((entry) => entry.responseEnd <= worksMs)
       .map((entry) => entry.url);

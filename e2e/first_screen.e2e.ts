@@ -75,6 +75,18 @@ test('a first visit paints onboarding from the page itself, and the app hydrates
   expect(errors).toEqual([]);
 });
 
+test('"Start securely" pressed before the app has loaded still leads to sign-in', async ({
+  page,
+}) => {
+  const errors = watchConsole(page);
+  const release = await holdAppScript(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByRole('button', { name: 'Start securely' }).click();
+  release();
+  await expect(page.getByTestId('login_screen')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 const returning = [
   { who: 'who finished onboarding', reach: finishOnboarding, home: 'login_screen' },
   {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,15 +92,19 @@ describe('the built page', () => {
     expect(styled.filter((name) => !styleNames.has(name.slice('css-'.length)))).toEqual([]);
   });
 
-  it('keeps its content policy, and runs no script but the app files', () => {
+  it('keeps its content policy, and its one script loads the app from its own files', () => {
     const policy = document.querySelector('meta[http-equiv="Content-Security-Policy"]');
     expect(policy?.getAttribute('content')).toContain("script-src 'self' 'wasm-unsafe-eval';");
-    const scripts = Array.from(document.querySelectorAll('script'));
-    expect(scripts.filter((script) => !script.src || script.textContent !== '')).toEqual([]);
+    const scripts = Array.from(document.querySelectorAll('script'), (script) => ({
+      src: script.getAttribute('src'),
+      text: script.textContent,
+      inHead: script.parentElement === document.head,
+    }));
+    // In the head, so that it runs before the body is painted.
+    expect(scripts).toEqual([{ src: '/first_screen.js', text: '', inHead: true }]);
+    const entry = document.querySelector('script')?.dataset.entry ?? '';
+    expect(entry).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+    expect(existsSync(join(outDir, entry))).toBe(true);
     expect(document.querySelectorAll('[onclick], [onload], [onerror]')).toHaveLength(0);
-    // The head script that picks the screen comes before the body, so before the first paint.
-    expect(document.head.querySelector('script:not([type])')?.getAttribute('src')).toBe(
-      '/first_screen.js',
-    );
   });
 });

@@ -50,6 +50,27 @@ export function fontPreloads(styles: string, files: readonly string[]): string {
     .join('');
 }
 
+/** The page's head script, which chooses the screen shown before the app runs. */
+export const headScript = '/first_screen.js';
+
+/**
+ * Hands the loading of the entry script to the head script: the module script Vite wrote goes, and
+ * the head script names it instead. A first visit then paints the prerendered screen before the
+ * entry's download starts; see public/first_screen.js.
+ */
+export function withEntryLoadedByHeadScript(html: string): string {
+  const entries = Array.from(
+    html.matchAll(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g),
+  );
+  if (entries.length !== 1) throw new Error('index.html needs exactly one entry script.');
+  const [tag, src] = entries[0];
+  const head = `<script src="${headScript}"></script>`;
+  if (html.split(head).length !== 2) throw new Error(`index.html needs one ${head}.`);
+  return html
+    .replace(tag, '')
+    .replace(head, `<script src="${headScript}" data-entry="${src}"></script>`);
+}
+
 /** Puts the prerendered screen into the page at its markers, and marks the root as holding it. */
 export function withFirstScreen(html: string, screen: PrerenderedScreen): string {
   for (const marker of [firstScreenMarker, firstScreenStylesMarker]) {
@@ -66,7 +87,8 @@ export function withFirstScreen(html: string, screen: PrerenderedScreen): string
 /**
  * Renders the app's first screen of a first visit (onboarding) during `vite build`, with the
  * component library's styles it uses, into index.html. The page then paints that screen from its
- * markup and styles alone, before any script has loaded, and the entry script hydrates it.
+ * markup and styles alone, before any script but the head script has loaded, and the entry script,
+ * which the head script loads, hydrates it.
  *
  * The screen is rendered by a server build of the app's own code, made with the same settings
  * and build-time constants as the browser build beside it, into Vite's cache folder for as long
@@ -133,7 +155,8 @@ export function prerenderFirstScreen(): Plugin {
         if (!rendering) throw new Error('The first screen was not rendered.');
         const screen = await rendering;
         const fonts = fontPreloads(screen.styles, Object.keys(bundle ?? {}));
-        return withFirstScreen(html, { ...screen, styles: `${fonts}${screen.styles}` });
+        const page = withFirstScreen(html, { ...screen, styles: `${fonts}${screen.styles}` });
+        return withEntryLoadedByHeadScript(page);
       },
     },
   };

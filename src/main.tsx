@@ -1,7 +1,7 @@
 // First, so that the boxes start opening before the rest of the app's code is evaluated.
 import './app/startup_boxes';
 
-import { type ReactNode, StrictMode, Suspense } from 'react';
+import { type ReactNode, StrictMode, Suspense, useEffect } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 
 import { PilvaroApp } from './app/pilvaro_app';
@@ -40,6 +40,26 @@ async function registerBackgroundPushHandler(): Promise<void> {
   } catch {
     // Start-up goes on without background messages.
   }
+}
+
+/**
+ * What was pressed on the prerendered screen before the app took it over, which the page's head
+ * script kept (public/first_screen.js); it keeps nothing more once asked.
+ */
+function takeEarlyPresses(): HTMLElement[] {
+  const take: unknown = Reflect.get(window, 'pilvaroTakePressed');
+  const pressed: unknown = typeof take === 'function' ? take() : [];
+  return Array.isArray(pressed)
+    ? pressed.filter((element): element is HTMLElement => element instanceof HTMLElement)
+    : [];
+}
+
+/** Presses again, once the app has hydrated the page, what was pressed before. */
+function Hydrated({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    for (const element of takeEarlyPresses()) if (element.isConnected) element.click();
+  }, []);
+  return children;
 }
 
 /** The page's markup for the app's root, and how the app takes it over. */
@@ -100,9 +120,11 @@ async function main(page: Page, boxesOpened: Promise<boolean>): Promise<void> {
     .isSeen;
   if (page.canHydrate && isFirstVisit) {
     page.canHydrate = false;
-    page.root = hydrateRoot(page.container, app, { onCaughtError });
+    page.root = hydrateRoot(page.container, <Hydrated>{app}</Hydrated>, { onCaughtError });
     return;
   }
+  // Nothing prerendered is pressed any more: the app's own screen replaces it.
+  takeEarlyPresses();
   render(page, app);
 }
 
