@@ -59,16 +59,24 @@
     document.removeEventListener('click', keep, true);
     return pressed.splice(0);
   };
-  try {
+  const afterFirstPaint = () => {
     new PerformanceObserver((list, observer) => {
       if (!list.getEntries().some((paint) => paint.name === 'first-contentful-paint')) return;
       observer.disconnect();
       // After the task that painted.
       setTimeout(whenParsed);
     }).observe({ type: 'paint', buffered: true });
-  } catch {
-    // A browser without paint timing starts the app with the page's load.
+    // A page that is not shown does not paint: it starts the app all the same.
+    document.addEventListener('visibilitychange', whenParsed, { once: true });
+    setTimeout(whenParsed, 5000);
+  };
+  if (
+    document.visibilityState === 'visible' &&
+    typeof PerformanceObserver === 'function' &&
+    PerformanceObserver.supportedEntryTypes?.includes('paint')
+  ) {
+    afterFirstPaint();
+  } else {
+    whenParsed();
   }
-  // A page that does not paint (a tab opened in the background) starts the app all the same.
-  addEventListener('load', startApp, { once: true });
 })();
