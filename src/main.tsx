@@ -155,7 +155,7 @@ if (container) start(container);
 
 // The offline app shell (nothing on Android) comes from a chunk of its own once the first screen
 // has painted with its fonts, so that neither its code nor its downloads come before that screen.
-addEventListener('load', function startOfflineShell() {
+function startOfflineShell(): void {
   if (document.querySelector('[data-testid="startup_splash"]')) {
     setTimeout(startOfflineShell, 500);
     return;
@@ -165,4 +165,7 @@ addEventListener('load', function startOfflineShell() {
     .then(() => import('./app/offline_updates'))
     .then((module) => module.startOfflineUpdates())
     .catch(() => undefined);
-});
+}
+// A page that painted its first screen before loading the app may have loaded already.
+if (document.readyState === 'complete') startOfflineShell();
+else addEventListener('load', startOfflineShell, { once: true });
