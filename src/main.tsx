@@ -133,7 +133,7 @@ async function main(page: Page, boxesOpened: Promise<boolean>): Promise<void> {
  * onboarding, of which its head script and styles showed one; the other goes at once.
  */
 function start(container: HTMLElement): void {
-  const pageSplash = container.querySelector(':scope > .pilvaro-page-splash');
+  const pageSplash = container.querySelector(':scope > .pilvaro-splash');
   const isPrerendered = container.hasAttribute('data-first-screen');
   const isReturning = document.documentElement.classList.contains('pilvaro-returning');
   if (isPrerendered && isReturning) {
