@@ -75,6 +75,8 @@ interface Page {
 const onCaughtError = () => {};
 
 function render(page: Page, element: ReactNode): void {
+  // The app's own screen replaces the prerendered one: nothing on it is pressed any more.
+  takeEarlyPresses();
   page.canHydrate = false;
   page.root ??= createRoot(page.container, { onCaughtError });
   page.root.render(element);
@@ -123,8 +125,6 @@ async function main(page: Page, boxesOpened: Promise<boolean>): Promise<void> {
     page.root = hydrateRoot(page.container, <Hydrated>{app}</Hydrated>, { onCaughtError });
     return;
   }
-  // Nothing prerendered is pressed any more: the app's own screen replaces it.
-  takeEarlyPresses();
   render(page, app);
 }
 
