@@ -13,6 +13,7 @@ import {
   withPolicyMeta,
 } from './scripts/content_security_policy.ts';
 import { entryCompileHint } from './scripts/entry_compile_hint.ts';
+import { prerenderFirstScreen } from './scripts/prerender_first_screen.ts';
 import { lightColorScheme } from './src/theme/light_color_scheme.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -129,7 +130,13 @@ function pilvaroOfflineShell(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), pilvaroContentPolicy(), entryCompileHint(), pilvaroOfflineShell()],
+  plugins: [
+    react(),
+    pilvaroContentPolicy(),
+    entryCompileHint(),
+    prerenderFirstScreen(),
+    pilvaroOfflineShell(),
+  ],
   // Build settings are read from PILVARO_* variables at build time only.
   envPrefix,
   define: {

@@ -1,13 +1,20 @@
 // The cold start of the first screen, against a one-screen React + MUI reference page built and
-// served the same way. Run with `npm run bench:start`; `-- --runs=N` sets the number of runs of
-// each page and profile, `-- --verbose` prints every run.
+// served the same way, and the start of a returning signed-in person. Run with
+// `npm run bench:start`; `-- --runs=N` sets the number of runs of each page and profile,
+// `-- --verbose` prints every run.
 //
 // Both pages are built with Vite into bench/.out, served gzip-compressed by a small static server
 // on free local ports, and loaded in Chromium at 412×915, each run in a fresh browser context (its
 // own empty profile: no cache, no storage). Runs alternate app, reference, app, reference…, first
 // with the CPU slowed four times, then with the slow-4G network as well. For each page it prints
-// the JavaScript loaded before the largest paint (KB gzip) and the largest paint itself (ms), as
-// medians, with the app-to-reference ratio last.
+// the JavaScript loaded before the first screen works (by the largest paint, the page's load
+// event and its entry script; KB gzip) and the largest paint itself (ms), as medians, with the app-to-reference ratio
+// last, and the app's layout shift on its first screen.
+//
+// The returning start runs against the demo service (started on a free port): the doctor signs
+// in once in a fresh context, and then the app is opened anew in that context, at 4× CPU, until
+// the doctor's home is usable (shown, with no progress on it).
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,9 +22,10 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 
+import { DEFAULT_DEMO_PASSWORD } from '../devservice/seed';
 import {
   buildReferencePage,
   chromiumPath,
@@ -139,6 +147,41 @@ class StaticSite {
   }
 }
 
+/** A free local port, for a server started by another process. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const address: AddressInfo | string | null = probe.address();
+  await new Promise((done) => probe.close(done));
+  if (address === null || typeof address === 'string') throw new Error('No port was given.');
+  return address.port;
+}
+
+/** The demo service on `port`, answering the app served on `appPort`. */
+async function startService(port: number, appPort: number): Promise<ChildProcess> {
+  const child = spawn('npx', ['tsx', 'devservice/server.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), PILVARO_APP_PORT: String(appPort) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    // Its own process group, so that stopping it stops what npx started.
+    detached: true,
+  });
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    try {
+      if ((await fetch(`http://localhost:${port}/health`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  stopService(child);
+  throw new Error('The demo service did not start.');
+}
+
+function stopService(child: ChildProcess): void {
+  if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+}
+
 // ---------------------------------------------------------------------------------------------
 // Building
 
@@ -184,6 +227,8 @@ interface ResourceEntry {
 interface Run {
   /** The largest paint inside the first screen, ms after navigation start. */
   readonly paintMs: number;
+  /** The sum of the page's layout shifts until it settled. */
+  readonly layoutShift: number;
   /** Whether the page's overall largest paint was outside the first screen (a splash). */
   readonly largestOutside: string | undefined;
   readonly jsKb: number;
@@ -231,6 +276,34 @@ function paintEntries(page: Page, screen: string): Promise<PaintEntry[]> {
   );
 }
 
+function layoutShift(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        let sum = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            if ('value' in entry && typeof entry.value === 'number') sum += entry.value;
+          }
+        });
+        observer.observe({ type: 'layout-shift', buffered: true });
+        // Buffered entries arrive in the observer's first callback, before this timer.
+        setTimeout(() => {
+          observer.disconnect();
+          done(sum);
+        }, 100);
+      }),
+  );
+}
+
+/** When the load event started, ms after navigation start. */
+function loadEventMs(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const [navigation] = performance.getEntriesByType('navigation');
+    return navigation instanceof PerformanceNavigationTiming ? navigation.loadEventStart : 0;
+  });
+}
+
 function resourceEntries(page: Page): Promise<ResourceEntry[]> {
   return page.evaluate(() =>
     performance
@@ -275,11 +348,19 @@ async function measure(browser: Browser, target: Target, profile: Profile): Prom
     }
     const largest = paints.at(-1);
     const resources = await resourceEntries(page);
+    // A screen that comes in the page paints before its script has loaded; it works once the
+    // page's entry script has loaded (and with it everything the load event waits for).
+    const entry = await page.evaluate(
+      () => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src,
+    );
+    const entryEnd = resources.find((resource) => resource.url === entry)?.responseEnd ?? 0;
+    const worksMs = Math.max(screenPaint.startTime, await loadEventMs(page), entryEnd);
     const beforePaint = resources
-      .filter((entry) => entry.responseEnd <= screenPaint.startTime)
+      .filter((entry) => entry.responseEnd <= worksMs)
       .map((entry) => entry.url);
     return {
       paintMs: screenPaint.startTime,
+      layoutShift: await layoutShift(page),
       largestOutside: largest && !largest.inScreen ? largest.element : undefined,
       jsKb: javascriptKb(target.site, [target.url, ...beforePaint]),
       element: screenPaint.element,
@@ -312,6 +393,51 @@ async function onboardingAndSignInKb(browser: Browser, app: Target): Promise<num
   }
 }
 
+const demoPassword = process.env.PILVARO_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+
+/**
+ * A returning signed-in start: the doctor signs in (at full speed, not measured), then the app is
+ * opened anew in the same context at 4× CPU. The time is from navigation start to the doctor's
+ * home shown with no progress left on it.
+ */
+async function returningStart(browser: Browser, app: Target): Promise<number> {
+  const context: BrowserContext = await browser.newContext({ viewport });
+  try {
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Start securely' }).click();
+    await page.getByRole('button', { name: 'Provider / doctor / business' }).click();
+    await page.getByTestId('login_email_field').fill('doctor@demo.pilvaro.test');
+    await page.getByTestId('login_password_field').fill(demoPassword);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByTestId(returningHome).waitFor({ timeout: 60_000 });
+    // The offline shell installs after the first screen: its downloads are done before the run.
+    await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker?.ready.then(() => undefined),
+        new Promise((done) => setTimeout(done, 10_000)),
+      ]),
+    );
+    await page.waitForLoadState('networkidle');
+    await throttle(page, { name: 'returning', network: false });
+    await page.goto(app.url, { waitUntil: 'commit' });
+    return await page.evaluate(async (home) => {
+      for (;;) {
+        const screen = document.querySelector(`[data-testid="${home}"]`);
+        const isBusy = Array.from(document.querySelectorAll('[role="progressbar"]')).some(
+          (element) => element.checkVisibility(),
+        );
+        if (screen !== null && !isBusy) return performance.now();
+        await new Promise((done) => requestAnimationFrame(done));
+      }
+    }, returningHome);
+  } finally {
+    await context.close();
+  }
+}
+
+const returningHome = 'doctor_dashboard_screen';
+
 function row(label: string, app: number, reference: number, unit: string, digits: number): string {
   const cell = (value: number) => `${value.toFixed(digits)} ${unit}`.padStart(12);
   return `${label.padEnd(34)}${cell(app)}${cell(reference)}${(app / reference).toFixed(2).padStart(10)}`;
@@ -323,11 +449,14 @@ async function main(): Promise<void> {
   const referenceSite = new StaticSite();
   const appPort = await appSite.listen();
   const referencePort = await referenceSite.listen();
+  const servicePort = await freePort();
   const browserArgs = ['--no-first-run', '--disable-background-networking', '--disable-sync'];
   let browser: Browser | undefined;
+  let service: ChildProcess | undefined;
   try {
-    console.log('Building the app and the reference page…');
-    await buildApp(`http://127.0.0.1:${appPort}`);
+    console.log('Building the app and the reference page, starting the demo service…');
+    service = await startService(servicePort, appPort);
+    await buildApp(`http://localhost:${servicePort}`);
     await buildReferencePage(referenceOut);
     appSite.root = appOut;
     referenceSite.root = referenceOut;
@@ -373,6 +502,12 @@ async function main(): Promise<void> {
         }
       }
     }
+    const returning: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      returning.push(await returningStart(browser, app));
+      if (isVerbose) console.log(`returning: ${returning.at(-1)?.toFixed(0)} ms`);
+      else process.stdout.write('.');
+    }
     process.stdout.write('\n');
     const withSignIn = await onboardingAndSignInKb(browser, app);
 
@@ -387,7 +522,7 @@ async function main(): Promise<void> {
     );
     console.log(
       row(
-        'JavaScript (KB gzip)',
+        'JavaScript until it works (KB gzip)',
         medianOf(app, cpu, (r) => r.jsKb),
         medianOf(reference, cpu, (r) => r.jsKb),
         'KB',
@@ -405,10 +540,17 @@ async function main(): Promise<void> {
         ),
       );
     }
+    console.log(
+      `Layout shift of the app's first screen, ${cpu.name}: ${medianOf(app, cpu, (r) => r.layoutShift).toFixed(4)} (highest ${Math.max(...(results.get(`app|${cpu.name}`) ?? []).map((r) => r.layoutShift)).toFixed(4)})`,
+    );
+    console.log(
+      `Returning signed-in start to a usable home, ${cpu.name}: ${median(returning).toFixed(0)} ms`,
+    );
     console.log(`Onboarding + sign-in JavaScript: ${withSignIn.toFixed(1)} KB gzip`);
     for (const warning of warnings) console.log(`Note: ${warning}.`);
   } finally {
     await browser?.close();
+    if (service) stopService(service);
     await appSite.close();
     await referenceSite.close();
   }

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { control, expectAccessible, signInAsDemo } from './support';
+import { control, expectAccessible, finishOnboarding, signInAsDemo } from './support';
 
 test.beforeEach(async () => {
   await control('reset');
@@ -17,19 +17,20 @@ async function holdAppScript(page: Page): Promise<() => void> {
   return release;
 }
 
-test('the page paints the brand splash before the app has loaded, and the app replaces it', async ({
+test('for a returning person the page paints the brand splash before the app has loaded, and the app replaces it', async ({
   page,
 }) => {
+  await finishOnboarding(page);
   const release = await holdAppScript(page);
   // The entry script runs after the page is parsed, so DOMContentLoaded waits for it too.
-  await page.goto('/', { waitUntil: 'commit' });
+  await page.reload({ waitUntil: 'commit' });
   const splash = page.getByTestId('startup_splash');
   await expect(splash.getByRole('img', { name: 'Pilvaro logo' })).toBeVisible();
   await expect(splash.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
   await expectAccessible(page);
 
   release();
-  await expect(page.getByTestId('onboarding_screen')).toBeVisible();
+  await expect(page.getByTestId('login_screen')).toBeVisible();
   await expect(splash).toHaveCount(0);
 });
 

@@ -33,8 +33,10 @@ describe('the start-up splash', () => {
     expect(splash?.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe(
       'Loading',
     );
-    // Only the module entry: no inline script, which the page's script policy would refuse.
+    // The head script that picks the screen and the module entry: no inline script, which the
+    // page's script policy would refuse.
     expect([...page.scripts].map((script) => script.getAttribute('src'))).toEqual([
+      '/first_screen.js',
       '/src/main.tsx',
     ]);
   });

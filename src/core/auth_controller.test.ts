@@ -7,6 +7,7 @@ import type {
   BiometricAuthenticationOptions,
   BiometricAuthenticator,
 } from '../platform/biometrics';
+import { onboardingSeenFlagKey } from '../platform/first_screen_flag';
 import {
   createBoxStore,
   createMemoryBoxStore,
@@ -1241,6 +1242,31 @@ describe('AuthController with another tab', () => {
 describe('AuthController onboarding hint', () => {
   const hintBox = (stored: Record<string, string>) =>
     createMemoryBoxStore({ mobile_release_preferences: stored }).open('mobile_release_preferences');
+  // The page's local storage, which this file's Node environment lacks.
+  const pageStorage = new Map<string, string>();
+  const pageFlag = () => pageStorage.get(onboardingSeenFlagKey) ?? null;
+
+  beforeEach(() => {
+    pageStorage.clear();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => pageStorage.get(key) ?? null,
+      setItem: (key: string, value: string) => pageStorage.set(key, value),
+      removeItem: (key: string) => pageStorage.delete(key),
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, Record<string, string>, string | null, string | null]>([
+    ['finished, without the flag', { [onboardingSeenHintKey]: 'true' }, null, 'true'],
+    ['never finished, with a flag left over', {}, 'true', null],
+  ])(
+    'the page flag read before the first paint follows a hint %s',
+    async (_c, stored, flag, kept) => {
+      if (flag !== null) pageStorage.set(onboardingSeenFlagKey, flag);
+      new OnboardingHint(await hintBox(stored));
+      expect(pageFlag()).toBe(kept);
+    },
+  );
 
   it.each<[string, Record<string, string>, boolean]>([
     ['it was never finished', {}, false],
@@ -1264,8 +1290,9 @@ describe('AuthController onboarding hint', () => {
       hasSeenOnboarding: true,
       loading: false,
     });
-    // What the store says is kept in the hint for the next start.
+    // What the store says is kept in the hint for the next start, and in the page's flag.
     expect(new OnboardingHint(box).isSeen).toBe(true);
+    expect(pageFlag()).toBe('true');
   });
 
   it('finishOnboarding writes the hint beside the secure flag', async () => {
@@ -1277,5 +1304,6 @@ describe('AuthController onboarding hint', () => {
 
     expect(storage.snapshot()).toMatchObject({ seen_onboarding: 'yes' });
     expect(box.get(onboardingSeenHintKey)).toBe('true');
+    expect(pageFlag()).toBe('true');
   });
 });

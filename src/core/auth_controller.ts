@@ -3,6 +3,7 @@ import type { MobileAuthRepository } from '../data/mobile_auth_repository';
 import type { SalesUser } from '../data/sales_models';
 import type { SalesRepository } from '../data/sales_repository';
 import { type BiometricAuthenticator, createBiometricAuthenticator } from '../platform/biometrics';
+import { isOnboardingSeenFlagSet, keepOnboardingSeenFlag } from '../platform/first_screen_flag';
 import type { KeyValueBox } from '../platform/key_value_boxes';
 import { ChangeNotifier } from './change_notifier';
 import {
@@ -29,6 +30,9 @@ export class OnboardingHint {
 
   constructor(box: KeyValueBox) {
     this.box = box;
+    // The page's own flag follows the box, also on a device that finished onboarding before the
+    // page read a flag.
+    if (this.isSeen !== isOnboardingSeenFlagSet()) keepOnboardingSeenFlag(this.isSeen);
   }
 
   /** False when onboarding was never finished here (or the hint was never written). */
@@ -37,6 +41,7 @@ export class OnboardingHint {
   }
 
   markSeen(): Promise<void> {
+    keepOnboardingSeenFlag(true);
     return this.box.put(onboardingSeenHintKey, 'true');
   }
 }

@@ -286,7 +286,10 @@ export function createBoxStore(options: BoxStoreOptions = {}): BoxStore {
   return new PersistentBoxStore(new IndexedDbBoxPersistence(options));
 }
 
-/** Boxes kept in memory only, for tests; `initial` gives the contents boxes open with. */
+/**
+ * Boxes kept in memory only, for tests and the build's prerendered first screen; `initial` gives
+ * the contents boxes open with.
+ */
 export function createMemoryBoxStore(
   initial: Record<string, Record<string, string>> = {},
 ): BoxStore {

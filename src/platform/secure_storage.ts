@@ -413,7 +413,7 @@ function hex(bytes: Uint8Array): string {
 // A failed request fails its transaction too, whose promise carries the error to the caller.
 function ignore(): void {}
 
-/** Keeps values in memory only; for tests. */
+/** Keeps values in memory only; for tests and the build's prerendered first screen. */
 export class MemorySecureStorage implements SecureStorage {
   private readonly values: Map<string, string>;
 

@@ -40,7 +40,9 @@ export function MobileReleaseGate({
   children,
   openUrl = openDownloadPage,
 }: MobileReleaseGateProps) {
-  useSyncExternalStore(controller.subscribe, () => controller.version);
+  const version = () => controller.version;
+  // The same snapshot for the markup prerendered into the page, which the app hydrates.
+  useSyncExternalStore(controller.subscribe, version, version);
   const { info, isDismissed } = controller;
   const isDue = info !== undefined && info.updateAvailable && !isDismissed;
   const isRequired = isDue && info.updateRequired;
