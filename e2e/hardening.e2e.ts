@@ -38,7 +38,8 @@ test('the build ships no source maps and no inline script', async () => {
   const html = await readFile(join(dist, 'index.html'), 'utf8');
   const scripts = html.match(/<script\b[^>]*>/g) ?? [];
   expect(scripts.length).toBeGreaterThan(0);
-  for (const script of scripts) expect(script).toMatch(/\ssrc="\/assets\//);
+  // Each is a file of the app's own: the head script that starts the app, or a built asset.
+  for (const script of scripts) expect(script).toMatch(/\ssrc="\/(assets\/|first_screen\.js")/);
 });
 
 test('the page carries the policy, and the preview adds frame-ancestors as a header', async ({
