@@ -132,9 +132,17 @@ export async function serveBlankMapTiles(page: Page): Promise<void> {
  * first load (the towns are offered once it has finished).
  */
 export async function signInAsPatient(page: Page): Promise<void> {
-  const email = demoEmail('patient');
   await serveBlankMapTiles(page);
   await finishOnboarding(page);
+  await verifyPatientUpToTerms(page);
+  await page.getByRole('button', { name: 'Agree and continue' }).click();
+  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
+  await expect(page.getByLabel('Where do you want to find it?')).toBeEnabled();
+}
+
+/** From the sign-in screen, the demo patient's code sign-in up to the terms, the age confirmed. */
+export async function verifyPatientUpToTerms(page: Page): Promise<void> {
+  const email = demoEmail('patient');
   await page.getByTestId('patient_name_field').fill('Amina Patient');
   await page.getByTestId('patient_destination_field').fill(email);
   await page.getByRole('button', { name: 'Send verification code' }).click();
@@ -143,7 +151,4 @@ export async function signInAsPatient(page: Page): Promise<void> {
   await page.getByTestId('patient_code_field').fill(await lastCodeFor(email));
   await page.getByRole('button', { name: 'Verify and continue' }).click();
   await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await expect(page.getByTestId('patient_home_screen')).toBeVisible();
-  await expect(page.getByLabel('Where do you want to find it?')).toBeEnabled();
 }

@@ -5,10 +5,9 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 
 import {
   control,
-  demoEmail,
-  lastCodeFor,
   serveBlankMapTiles,
   signInAsDemo,
+  verifyPatientUpToTerms,
   watchConsole,
 } from './support';
 
@@ -114,14 +113,7 @@ test.describe('the notice of a newer build covers no action', () => {
     await expect(page.getByTestId('onboarding_screen')).toBeVisible();
     const notice = await offerNewerBuild(page);
     await page.getByRole('button', { name: 'Start securely' }).click();
-    const email = demoEmail('patient');
-    await page.getByTestId('patient_name_field').fill('Amina Patient');
-    await page.getByTestId('patient_destination_field').fill(email);
-    await page.getByRole('button', { name: 'Send verification code' }).click();
-    await expect(page.getByText(`We sent a six-digit code to ${email}.`)).toBeVisible();
-    await page.getByTestId('patient_code_field').fill(await lastCodeFor(email));
-    await page.getByRole('button', { name: 'Verify and continue' }).click();
-    await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
+    await verifyPatientUpToTerms(page);
     const agree = page.getByRole('button', { name: 'Agree and continue' });
     await expectUncovered(agree, notice);
     await agree.click({ timeout: 5_000 });

@@ -4,9 +4,10 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import type { Theme } from '@mui/material/styles';
 import { ThemeProvider } from '@mui/system';
-import { useLayoutEffect, useState } from 'react';
+import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { useReservedSpace } from '../shared/bottom_space';
 import { updateNoticeSpaceProperty } from '../shared/page_frame';
 import { AppTheme } from '../theme/app_theme';
 
@@ -14,31 +15,6 @@ export const appUpdateReadyMessage = 'A new version of Pilvaro is ready.';
 
 /** The notice's distance from the bottom edge, inside the safe area, and from what sits above it. */
 const noticeGap = 8;
-
-/**
- * Keeps the notice's room reserved at the bottom of the screen while it is shown, so that the
- * bottom bar, the floating buttons, the update card and the pages' last actions move above it.
- */
-function useReservedSpace(notice: HTMLElement | null): void {
-  // Before paint, so nothing shows under the notice for a frame.
-  useLayoutEffect(() => {
-    if (!notice) return;
-    const root = document.documentElement;
-    const reserve = () =>
-      root.style.setProperty(
-        updateNoticeSpaceProperty,
-        `${Math.ceil(notice.getBoundingClientRect().height) + 2 * noticeGap}px`,
-      );
-    reserve();
-    // Its height follows its text, the width of the screen and the font size.
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(reserve) : null;
-    observer?.observe(notice);
-    return () => {
-      observer?.disconnect();
-      root.style.removeProperty(updateNoticeSpaceProperty);
-    };
-  }, [notice]);
-}
 
 export interface AppUpdateNoticeProps {
   /** Lets the newer build take over and reloads the page into it. */
@@ -55,12 +31,13 @@ export interface AppUpdateNoticeProps {
 export function AppUpdateNotice({ onReload }: AppUpdateNoticeProps) {
   const [isOpen, setOpen] = useState(true);
   const [isReloading, setReloading] = useState(false);
-  const [notice, setNotice] = useState<HTMLDivElement | null>(null);
-  useReservedSpace(isOpen ? notice : null);
+  const notice = useRef<HTMLDivElement>(null);
+  // Its room is taken from the bottom edge, so that bars, buttons and pages move above it.
+  useReservedSpace(notice, updateNoticeSpaceProperty, 2 * noticeGap, isOpen);
   const bottom = `calc(env(safe-area-inset-bottom, 0px) + ${noticeGap}px)`;
   return (
     <Snackbar
-      ref={setNotice}
+      ref={notice}
       open={isOpen}
       message={appUpdateReadyMessage}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}

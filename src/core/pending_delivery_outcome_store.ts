@@ -4,9 +4,10 @@ import { createCrossTabLock, type CrossTabLock } from '../platform/cross_tab_loc
 import type { SecureStorage } from '../platform/secure_storage';
 import { isOfflineFailureKind } from './connection_state';
 import { HttpFailure } from './http_client';
-import { isJsonObject, type JsonObject, type JsonValue, parseJson } from './json';
+import type { JsonObject } from './json';
 import { DecodeError, JsonReader } from './json_readers';
 import { stringifyJson } from './json_writer';
+import { readKeptList } from './kept_list';
 import { KeyedSerialiser } from './keyed_serialiser';
 import { SessionExpiredFailure } from './mobile_api_client';
 import { record } from './record';
@@ -183,29 +184,13 @@ export class PendingDeliveryOutcomeStore {
 
   /** A value that is not a JSON array is deleted; entries that do not decode are dropped. */
   private async _readAll(identityId: number): Promise<PendingDeliveryOutcome[]> {
-    const key = this._key(identityId);
-    const text = await this.storage.read(key);
-    if (text === null || text === '') return [];
-    let value: JsonValue;
-    try {
-      value = parseJson(text);
-    } catch {
-      value = null;
-    }
-    if (!Array.isArray(value)) {
-      await this.storage.delete(key);
-      return [];
-    }
-    const kept = value.flatMap((element, index) => {
-      if (!isJsonObject(element)) return [];
-      try {
-        return [PendingDeliveryOutcome.fromJson(element, `[${index}]`)];
-      } catch {
-        return [];
-      }
-    });
-    if (kept.length !== value.length) await this._write(identityId, kept);
-    return kept;
+    const { entries, hasDropped } = await readKeptList(
+      this.storage,
+      this._key(identityId),
+      (json, path) => PendingDeliveryOutcome.fromJson(json, path),
+    );
+    if (hasDropped) await this._write(identityId, entries);
+    return entries;
   }
 
   private serialised<T>(identityId: number, work: () => Promise<T>): Promise<T> {

@@ -1,8 +1,9 @@
 import { createCrossTabLock, type CrossTabLock } from '../platform/cross_tab_lock';
 import type { SecureStorage } from '../platform/secure_storage';
-import { isJsonObject, type JsonObject, type JsonValue, parseJson } from './json';
+import type { JsonObject } from './json';
 import { DecodeError, JsonReader } from './json_readers';
 import { stringifyJson } from './json_writer';
+import { readKeptList } from './kept_list';
 import { KeyedSerialiser } from './keyed_serialiser';
 import { record } from './record';
 
@@ -93,30 +94,13 @@ export class PendingDeliveryStore {
    * dropped and the rest written back, so one damaged entry never costs the driver the others.
    */
   private async _readAll(identityId: number): Promise<PendingDeliveryScan[]> {
-    const key = this._key(identityId);
-    const text = await this.storage.read(key);
-    if (text === null || text === '') return [];
-    let value: JsonValue;
-    try {
-      value = parseJson(text);
-    } catch {
-      await this.storage.delete(key);
-      return [];
-    }
-    if (!Array.isArray(value)) {
-      await this.storage.delete(key);
-      return [];
-    }
-    const scans = value.flatMap((element, index) => {
-      if (!isJsonObject(element)) return [];
-      try {
-        return [PendingDeliveryScan.fromJson(element, `[${index}]`)];
-      } catch {
-        return [];
-      }
-    });
-    if (scans.length !== value.length) await this._write(identityId, scans);
-    return scans;
+    const { entries, hasDropped } = await readKeptList(
+      this.storage,
+      this._key(identityId),
+      (json, path) => PendingDeliveryScan.fromJson(json, path),
+    );
+    if (hasDropped) await this._write(identityId, entries);
+    return entries;
   }
 
   private serialised<T>(identityId: number, work: () => Promise<T>): Promise<T> {

@@ -4,9 +4,10 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type RefObject, useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 
 import type { MobileReleaseInfo } from '../../data/mobile_release_repository';
+import { useReservedSpace } from '../../shared/bottom_space';
 import { updateCardSpaceProperty, updateNoticeSpaceProperty } from '../../shared/page_frame';
 
 // Just above the barrier of a required update.
@@ -16,32 +17,6 @@ const cardLayer = 1601;
 const cardBottomOffset = 24;
 /** Wider than this the card stays centred: a line of text and two buttons that belong together. */
 const cardMaxWidth = 560;
-
-/**
- * Keeps the card's room reserved at the bottom of the scrolling pages while the card is shown:
- * its height and its distance from the bottom edge (the pages pad for the safe area themselves).
- */
-function useReservedSpace(cardRef: RefObject<HTMLElement | null>): void {
-  // Before paint, so a page never shows its last action under the card for a frame.
-  useLayoutEffect(() => {
-    const card = cardRef.current;
-    if (!card) return;
-    const root = document.documentElement;
-    const reserve = () =>
-      root.style.setProperty(
-        updateCardSpaceProperty,
-        `${Math.ceil(card.getBoundingClientRect().height) + cardBottomOffset}px`,
-      );
-    reserve();
-    // The card's height follows its text, the width of the screen and the font size.
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(reserve) : null;
-    observer?.observe(card);
-    return () => {
-      observer?.disconnect();
-      root.style.removeProperty(updateCardSpaceProperty);
-    };
-  }, [cardRef]);
-}
 
 export interface ReleaseCardProps {
   readonly info: MobileReleaseInfo;
@@ -53,7 +28,8 @@ export interface ReleaseCardProps {
 export function ReleaseCard({ info, onDismiss, onDownload }: ReleaseCardProps) {
   const titleId = useId();
   const cardRef = useRef<HTMLDivElement>(null);
-  useReservedSpace(cardRef);
+  // Its room and its distance from the bottom edge (the pages pad for the safe area themselves).
+  useReservedSpace(cardRef, updateCardSpaceProperty, cardBottomOffset);
   const isRequired = info.updateRequired;
   // The app behind a required update is inert, so focus moves to the card, as into a dialog.
   useEffect(() => {
