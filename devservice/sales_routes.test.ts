@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 
-import { GENERATED_PRODUCT_COUNT } from './sales_seed.ts';
+import { DEFAULT_GENERATED_PRODUCT_COUNT } from './sales_seed.ts';
 import {
   type Answer,
   type CallOptions,
@@ -163,7 +163,7 @@ describe('products', () => {
     const token = await signIn();
     const products = page(await call('GET', '/products', { token, query: { q: '' } }));
 
-    expect(products.length).toBeGreaterThanOrEqual(GENERATED_PRODUCT_COUNT);
+    expect(products.length).toBeGreaterThanOrEqual(DEFAULT_GENERATED_PRODUCT_COUNT);
     const ids = products.map((product) => field(product, 'id'));
     expect(new Set(ids).size).toBe(ids.length);
     // Prices are whole cents; stock is a count, or null while it was never synced.
