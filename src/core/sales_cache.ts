@@ -3,6 +3,30 @@ import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson
 
 export const salesCacheBoxName = 'sales_rep_cache';
 
+export interface SalesCacheOptions {
+  /** Runs work once the page has painted; after the next frame in a page, else on a timer. */
+  readonly afterPaint?: (run: () => void) => void;
+}
+
+// The longest a hidden page, which paints no frames, keeps an answer in memory only.
+const unpaintedWriteMs = 200;
+
+function afterNextPaint(run: () => void): void {
+  let isDone = false;
+  const once = () => {
+    if (isDone) return;
+    isDone = true;
+    run();
+  };
+  // A task queued from a frame's callback runs after that frame's paint.
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(once, 0));
+    setTimeout(once, unpaintedWriteMs);
+  } else {
+    setTimeout(once, 0);
+  }
+}
+
 /** The kinds of value a cache read can ask for. */
 export type SalesCacheValueType = 'map';
 
@@ -13,9 +37,13 @@ export type SalesCacheValueType = 'map';
  */
 export class SalesCache {
   private readonly box: KeyValueBox;
+  private readonly afterPaint: (run: () => void) => void;
+  // Answers kept but not yet stored, by key: the newest of each. Reads see them at once.
+  private readonly unstored = new Map<string, string>();
 
-  constructor(box: KeyValueBox) {
+  constructor(box: KeyValueBox, options: SalesCacheOptions = {}) {
     this.box = box;
+    this.afterPaint = options.afterPaint ?? afterNextPaint;
   }
 
   /** The value under `key` when it is of the expected type; otherwise undefined. */
@@ -23,7 +51,7 @@ export class SalesCache {
     let value: JsonValue;
     try {
       // Long answers (the product list) are not held in memory: they are read when asked for.
-      const text = await this.box.read(key);
+      const text = this.unstored.get(key) ?? (await this.box.read(key));
       if (text === undefined) return undefined;
       value = parseJson(text);
     } catch {
@@ -35,11 +63,39 @@ export class SalesCache {
 
   /** Stores `value` under `key`; settles when it is stored. */
   write(key: string, value: JsonValue): Promise<void> {
+    this.unstored.delete(key);
     return this.box.put(key, stringifyJson(value));
   }
 
-  /** Deletes every entry of the box. */
+  /**
+   * Keeps an answer's text under `key`, as it came: it is JSON already, with every number in the
+   * form it was sent. Reads see it at once; it is stored once the screen has painted what it
+   * shows, since storing a long answer holds up the page. Settles when stored, or when a newer
+   * answer or a clear took its place; never fails, as a failed write must not fail a screen.
+   */
+  keepAnswer(key: string, text: string): Promise<void> {
+    this.unstored.set(key, text);
+    return new Promise((settle) => {
+      this.afterPaint(() => {
+        // A newer answer stores itself; a clear drops what the session before kept.
+        if (this.unstored.get(key) !== text) {
+          settle();
+          return;
+        }
+        this.box
+          .put(key, text)
+          .catch(() => {})
+          .finally(() => {
+            if (this.unstored.get(key) === text) this.unstored.delete(key);
+            settle();
+          });
+      });
+    });
+  }
+
+  /** Deletes every entry of the box, with the answers not yet stored. */
   clear(): Promise<void> {
+    this.unstored.clear();
     return this.box.clear();
   }
 
