@@ -15,7 +15,7 @@ import {
 import type { PatientProviderRepository } from '../data/patient_provider_repository';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { AppFeedback } from '../shared/app_feedback';
-import { type Deferred,deferred } from '../test/fake_sales_repository';
+import { type Deferred, deferred } from '../test/fake_sales_repository';
 import { DoctorDashboardState } from './doctor/doctor_dashboard_state';
 import { DriverHomeState } from './driver/driver_home_state';
 import { ManagementHomeState } from './management/management_home_state';

@@ -159,6 +159,7 @@ describe('ProformasScreenState submission', () => {
       'Submit',
     );
     expect(repository.createProforma).toHaveBeenCalledExactlyOnceWith({
+      idempotencyKey: expect.any(String),
       pharmacyId: 50,
       notes: 'Deliver before Friday',
       lines: [

@@ -31,6 +31,7 @@ import { prefetchableLazy, useIdlePrefetch } from '../../shared/prefetchable_laz
 import { partFailure } from '../../shared/screen_boundary';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
 import { ProfileScreen } from '../profile/profile_screen';
+import { SalesWorkspaceServicesScope } from './sales_workspace_services';
 
 const tabPending = <CentredProgress label="Loading" sx={{ height: '100%' }} />;
 
@@ -266,10 +267,12 @@ export function AppShell() {
           ...(isWide ? {} : { [updateCardSpaceProperty]: '0px' }),
         }}
       >
-        <Suspense fallback={tabPending}>
-          {/* A new key per tab: leaving a tab drops its state, coming back builds it anew. */}
-          <Screen key={selectedIndex} />
-        </Suspense>
+        <SalesWorkspaceServicesScope>
+          <Suspense fallback={tabPending}>
+            {/* A new key per tab: leaving a tab drops its state, coming back builds it anew. */}
+            <Screen key={selectedIndex} />
+          </Suspense>
+        </SalesWorkspaceServicesScope>
       </Box>
       {isWide ? null : <BottomBar selectedIndex={selectedIndex} onSelect={setSelectedIndex} />}
     </Box>
