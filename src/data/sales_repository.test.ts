@@ -335,6 +335,25 @@ describe('SalesRepository answers that outlive their session', () => {
   });
 });
 
+describe('SalesRepository.isServiceReachable', () => {
+  it.each<[string, (service: FakeService) => void, boolean]>([
+    ['an answer', (service) => service.answer('GET /sessions', '{"data":[]}'), true],
+    ['a server error', (service) => service.answer('GET /sessions', '{}', 503), true],
+    ['no connection', (service) => (service.isOffline = true), false],
+  ])('says %s is %s', async (_case, arrange, expected) => {
+    const { service, repository } = await setUp();
+    arrange(service);
+    expect(await repository.isServiceReachable()).toBe(expected);
+  });
+
+  it('ends the session on a 401', async () => {
+    const { service, repository, onSessionExpired } = await setUp();
+    service.answer('GET /sessions', unauthorized, 401);
+    await expect(repository.isServiceReachable()).rejects.toBeInstanceOf(UnauthorizedException);
+    expect(onSessionExpired).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('SalesRepository session expiry', () => {
   it.each<[string, string, (r: Repository) => Promise<unknown>]>([
     ['customers (cached)', 'GET /customers', (r) => r.customers('approved')],
@@ -434,6 +453,30 @@ describe('SalesRepository sign-in and sign-out', () => {
     expect(storage.snapshot()).toEqual({});
     expect(box.keys()).toEqual([]);
   });
+
+  it.each([
+    ['signed out', true],
+    ['offline', false],
+  ])(
+    'removes what the device kept for the representative at sign-out (%s), not at expiry',
+    async (_case, isOnline) => {
+      const { service, repository } = await setUp({});
+      const onSignedOut = vi.fn(async (_identityId: number) => {});
+      repository.onSignedOut = onSignedOut;
+      service
+        .answer('POST /login', signInAnswer)
+        .answer('POST /logout', '{}')
+        .answer('GET /dashboard', unauthorized, 401);
+      await repository.login('ana@example.com', 'secret');
+      await expect(repository.dashboard()).rejects.toBeInstanceOf(UnauthorizedException);
+      expect(onSignedOut).not.toHaveBeenCalled();
+
+      await repository.login('ana@example.com', 'secret');
+      service.isOffline = !isOnline;
+      await repository.logout().catch(() => {});
+      expect(onSignedOut).toHaveBeenCalledExactlyOnceWith(5);
+    },
+  );
 
   it('clears the local session also when signing out fails offline, then fails', async () => {
     const { storage, box, service, repository } = await setUp();
