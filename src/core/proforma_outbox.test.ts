@@ -203,6 +203,30 @@ describe('ProformaOutbox', () => {
     expect(world.outbox.entries).toEqual([]);
   });
 
+  it('sends again when asked while another entry is being sent', async () => {
+    const world = setUp();
+    world.createProforma.mockRejectedValueOnce(transportFailure('receiveTimeout'));
+    await world.outbox.add(aProforma({ idempotencyKey: 'a' }));
+    await world.outbox.idle();
+    let finish = () => {};
+    world.createProforma.mockImplementationOnce(
+      () => new Promise((done) => (finish = () => done(anOrder({ id: 901 })))),
+    );
+    await world.outbox.add(aProforma({ idempotencyKey: 'b' }));
+    await vi.waitFor(() => expect(world.outbox.sendingKey).toBe('b'));
+
+    const again = world.outbox.sendAgain('a');
+    finish();
+    await again;
+
+    expect(world.createProforma.mock.calls.map(([call]) => call.idempotencyKey)).toEqual([
+      'a',
+      'b',
+      'a',
+    ]);
+    expect(world.outbox.entries).toEqual([]);
+  });
+
   it('sends in the order kept, and a discarded entry never', async () => {
     const world = setUp({ isReachable: false });
     for (const key of ['a', 'b', 'c']) await world.outbox.add(aProforma({ idempotencyKey: key }));

@@ -183,7 +183,9 @@ export class ProformaOutbox extends ChangeNotifier {
   }
 
   /** The person's say for an entry whose send had no answer: send it once more, now. */
-  sendAgain(idempotencyKey: string): Promise<void> {
+  async sendAgain(idempotencyKey: string): Promise<void> {
+    // After the sends under way, not joined to them: they would not send this entry.
+    while (this.sending) await this.sending;
     return this.run(async () => {
       const entry = (await this.readAll()).find((each) => each.idempotencyKey === idempotencyKey);
       if (entry?.status !== 'unconfirmed') return;
