@@ -83,8 +83,9 @@ export function buildDevService(options: DevServiceOptions = {}): FastifyInstanc
 
   const app = Fastify({ logger: false });
   // Answers go compressed as a real service's do, so the benches and browser tests see the bytes
-  // that people download.
-  app.register(compress);
+  // that people download. Gzip alone: every client takes it, and it costs the service less time
+  // per long answer than Node's brotli or zstd.
+  app.register(compress, { encodings: ['gzip', 'deflate'] });
   acceptEmptyJsonBodies(app);
   registerCors(app, options.appOrigins ?? localAppOrigins());
 

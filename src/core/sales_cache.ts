@@ -4,26 +4,22 @@ import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson
 export const salesCacheBoxName = 'sales_rep_cache';
 
 export interface SalesCacheOptions {
-  /** Runs work once the page has painted; after the next frame in a page, else on a timer. */
+  /** Runs work once the page has painted what it shows; when the page is idle, by default. */
   readonly afterPaint?: (run: () => void) => void;
 }
 
-// The longest a hidden page, which paints no frames, keeps an answer in memory only.
-const unpaintedWriteMs = 200;
+// The longest a busy page keeps an answer in memory only before storing it all the same.
+const idleWriteTimeoutMs = 1_000;
 
+/**
+ * Storing a long answer holds the page up (the product list takes about a tenth of a second at
+ * a slow phone's speed), so it waits for the page to be idle, after the rows are painted.
+ */
 function afterNextPaint(run: () => void): void {
-  let isDone = false;
-  const once = () => {
-    if (isDone) return;
-    isDone = true;
-    run();
-  };
-  // A task queued from a frame's callback runs after that frame's paint.
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(once, 0));
-    setTimeout(once, unpaintedWriteMs);
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(() => run(), { timeout: idleWriteTimeoutMs });
   } else {
-    setTimeout(once, 0);
+    setTimeout(run, 0);
   }
 }
 
@@ -69,9 +65,9 @@ export class SalesCache {
 
   /**
    * Keeps an answer's text under `key`, as it came: it is JSON already, with every number in the
-   * form it was sent. Reads see it at once; it is stored once the screen has painted what it
-   * shows, since storing a long answer holds up the page. Settles when stored, or when a newer
-   * answer or a clear took its place; never fails, as a failed write must not fail a screen.
+   * form it was sent. Reads see it at once; it is stored once the page has painted what it shows
+   * and is idle, since storing a long answer holds the page up. Settles when stored, or when a
+   * newer answer or a clear took its place; never fails, as a failed write must not fail a screen.
    */
   keepAnswer(key: string, text: string): Promise<void> {
     this.unstored.set(key, text);
