@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { localAppOrigins, registerCors } from './cors.ts';
@@ -81,6 +82,10 @@ export function buildDevService(options: DevServiceOptions = {}): FastifyInstanc
   const context: RouteContext = { store, mailer: options.mailer ?? consoleMailer({}) };
 
   const app = Fastify({ logger: false });
+  // Answers go compressed as a real service's do, so the benches and browser tests see the bytes
+  // that people download. Gzip alone: every client takes it, and it costs the service less time
+  // per long answer than Node's brotli or zstd.
+  app.register(compress, { encodings: ['gzip', 'deflate'] });
   acceptEmptyJsonBodies(app);
   registerCors(app, options.appOrigins ?? localAppOrigins());
 

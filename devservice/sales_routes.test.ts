@@ -1,7 +1,10 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
 
-import { GENERATED_PRODUCT_COUNT } from './sales_seed.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { KEY_REUSED_MESSAGE } from './routes/sales_routes.ts';
+import { DEFAULT_GENERATED_PRODUCT_COUNT, generatedProductCount } from './sales_seed.ts';
 import {
   type Answer,
   type CallOptions,
@@ -14,7 +17,12 @@ import {
 
 const SALES = '/api/mobile/v1/sales';
 
-const service = useDevService(() => ({ now: () => new Date('2026-03-01T09:00:00Z') }));
+const start = new Date('2026-03-01T09:00:00Z');
+let clock = start;
+beforeEach(() => {
+  clock = start;
+});
+const service = useDevService(() => ({ now: () => clock }));
 type SalesAnswer = Pick<Answer, 'status' | 'body'>;
 
 /** A path that starts with "/" is one of the sales API. The answer is compared whole. */
@@ -163,7 +171,7 @@ describe('products', () => {
     const token = await signIn();
     const products = page(await call('GET', '/products', { token, query: { q: '' } }));
 
-    expect(products.length).toBeGreaterThanOrEqual(GENERATED_PRODUCT_COUNT);
+    expect(products.length).toBeGreaterThanOrEqual(DEFAULT_GENERATED_PRODUCT_COUNT);
     const ids = products.map((product) => field(product, 'id'));
     expect(new Set(ids).size).toBe(ids.length);
     // Prices are whole cents; stock is a count, or null while it was never synced.
@@ -300,5 +308,96 @@ describe('device sessions', () => {
     const token = await signIn();
     expect((await call('POST', '/logout', { token, body: {} })).status).toBe(200);
     expect((await call('GET', '/dashboard', { token })).status).toBe(401);
+  });
+});
+
+describe('proforma idempotency keys', () => {
+  const proforma = (quantity = 2) => ({
+    pharmacy_id: 11,
+    notes: 'Before Friday',
+    lines: [{ product_id: 401, quantity }],
+  });
+  const submit = (token: string, key: string, body: unknown = proforma()) =>
+    call('POST', '/proformas', { token, body, headers: { 'idempotency-key': key } });
+  const count = async (token: string) => page(await call('GET', '/proformas', { token })).length;
+
+  it('answers a repeat of a key with the first answer and makes one proforma', async () => {
+    const token = await signIn();
+    const first = await submit(token, 'key-1');
+    const again = await submit(token, 'key-1');
+
+    expect(first.status).toBe(201);
+    expect(again).toEqual(first);
+    expect(await count(token)).toBe(2);
+  });
+
+  it('refuses a key sent again with another proforma', async () => {
+    const token = await signIn();
+    await submit(token, 'key-1');
+    const other = await submit(token, 'key-1', proforma(5));
+
+    expect(other.status).toBe(422);
+    expect(field(other.body, 'error_code')).toBe('idempotency_key_reused');
+    expect(field(other.body, 'errors', 'idempotency_key')).toEqual([KEY_REUSED_MESSAGE]);
+    expect(await count(token)).toBe(2);
+  });
+
+  it('binds a key only to a request that made a proforma', async () => {
+    const token = await signIn();
+    const refused = await submit(token, 'key-1', { ...proforma(), pharmacy_id: 14 });
+    const unsigned = await call('POST', '/proformas', {
+      body: proforma(5),
+      headers: { 'idempotency-key': 'key-1' },
+    });
+    const mended = await submit(token, 'key-1');
+
+    expect([refused.status, unsigned.status, mended.status]).toEqual([422, 401, 201]);
+    expect(await count(token)).toBe(2);
+  });
+
+  it('forgets a key after a day', async () => {
+    const token = await signIn();
+    await submit(token, 'key-1');
+    clock = new Date(start.getTime() + 24 * 3_600_000);
+    const later = await submit(token, 'key-1', proforma(5));
+
+    expect(later.status).toBe(201);
+    expect(await count(token)).toBe(3);
+  });
+
+  it.each(['', 'x'.repeat(256), 'two words'])('refuses the key %j', async (key) => {
+    const token = await signIn();
+    expect((await submit(token, key)).status).toBe(422);
+    expect(await count(token)).toBe(1);
+  });
+});
+
+describe('service answers', () => {
+  it('come compressed to a client that takes gzip', async () => {
+    const token = await signIn();
+    const answer = await service.app.inject({
+      method: 'GET',
+      url: `${SALES}/products?q=`,
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+    });
+
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    const body: unknown = JSON.parse(gunzipSync(answer.rawPayload).toString('utf8'));
+    expect(list(body, 'data', 'data').length).toBeGreaterThan(DEFAULT_GENERATED_PRODUCT_COUNT);
+  });
+});
+
+describe('the seed product count', () => {
+  it.each([
+    [undefined, DEFAULT_GENERATED_PRODUCT_COUNT],
+    ['', DEFAULT_GENERATED_PRODUCT_COUNT],
+    [' 50000 ', 50_000],
+    ['0', 0],
+  ])('reads %j as %i', (setting, count) => {
+    expect(generatedProductCount(setting)).toBe(count);
+  });
+
+  it.each(['many', '-1', '1.5', '2000000'])('refuses %j', (setting) => {
+    expect(() => generatedProductCount(setting)).toThrow(/PILVARO_DEV_PRODUCTS/);
   });
 });

@@ -6,8 +6,26 @@ import { randomBytes } from 'node:crypto';
 
 import type { Pharmacy, Product, Session } from './store.ts';
 
-/** Products generated beside the handful the seed lists by hand. */
-export const GENERATED_PRODUCT_COUNT = 5000;
+/** Products generated beside the handful the seed lists by hand, unless the setting says. */
+export const DEFAULT_GENERATED_PRODUCT_COUNT = 5000;
+
+/**
+ * How many products to generate: `PILVARO_DEV_PRODUCTS` when set (a whole number from 0 to
+ * 1,000,000, for measuring the app against a large catalogue), else the default.
+ */
+export function generatedProductCount(
+  setting: string | undefined = process.env.PILVARO_DEV_PRODUCTS,
+): number {
+  const text = setting?.trim() ?? '';
+  if (text === '') return DEFAULT_GENERATED_PRODUCT_COUNT;
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count > 1_000_000) {
+    throw new Error(
+      `PILVARO_DEV_PRODUCTS must be a whole number from 0 to 1000000, not "${text}".`,
+    );
+  }
+  return count;
+}
 
 /** Ids of generated products: far from the seed's hand-picked ids and from run-time records. */
 export const FIRST_GENERATED_PRODUCT_ID = 10_001;
@@ -91,11 +109,13 @@ const brands = [
   null,
 ] as const;
 
-/** The catalogue of the wholesaler `companyId`, `GENERATED_PRODUCT_COUNT` rows long. */
-export function generatedCatalogue(companyId: number, now: Date): Product[] {
-  return Array.from({ length: GENERATED_PRODUCT_COUNT }, (_, index) =>
-    generatedProduct(companyId, index, now),
-  );
+/** The catalogue of the wholesaler `companyId`, `count` rows long. */
+export function generatedCatalogue(
+  companyId: number,
+  now: Date,
+  count = generatedProductCount(),
+): Product[] {
+  return Array.from({ length: count }, (_, index) => generatedProduct(companyId, index, now));
 }
 
 function generatedProduct(companyId: number, index: number, now: Date): Product {

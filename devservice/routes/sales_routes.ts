@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { passwordSignIn, requireSession, type SignedIn } from '../auth_guard.ts';
-import { fieldError, notFound, validationFailed } from '../http_error.ts';
+import { fieldError, HttpError, notFound, validationFailed } from '../http_error.ts';
 import { BodyReader, isRecord, pathId, queryText } from '../request_input.ts';
 import type { RouteContext } from '../route_context.ts';
 import {
@@ -77,6 +77,32 @@ function orderTotal(order: SalesOrder): number {
   return roundMoney(order.lines.reduce((sum, line) => sum + line.amount, 0));
 }
 
+export const IDEMPOTENCY_KEY_LIFETIME_MS = 24 * 3_600_000;
+export const KEY_REUSED_MESSAGE =
+  'This idempotency key was already used for another proforma. Send this one with a new key.';
+const longestIdempotencyKey = 255;
+
+interface KeptProformaAnswer {
+  /** The request as it was read, to tell a repeat from another proforma under the same key. */
+  readonly sent: string;
+  readonly answer: Record<string, unknown>;
+  readonly proforma: SalesOrder;
+  readonly at: number;
+}
+
+/** The `Idempotency-Key` header: absent, or a text of 1 to 255 printable characters. */
+function idempotencyKeyOf(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const key = Array.isArray(header) ? header[0] : header;
+  if (key.length === 0 || key.length > longestIdempotencyKey || !/^[\x21-\x7e]+$/.test(key)) {
+    throw fieldError(
+      'idempotency_key',
+      'The Idempotency-Key header must be 1 to 255 visible characters.',
+    );
+  }
+  return key;
+}
+
 /** Sign-in, device sessions and the field workspace of a sales representative. */
 export function salesRoutes(app: FastifyInstance, { store }: RouteContext): void {
   const signedIn = (request: Parameters<typeof requireSession>[1]): SignedIn =>
@@ -120,6 +146,23 @@ export function salesRoutes(app: FastifyInstance, { store }: RouteContext): void
       total: items.length,
     },
   });
+
+  // The first answer to each idempotency key of a proforma submission, per representative, with
+  // the request it answered. A key is kept for a day, and forgotten with its proforma when the
+  // store is reset.
+  const proformaAnswers = new Map<string, KeptProformaAnswer>();
+  const keptProformaAnswer = (slot: string): KeptProformaAnswer | undefined => {
+    const now = store.now().getTime();
+    for (const [each, kept] of proformaAnswers) {
+      if (now - kept.at >= IDEMPOTENCY_KEY_LIFETIME_MS) proformaAnswers.delete(each);
+    }
+    const kept = proformaAnswers.get(slot);
+    if (kept && !store.orders.includes(kept.proforma)) {
+      proformaAnswers.delete(slot);
+      return undefined;
+    }
+    return kept;
+  };
 
   const ordersOf = (company: number, orderType: SalesOrder['orderType']): SalesOrder[] =>
     store.orders
@@ -265,11 +308,26 @@ export function salesRoutes(app: FastifyInstance, { store }: RouteContext): void
   app.post('/proformas', async (request, reply) => {
     const { account } = signedIn(request);
     const company = account.organisation?.id ?? -1;
+    const key = idempotencyKeyOf(request.headers['idempotency-key']);
     const body = new BodyReader(request.body);
     const pharmacyId = body.integer('pharmacy_id');
     const notes = body.optionalText('notes');
     const rawLines = body.list('lines');
     body.assertValid();
+
+    const slot = key === undefined ? undefined : `${account.id}:${key}`;
+    const sent = JSON.stringify({ pharmacyId, notes, lines: rawLines });
+    const kept = slot === undefined ? undefined : keptProformaAnswer(slot);
+    if (kept && kept.sent !== sent) {
+      throw new HttpError(422, KEY_REUSED_MESSAGE, {
+        errors: { idempotency_key: [KEY_REUSED_MESSAGE] },
+        errorCode: 'idempotency_key_reused',
+      });
+    }
+    if (kept) {
+      reply.code(201);
+      return kept.answer;
+    }
 
     const isApproved = store.customers.some(
       (customer) =>
@@ -311,7 +369,16 @@ export function salesRoutes(app: FastifyInstance, { store }: RouteContext): void
       createdAt: store.now(),
     };
     store.orders.push(proforma);
+    const answer = {
+      message: 'Proforma submitted for warehouse review.',
+      proforma: orderJson(proforma),
+    };
+    // Only a request that made a proforma binds its key: after a refusal the same key may come
+    // again with the mistake mended.
+    if (slot !== undefined) {
+      proformaAnswers.set(slot, { sent, answer, proforma, at: store.now().getTime() });
+    }
     reply.code(201);
-    return { message: 'Proforma submitted for warehouse review.', proforma: orderJson(proforma) };
+    return answer;
   });
 }

@@ -41,6 +41,8 @@ export interface HttpResponse<T> {
   readonly status: number;
   readonly headers: Headers;
   readonly data: T;
+  /** A JSON answer's body as it came, the text that `data` was parsed from. */
+  readonly text?: string;
 }
 
 export type HttpFailureResponse = HttpResponse<JsonValue | Uint8Array | undefined>;
@@ -124,6 +126,8 @@ interface HttpRequestBaseOptions {
   readonly method: HttpMethod;
   readonly path: string;
   readonly query?: QueryParameters;
+  /** Headers of this request alone, beside the client's. */
+  readonly headers?: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
 }
 
@@ -190,7 +194,7 @@ export class HttpClient {
   }
 
   private buildRequest(options: HttpRequestOptions): HttpRequest {
-    const headers: Record<string, string> = { ...this.headers };
+    const headers: Record<string, string> = { ...this.headers, ...options.headers };
     // No Content-Type for a form: the transport writes it with the multipart boundary.
     if (!options.form && options.json !== undefined) headers['Content-Type'] = 'application/json';
     const search = options.query ? toSearchParams(options.query).toString() : '';
@@ -236,7 +240,8 @@ export class HttpClient {
     if (isSuccess && options.responseType === 'bytes') {
       return { status, headers: answerHeaders, data: body };
     }
-    const decoded = { status, headers: answerHeaders, data: decodeJson(body) };
+    const text = new TextDecoder().decode(body);
+    const decoded = { status, headers: answerHeaders, data: decodeJson(text), text };
     if (!isSuccess) throw new HttpFailure({ kind: 'badResponse', request, response: decoded });
     return decoded;
   }
@@ -289,8 +294,7 @@ function toSearchParams(query: QueryParameters): URLSearchParams {
 }
 
 /** The body as JSON, or undefined when it is empty or not JSON. */
-function decodeJson(bytes: Uint8Array): JsonValue | undefined {
-  const text = new TextDecoder().decode(bytes);
+function decodeJson(text: string): JsonValue | undefined {
   if (text.trim() === '') return undefined;
   try {
     return parseJsonKeepingKeyOrder(text);

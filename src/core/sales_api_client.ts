@@ -1,7 +1,8 @@
 import type { HttpClient, HttpFailure, QueryParameters } from './http_client';
-import type { JsonObject } from './json';
+import { isJsonObject, type JsonObject } from './json';
 import {
   type ApiClientOptions,
+  ApiTypeError,
   createApiHttpClient,
   mobileApiPath,
   requestJsonObject,
@@ -17,6 +18,12 @@ export class UnauthorizedException extends SessionExpiredFailure {
     super(failure, endedSession);
     this.name = 'UnauthorizedException';
   }
+}
+
+/** An answer's body, and the text it was parsed from. */
+export interface AnswerWithText {
+  readonly body: JsonObject;
+  readonly text: string;
 }
 
 /** The client of the sales API. */
@@ -37,7 +44,20 @@ export class SalesApiClient {
     return requestJsonObject(this.http, { method: 'GET', path, query });
   }
 
-  post(path: string, body: JsonObject): Promise<JsonObject> {
-    return requestJsonObject(this.http, { method: 'POST', path, json: body });
+  /** Like `get`, with the answer's body also as the text it came as (what a cache keeps). */
+  async getWithText(path: string, query?: QueryParameters): Promise<AnswerWithText> {
+    const response = await this.http.request({ method: 'GET', path, query });
+    if (!isJsonObject(response.data) || response.text === undefined) {
+      throw new ApiTypeError('GET', path);
+    }
+    return { body: response.data, text: response.text };
+  }
+
+  post(
+    path: string,
+    body: JsonObject,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<JsonObject> {
+    return requestJsonObject(this.http, { method: 'POST', path, json: body, headers });
   }
 }

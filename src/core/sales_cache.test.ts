@@ -4,7 +4,11 @@ import { SalesCache } from './sales_cache';
 
 async function openCache(stored: Record<string, string> = {}) {
   const box = await createMemoryBoxStore({ sales_rep_cache: stored }).open('sales_rep_cache');
-  return { box, cache: new SalesCache(box) };
+  // Work waiting for the next paint, run when the test paints.
+  const unpainted: (() => void)[] = [];
+  const paint = () => unpainted.splice(0).forEach((run) => run());
+  const cache = new SalesCache(box, { afterPaint: (run) => unpainted.push(run) });
+  return { box, cache, paint };
 }
 
 describe('SalesCache', () => {
@@ -48,5 +52,47 @@ describe('SalesCache', () => {
     await cache.clear();
     expect(box.keys()).toEqual([]);
     expect(await cache.read('profile', 'map')).toBeUndefined();
+  });
+
+  describe('an answer kept as it came', () => {
+    it('is read at once, stored as its text after the paint, number forms and all', async () => {
+      const { box, cache, paint } = await openCache();
+      const stored = cache.keepAnswer('k', '{"price":2.0}');
+
+      expect(box.get('k')).toBeUndefined();
+      expect((await cache.read('k', 'map'))?.price).toBeInstanceOf(WholeDecimal);
+      paint();
+      await stored;
+      expect(box.get('k')).toBe('{"price":2.0}');
+    });
+
+    it('gives way to a newer answer of the same key', async () => {
+      const { box, cache, paint } = await openCache();
+      void cache.keepAnswer('k', '{"n":1}');
+      void cache.keepAnswer('k', '{"n":2}');
+
+      expect(await cache.read('k', 'map')).toEqual({ n: 2 });
+      paint();
+      await expect.poll(() => box.get('k')).toBe('{"n":2}');
+    });
+
+    it('is dropped by a clear before it was stored', async () => {
+      const { box, cache, paint } = await openCache();
+      const stored = cache.keepAnswer('k', '{"n":1}');
+      await cache.clear();
+
+      expect(await cache.read('k', 'map')).toBeUndefined();
+      paint();
+      await stored;
+      expect(box.keys()).toEqual([]);
+    });
+
+    it('settles without failing when it cannot be stored', async () => {
+      const { box, cache, paint } = await openCache();
+      vi.spyOn(box, 'put').mockRejectedValue(new Error('quota'));
+      const stored = cache.keepAnswer('k', '{"n":1}');
+      paint();
+      await expect(stored).resolves.toBeUndefined();
+    });
   });
 });

@@ -84,14 +84,15 @@ describe('SalesRepository cached reads', () => {
     '%s sends its GET and caches the answer under its key',
     async (_name, call, path, key, query) => {
       const { box, service, repository } = await setUp();
-      service.answer(`GET ${path}`, '{"data":[]}');
+      // Kept as the text that came, a whole decimal with its point.
+      service.answer(`GET ${path}`, '{"data":[],"total":2.0}');
 
       await call(repository);
 
       expect(service.last()).toMatchObject({ method: 'GET', path, authorization: 'Bearer t-0' });
       expect(service.last().query).toEqual(query);
+      await expect.poll(() => box.get(key)).toBe('{"data":[],"total":2.0}');
       expect(box.keys()).toEqual([key]);
-      expect(box.get(key)).toBe('{"data":[]}');
     },
   );
 
@@ -104,7 +105,9 @@ describe('SalesRepository cached reads', () => {
     await repository.products({ query: 'Para' });
     await repository.products({ query: 'para' });
 
-    expect(box.keys().sort()).toEqual(['products', 'products_Para', 'products_para']);
+    await expect
+      .poll(() => box.keys().sort())
+      .toEqual(['products', 'products_Para', 'products_para']);
   });
 
   it.each<[string, string, number[] | typeof DecodeError]>([
@@ -181,6 +184,34 @@ describe('SalesRepository cached reads', () => {
     service.isOffline = true;
     expect((await repository.products())[0].stockQuantity).toBe(12);
     await expect(repository.orders()).rejects.toBeInstanceOf(DecodeError);
+  });
+});
+
+describe('SalesRepository shows an answer before it is stored', () => {
+  it('gives the rows while the write waits, and a later read the newest answer', async () => {
+    const { box, service, repository } = await setUp();
+    const puts: { value: string; done: () => void }[] = [];
+    vi.spyOn(box, 'put').mockImplementation(
+      (_key, value) => new Promise<void>((done) => puts.push({ value, done })),
+    );
+    service.answer('GET /products', '{"data":[{"id":1}]}');
+    expect((await repository.products()).map((product) => product.id)).toEqual([1]);
+    service.answer('GET /products', '{"data":[{"id":2}]}');
+    expect((await repository.products()).map((product) => product.id)).toEqual([2]);
+
+    service.isOffline = true;
+    expect((await repository.products()).map((product) => product.id)).toEqual([2]);
+    await expect.poll(() => puts.map((put) => put.value)).toContain('{"data":[{"id":2}]}');
+    expect(puts.at(-1)?.value).toBe('{"data":[{"id":2}]}');
+  });
+
+  it('still shows the rows when the write fails', async () => {
+    const { box, service, repository } = await setUp();
+    const put = vi.spyOn(box, 'put').mockRejectedValue(new Error('quota'));
+    service.answer('GET /products', '{"data":[{"id":1}]}');
+
+    expect((await repository.products()).map((product) => product.id)).toEqual([1]);
+    await expect.poll(() => put.mock.calls.length).toBe(1);
   });
 });
 
@@ -304,6 +335,25 @@ describe('SalesRepository answers that outlive their session', () => {
   });
 });
 
+describe('SalesRepository.isServiceReachable', () => {
+  it.each<[string, (service: FakeService) => void, boolean]>([
+    ['an answer', (service) => service.answer('GET /sessions', '{"data":[]}'), true],
+    ['a server error', (service) => service.answer('GET /sessions', '{}', 503), true],
+    ['no connection', (service) => (service.isOffline = true), false],
+  ])('says %s is %s', async (_case, arrange, expected) => {
+    const { service, repository } = await setUp();
+    arrange(service);
+    expect(await repository.isServiceReachable()).toBe(expected);
+  });
+
+  it('ends the session on a 401', async () => {
+    const { service, repository, onSessionExpired } = await setUp();
+    service.answer('GET /sessions', unauthorized, 401);
+    await expect(repository.isServiceReachable()).rejects.toBeInstanceOf(UnauthorizedException);
+    expect(onSessionExpired).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('SalesRepository session expiry', () => {
   it.each<[string, string, (r: Repository) => Promise<unknown>]>([
     ['customers (cached)', 'GET /customers', (r) => r.customers('approved')],
@@ -403,6 +453,30 @@ describe('SalesRepository sign-in and sign-out', () => {
     expect(storage.snapshot()).toEqual({});
     expect(box.keys()).toEqual([]);
   });
+
+  it.each([
+    ['signed out', true],
+    ['offline', false],
+  ])(
+    'removes what the device kept for the representative at sign-out (%s), not at expiry',
+    async (_case, isOnline) => {
+      const { service, repository } = await setUp({});
+      const onSignedOut = vi.fn(async (_identityId: number) => {});
+      repository.onSignedOut = onSignedOut;
+      service
+        .answer('POST /login', signInAnswer)
+        .answer('POST /logout', '{}')
+        .answer('GET /dashboard', unauthorized, 401);
+      await repository.login('ana@example.com', 'secret');
+      await expect(repository.dashboard()).rejects.toBeInstanceOf(UnauthorizedException);
+      expect(onSignedOut).not.toHaveBeenCalled();
+
+      await repository.login('ana@example.com', 'secret');
+      service.isOffline = !isOnline;
+      await repository.logout().catch(() => {});
+      expect(onSignedOut).toHaveBeenCalledExactlyOnceWith(5);
+    },
+  );
 
   it('clears the local session also when signing out fails offline, then fails', async () => {
     const { storage, box, service, repository } = await setUp();

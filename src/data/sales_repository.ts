@@ -1,7 +1,11 @@
 import { HttpFailure } from '../core/http_client';
 import { isJsonObject, type JsonObject } from '../core/json';
 import { JsonReader } from '../core/json_readers';
-import { type SalesApiClient, UnauthorizedException } from '../core/sales_api_client';
+import {
+  type AnswerWithText,
+  type SalesApiClient,
+  UnauthorizedException,
+} from '../core/sales_api_client';
 import type { SalesCache } from '../core/sales_cache';
 import { SessionChangedError, type SessionStore } from '../core/session_store';
 import {
@@ -25,6 +29,11 @@ export interface CreateProformaRequest {
   readonly lines: readonly ProformaLine[];
   /** Sent as given; null when none is given. */
   readonly notes?: string | null;
+  /**
+   * Sent as the header `Idempotency-Key`, the same on every attempt of one proforma, so that a
+   * service that keeps keys makes it once however often it arrives.
+   */
+  readonly idempotencyKey?: string;
 }
 
 const deviceName = 'Pilvaro Android';
@@ -40,6 +49,12 @@ type Decode<T> = (json: JsonObject, path: string) => T;
 export class SalesRepository {
   /** Set by the session controller; awaited after a 401 on a guarded call. */
   onSessionExpired?: () => Promise<void>;
+  /**
+   * Set by the sales workspace: removes what the device keeps for the representative (the
+   * proforma draft and outbox). Awaited at sign-out, not at expiry: a representative whose
+   * session expired signs in again to find the unsent proformas where they were.
+   */
+  onSignedOut?: (identityId: number) => Promise<void>;
 
   private readonly client: SalesApiClient;
   private readonly cache: SalesCache;
@@ -84,10 +99,22 @@ export class SalesRepository {
 
   /** Signs out on the service; the local session is gone afterwards even when that fails. */
   async logout(): Promise<void> {
+    const identityId = await this.cachedProfileId();
     try {
       await this.client.post('/logout', {});
     } finally {
       await this.clearLocalSession();
+      // The session ends even when the device cannot remove what it kept for the person.
+      if (identityId !== undefined) await this.onSignedOut?.(identityId).catch(() => {});
+    }
+  }
+
+  private async cachedProfileId(): Promise<number | undefined> {
+    try {
+      const profile = await this.cache.read(profileKey, 'map');
+      return profile === undefined ? undefined : SalesUser.fromJson(profile, profileKey).id;
+    } catch {
+      return undefined;
     }
   }
 
@@ -121,14 +148,14 @@ export class SalesRepository {
   // Field data ---------------------------------------------------------------------------------
 
   async dashboard(): Promise<DashboardSummary> {
-    const body = await this._cachedGet('dashboard', () => this.client.get('/dashboard'));
+    const body = await this._cachedGet('dashboard', () => this.client.getWithText('/dashboard'));
     return DashboardSummary.fromJson(body);
   }
 
   /** `status` is one of "approved", "pending", "rejected". */
   async customers(status: string): Promise<CustomerProfile[]> {
     const body = await this._cachedGet(`customers_${status}`, () =>
-      this.client.get('/customers', { status }),
+      this.client.getWithText('/customers', { status }),
     );
     return this._pageList(body, CustomerProfile.fromJson);
   }
@@ -152,32 +179,59 @@ export class SalesRepository {
   /** Every distinct search text is cached under its own key; no text and "" share one. */
   async products({ query = '' }: { query?: string } = {}): Promise<ProductItem[]> {
     const key = query === '' ? 'products' : `products_${query}`;
-    const body = await this._cachedGet(key, () => this.client.get('/products', { q: query }));
+    const body = await this._cachedGet(key, () =>
+      this.client.getWithText('/products', { q: query }),
+    );
     return this._pageList(body, ProductItem.fromJson);
   }
 
   /** Without a status, all orders; the "status" query is then not sent. */
   async orders(status?: string): Promise<SalesOrder[]> {
     const body = await this._cachedGet(`orders_${status ?? 'all'}`, () =>
-      status === undefined ? this.client.get('/orders') : this.client.get('/orders', { status }),
+      status === undefined
+        ? this.client.getWithText('/orders')
+        : this.client.getWithText('/orders', { status }),
     );
     return this._pageList(body, SalesOrder.fromJson);
   }
 
   async proformas(): Promise<SalesOrder[]> {
-    const body = await this._cachedGet('proformas', () => this.client.get('/proformas'));
+    const body = await this._cachedGet('proformas', () => this.client.getWithText('/proformas'));
     return this._pageList(body, SalesOrder.fromJson);
   }
 
-  async createProforma({ pharmacyId, lines, notes }: CreateProformaRequest): Promise<SalesOrder> {
+  async createProforma({
+    pharmacyId,
+    lines,
+    notes,
+    idempotencyKey,
+  }: CreateProformaRequest): Promise<SalesOrder> {
     const body = await this._guard(() =>
-      this.client.post('/proformas', {
-        pharmacy_id: pharmacyId,
-        notes: notes ?? null,
-        lines: lines.map((line) => ({ product_id: line.productId, quantity: line.quantity })),
-      }),
+      this.client.post(
+        '/proformas',
+        {
+          pharmacy_id: pharmacyId,
+          notes: notes ?? null,
+          lines: lines.map((line) => ({ product_id: line.productId, quantity: line.quantity })),
+        },
+        idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
+      ),
     );
     return new JsonReader(body).record('proforma', SalesOrder.fromJson);
+  }
+
+  /**
+   * Whether the service answers at all, whatever its answer: a small guarded GET. False when the
+   * request met no answer; a 401 ends the session as on any guarded call, and is raised.
+   */
+  async isServiceReachable(): Promise<boolean> {
+    try {
+      await this._guard(() => this.client.get('/sessions'));
+    } catch (error) {
+      if (error instanceof UnauthorizedException) throw error;
+      if (error instanceof HttpFailure) return error.kind === 'badResponse';
+    }
+    return true;
   }
 
   // Plumbing -----------------------------------------------------------------------------------
@@ -207,11 +261,11 @@ export class SalesRepository {
    * to the session before: it is dropped with `SessionChangedError` instead of being cached for
    * the next one, and a failure then falls back to nothing.
    */
-  private async _cachedGet(key: string, call: () => Promise<JsonObject>): Promise<JsonObject> {
+  private async _cachedGet(key: string, call: () => Promise<AnswerWithText>): Promise<JsonObject> {
     const generation = this.sessionStore.generation;
-    let body: JsonObject;
+    let answer: AnswerWithText;
     try {
-      body = await this._guard(call);
+      answer = await this._guard(call);
     } catch (error) {
       if (error instanceof HttpFailure) {
         const cached = await this.cache.read(key, 'map');
@@ -221,8 +275,10 @@ export class SalesRepository {
       throw error;
     }
     if (this.sessionStore.generation !== generation) throw new SessionChangedError();
-    await this.cache.write(key, body);
-    return body;
+    // Shown first, stored after: the caller decodes and shows the rows while the cache holds the
+    // answer in memory, and stores its text once they are painted.
+    void this.cache.keepAnswer(key, answer.text);
+    return answer.body;
   }
 
   /** The first page of a list answer: "data", or "data" inside it when it is paginated. */

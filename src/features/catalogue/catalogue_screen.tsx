@@ -14,6 +14,7 @@ import { RowChip, rowClasses } from '../../shared/row_card';
 import { productStockText } from '../../shared/sales_format';
 import { useScreenState } from '../../shared/screen_state';
 import { itemId, VirtualList } from '../../shared/virtual_list';
+import { useSalesWorkspaceServices } from '../shell/sales_workspace_services';
 import { CatalogueScreenState } from './catalogue_screen_state';
 
 const ProductRow = memo(function ProductRow({
@@ -72,7 +73,8 @@ const fullWidth = { maxWidth: '100%' } as const;
 /** The wholesaler's products and their stock, out-of-stock ones included. */
 export function CatalogueScreen() {
   const repository = useRead(repositoryProvider);
-  const state = useScreenState(() => new CatalogueScreenState(repository));
+  const { productList } = useSalesWorkspaceServices();
+  const state = useScreenState(() => new CatalogueScreenState(repository, productList));
   useReconnectRefresh(
     () => {
       state.reload();

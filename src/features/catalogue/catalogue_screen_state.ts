@@ -1,5 +1,6 @@
 import type { ProductItem } from '../../data/sales_models';
 import type { SalesRepository } from '../../data/sales_repository';
+import type { SharedProductList } from '../../data/shared_product_list';
 import { LatestLoad, ScreenState } from '../../shared/screen_state';
 
 export type CatalogueRepository = Pick<SalesRepository, 'products'>;
@@ -11,10 +12,16 @@ export class CatalogueScreenState extends ScreenState {
   private _query = '';
   private _products: Promise<ProductItem[]> = new Promise(() => {});
   private readonly _loads = new LatestLoad();
+  private readonly productList: Pick<SharedProductList, 'get' | 'reload'> | undefined;
 
-  constructor(repository: CatalogueRepository) {
+  /** `productList`, when given, serves the list without a search text, shared with other tabs. */
+  constructor(
+    repository: CatalogueRepository,
+    productList?: Pick<SharedProductList, 'get' | 'reload'>,
+  ) {
     super();
     this.repository = repository;
+    this.productList = productList;
   }
 
   /** The text being typed. */
@@ -61,11 +68,18 @@ export class CatalogueScreenState extends ScreenState {
 
   /** Asks again for the products of the applied search, as after a failed load. */
   reload(): void {
-    this._load();
+    this._load(true);
     this.notifyListeners();
   }
 
-  private _load(): void {
-    this._products = this._loads.follow(this.repository.products({ query: this._query }));
+  private _load(isReload = false): void {
+    const list = this.productList;
+    const load =
+      list && this._query === ''
+        ? isReload
+          ? list.reload()
+          : list.get()
+        : this.repository.products({ query: this._query });
+    this._products = this._loads.follow(load);
   }
 }

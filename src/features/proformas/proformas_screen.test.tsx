@@ -95,6 +95,7 @@ describe('ProformasScreen', () => {
 
     expect(await screen.findByText('Proforma submitted for warehouse review.')).toBeInTheDocument();
     expect(repository.createProforma).toHaveBeenCalledExactlyOnceWith({
+      idempotencyKey: expect.any(String),
       pharmacyId: 50,
       notes: 'Before noon',
       lines: [{ productId: 1, quantity: 3 }],

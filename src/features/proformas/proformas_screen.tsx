@@ -1,21 +1,18 @@
 import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DescriptionIcon from '@mui/icons-material/Description';
 import InventoryIcon from '@mui/icons-material/Inventory2';
 import NotesIcon from '@mui/icons-material/Notes';
-import ReceiptIcon from '@mui/icons-material/ReceiptLong';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SendIcon from '@mui/icons-material/Send';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import Alert from '@mui/material/Alert';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -30,27 +27,19 @@ import { useId, useState } from 'react';
 
 import { repositoryProvider } from '../../core/providers';
 import { useRead } from '../../core/registry_react';
-import type { CustomerProfile, ProductItem, SalesOrder } from '../../data/sales_models';
+import type { CustomerProfile, ProductItem } from '../../data/sales_models';
 import { salesMoney } from '../../data/sales_models';
-import {
-  AppPage,
-  EmptyState,
-  LoadFailedState,
-  SectionHeader,
-  StatusChip,
-} from '../../shared/app_chrome';
+import { AppPage, LoadFailedState, SectionHeader, StatusChip } from '../../shared/app_chrome';
 import { useFeedback } from '../../shared/app_feedback';
 import { BottomSheet, presentText, useDetailSheets } from '../../shared/detail_sheets';
 import { useReconnectRefresh } from '../../shared/reconnect_refresh';
 import { creditStatusText, productStockText } from '../../shared/sales_format';
 import { useScreenState } from '../../shared/screen_state';
 import { itemId, rowFocusRing, VirtualList } from '../../shared/virtual_list';
+import { useSalesWorkspaceServices } from '../shell/sales_workspace_services';
 import { ProductPicker } from './product_picker';
-import {
-  type DraftLine,
-  ProformasScreenState,
-  type RecentProformas,
-} from './proformas_screen_state';
+import { type DraftLine, ProformasScreenState, proformaTexts } from './proformas_screen_state';
+import { OutboxRows, RecentProformasView } from './recent_proformas';
 
 const visuallyHidden = {
   position: 'absolute',
@@ -368,6 +357,24 @@ function SubmitPanel({ state }: { state: ProformasScreenState }) {
   const count = state.lines.length;
   return (
     <Card variant="outlined" sx={{ p: 2 }}>
+      {state.canSendWhenOnline ? (
+        <Alert
+          severity="error"
+          sx={{ mb: 2 }}
+          action={
+            <Button
+              color="inherit"
+              size="small"
+              disabled={state.isMovingToOutbox}
+              onClick={() => void state.sendWhenOnline()}
+            >
+              {proformaTexts.sendWhenOnline}
+            </Button>
+          }
+        >
+          {proformaTexts.submitFailed}
+        </Alert>
+      ) : null}
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
         <Box sx={{ flex: 1 }}>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -382,6 +389,9 @@ function SubmitPanel({ state }: { state: ProformasScreenState }) {
             {salesMoney(state.total)}
           </Typography>
         </Box>
+        <Button disabled={!state.hasDraft} onClick={() => void state.clearDraft()}>
+          Clear
+        </Button>
         <Button
           variant="contained"
           size="large"
@@ -400,78 +410,6 @@ function SubmitPanel({ state }: { state: ProformasScreenState }) {
       </Stack>
     </Card>
   );
-}
-
-function ProformaCard({ proforma, onOpen }: { proforma: SalesOrder; onOpen: () => void }) {
-  return (
-    <Card variant="outlined" data-testid={`recent-proforma-${proforma.id}`}>
-      <CardActionArea onClick={onOpen} sx={rowFocusRing}>
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700 }}>
-              {proforma.pharmacyName}
-            </Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              {`${proforma.lines.length} lines`}
-            </Typography>
-          </Box>
-          <Typography sx={{ fontWeight: 800 }}>{salesMoney(proforma.total)}</Typography>
-        </Stack>
-      </CardActionArea>
-    </Card>
-  );
-}
-
-function RecentProformasView({
-  recent,
-  onOpen,
-  onRetry,
-}: {
-  recent: RecentProformas;
-  onOpen: (proforma: SalesOrder) => void;
-  onRetry: () => void;
-}) {
-  switch (recent.kind) {
-    case 'loading':
-      return (
-        <Centred>
-          <CircularProgress aria-label="Loading" />
-        </Centred>
-      );
-    case 'failed':
-      return (
-        <EmptyState
-          icon={<CloudOffIcon />}
-          title="Could not load latest data"
-          message="Cached field data will appear here when it is available."
-          action={
-            <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
-              Retry
-            </Button>
-          }
-        />
-      );
-    case 'ready':
-      return recent.proformas.length === 0 ? (
-        <EmptyState
-          icon={<ReceiptIcon />}
-          title="No proformas yet"
-          message="Submitted draft orders will appear here."
-        />
-      ) : (
-        <VirtualList
-          items={recent.proformas}
-          itemKey={itemId}
-          estimatedRowHeight={72}
-          label="Recent proformas"
-          testId="recent_proformas_list"
-          sx={{ height: '100%' }}
-          renderItem={(proforma) => (
-            <ProformaCard proforma={proforma} onOpen={() => onOpen(proforma)} />
-          )}
-        />
-      );
-  }
 }
 
 function CustomerPicker({
@@ -527,7 +465,10 @@ function CustomerPicker({
 export function ProformasScreen() {
   const repository = useRead(repositoryProvider);
   const feedback = useFeedback();
-  const state = useScreenState(() => new ProformasScreenState(repository, feedback));
+  const { productList, keeping } = useSalesWorkspaceServices();
+  const state = useScreenState(
+    () => new ProformasScreenState(repository, feedback, { productList, keeping }),
+  );
   useReconnectRefresh(() => state.reloadFormData());
   const sheets = useDetailSheets();
   const [isCustomerPickerOpen, setCustomerPickerOpen] = useState(false);
@@ -566,6 +507,12 @@ export function ProformasScreen() {
           )}
           <Box component="section" aria-label="Recent proformas">
             <SectionHeader title="Recent proformas" />
+            <OutboxRows
+              entries={state.outbox?.entries ?? []}
+              sendingKey={state.outbox?.sendingKey}
+              onSendAgain={(key) => state.sendAgain(key)}
+              onDiscard={(key) => void state.discardFromOutbox(key)}
+            />
             <Box sx={{ height: 360, display: 'flex', flexDirection: 'column' }}>
               <RecentProformasView
                 recent={state.recent}

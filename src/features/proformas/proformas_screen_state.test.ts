@@ -1,4 +1,8 @@
+import { HttpFailure } from '../../core/http_client';
+import { ProformaDeviceStore } from '../../core/proforma_device_store';
+import { ProformaOutbox } from '../../core/proforma_outbox';
 import type { ProductItem, SalesOrder } from '../../data/sales_models';
+import { MemorySecureStorage } from '../../platform/secure_storage';
 import {
   aCustomer,
   anOrder,
@@ -159,6 +163,7 @@ describe('ProformasScreenState submission', () => {
       'Submit',
     );
     expect(repository.createProforma).toHaveBeenCalledExactlyOnceWith({
+      idempotencyKey: expect.any(String),
       pharmacyId: 50,
       notes: 'Deliver before Friday',
       lines: [
@@ -315,5 +320,141 @@ describe('ProformasScreenState loading', () => {
     });
     state.attach();
     await vi.waitFor(() => expect(state.recent).toEqual({ kind: 'failed' }));
+  });
+});
+
+describe('ProformasScreenState on the device', () => {
+  const failure = (kind: 'connectionError' | 'badResponse', status?: number) =>
+    new HttpFailure({
+      kind,
+      request: { method: 'POST', url: 'https://s.test/proformas', path: '/proformas', headers: {} },
+      response: status === undefined ? undefined : { status, headers: new Headers(), data: {} },
+    });
+
+  /** A representative's device: its storage, and composers built over it as a tab would. */
+  function aDevice(storage = new MemorySecureStorage()) {
+    const store = new ProformaDeviceStore(storage, null);
+    const repository = new FakeSalesRepository({
+      customers: { approved: [aCustomer({ id: 5, pharmacy: { id: 50, name: 'Oak Pharmacy' } })] },
+      products: [paracetamol, gauze],
+    });
+    const outbox = new ProformaOutbox({
+      repository: {
+        createProforma: repository.createProforma,
+        isServiceReachable: async () => false,
+      },
+      store,
+      identityId: 201,
+      setTimer: () => undefined,
+      clearTimer: () => {},
+    });
+    const feedback = { confirm: vi.fn(async () => true), showSuccess: vi.fn(), showError: vi.fn() };
+    const open = async () => {
+      const state = new ProformasScreenState(repository, feedback, {
+        keeping: { identityId: 201, store, outbox },
+        uuid: () => 'key-1',
+      });
+      state.attach();
+      await vi.waitFor(() => expect(state.formData).toBeDefined());
+      return state;
+    };
+    return { storage, store, repository, outbox, feedback, open };
+  }
+
+  const drafted = (state: ProformasScreenState) => [
+    state.selectedPharmacyId,
+    state.lines,
+    state.notes,
+  ];
+
+  async function editDraft(state: ProformasScreenState) {
+    state.selectPharmacy(50);
+    state.addOrIncrement(1);
+    state.addOrIncrement(1);
+    state.setNotes('urgent');
+  }
+
+  it('keeps every edit at once, for the next screen and for a restart', async () => {
+    const device = aDevice();
+    const first = await device.open();
+    await editDraft(first);
+    first.dispose();
+
+    // A tab switch: built again at once, before the storage has the last edit.
+    const again = await device.open();
+    await vi.waitFor(() =>
+      expect(drafted(again)).toEqual([50, [{ productId: 1, quantity: 2 }], 'urgent']),
+    );
+    again.dispose();
+
+    await vi.waitFor(async () =>
+      expect(await device.storage.read('proforma_draft_201')).not.toBeNull(),
+    );
+    const restarted = await aDevice(device.storage).open();
+    await vi.waitFor(() =>
+      expect(drafted(restarted)).toEqual([50, [{ productId: 1, quantity: 2 }], 'urgent']),
+    );
+  });
+
+  it.each<
+    [string, (state: ProformasScreenState, device: ReturnType<typeof aDevice>) => Promise<void>]
+  >([
+    ['a successful submission', (state) => state.submit()],
+    ['Clear', (state) => state.clearDraft()],
+    ['sign-out', (_state, device) => device.store.clear(201)],
+  ])('forgets the draft after %s', async (_case, end) => {
+    const device = aDevice();
+    const state = await device.open();
+    await editDraft(state);
+    await end(state, device);
+
+    await vi.waitFor(async () =>
+      expect(await device.storage.read('proforma_draft_201')).toBeNull(),
+    );
+    const next = await device.open();
+    await vi.waitFor(() => expect(next.recent.kind).toBe('ready'));
+    expect(drafted(next)).toEqual([undefined, [], '']);
+  });
+
+  it('moves a draft that found no connection to the outbox, with the key it was sent with', async () => {
+    const device = aDevice();
+    const state = await device.open();
+    await editDraft(state);
+    device.repository.createProforma.mockRejectedValueOnce(failure('connectionError'));
+
+    await state.submit();
+    expect(state.canSendWhenOnline).toBe(true);
+    await state.sendWhenOnline();
+
+    expect(drafted(state)).toEqual([undefined, [], '']);
+    expect(device.outbox.entries).toEqual([
+      expect.objectContaining({
+        idempotencyKey: 'key-1',
+        pharmacyName: 'Oak Pharmacy',
+        lines: [{ productId: 1, quantity: 2 }],
+        notes: 'urgent',
+        total: 20.2,
+        status: 'waiting',
+      }),
+    ]);
+    await vi.waitFor(async () =>
+      expect(await device.storage.read('proforma_draft_201')).toBeNull(),
+    );
+  });
+
+  it.each<[string, (state: ProformasScreenState) => void, unknown]>([
+    ['a refusal', () => {}, failure('badResponse', 422)],
+    ['a server error', () => {}, failure('badResponse', 500)],
+    ['an edit after the failure', (state) => state.setNotes('later'), failure('connectionError')],
+  ])('offers no outbox after %s', async (_case, after, error) => {
+    const device = aDevice();
+    const state = await device.open();
+    await editDraft(state);
+    device.repository.createProforma.mockRejectedValueOnce(error);
+
+    await state.submit();
+    after(state);
+
+    expect(state.canSendWhenOnline).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
 
 import { AppTheme } from '../../theme/app_theme';
 import { AppShell, railMinWidth } from './app_shell';
@@ -23,6 +24,11 @@ vi.mock('../orders/orders_screen', () => ({
 }));
 vi.mock('../profile/profile_screen', () => ({
   ProfileScreen: () => <input aria-label="Profile tab" />,
+}));
+
+// The workspace's shared services need the registry; their own tests are beside them.
+vi.mock('./sales_workspace_services', () => ({
+  SalesWorkspaceServicesScope: ({ children }: { children: ReactNode }) => children,
 }));
 
 const labels = ['Home', 'Customers', 'Proformas', 'Stock', 'Orders', 'Profile'];

@@ -36,6 +36,7 @@ import { prefetchableLazy, useIdlePrefetch } from '../../shared/prefetchable_laz
 import { partFailure } from '../../shared/screen_boundary';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
 import { ProfileScreen } from '../profile/profile_screen';
+import { SalesWorkspaceServicesScope } from './sales_workspace_services';
 
 const tabPending = <CentredProgress label="Loading" sx={{ height: '100%' }} />;
 
@@ -273,10 +274,12 @@ export function AppShell() {
             : { [updateCardSpaceProperty]: '0px', [updateNoticeSpaceProperty]: '0px' }),
         }}
       >
-        <Suspense fallback={tabPending}>
-          {/* A new key per tab: leaving a tab drops its state, coming back builds it anew. */}
-          <Screen key={selectedIndex} />
-        </Suspense>
+        <SalesWorkspaceServicesScope>
+          <Suspense fallback={tabPending}>
+            {/* A new key per tab: leaving a tab drops its state, coming back builds it anew. */}
+            <Screen key={selectedIndex} />
+          </Suspense>
+        </SalesWorkspaceServicesScope>
       </Box>
       {isWide ? null : <BottomBar selectedIndex={selectedIndex} onSelect={setSelectedIndex} />}
     </Box>
