@@ -58,8 +58,14 @@ for (const hosts of ['loaded after the first paint', 'unreachable'] as const) {
         .click();
     }
 
-    const failure = page.getByText('Failed to submit proforma.');
+    // The floating message, beside the screen's own offer to send the draft when online.
+    const failure = page.locator(
+      'xpath=//*[text()="Failed to submit proforma." and not(ancestor::*[@data-testid="proformas_screen"])]',
+    );
     await expect(failure).toBeVisible();
+    await expect(
+      page.getByTestId('proformas_screen').getByRole('button', { name: 'Send when online' }),
+    ).toBeVisible();
     // Above the bottom bar, not over it.
     const bar = await page.getByTestId('shell_bottom_bar').boundingBox();
     await expect
