@@ -1,5 +1,6 @@
 // What the benchmarks share: the Chromium they drive, the reference page, how they serve a
 // build, and medians.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
@@ -107,4 +108,36 @@ export function sendBuildFile(
   }
   response.writeHead(200, headers);
   response.end(readFileSync(file));
+}
+
+/**
+ * Starts the demo service of the repository at `root` with `env` added to this process's
+ * environment (its `PORT` among it), and waits until `origin` answers its health check.
+ */
+export async function startDemoService(
+  root: string,
+  env: Record<string, string>,
+  origin: string,
+): Promise<ChildProcess> {
+  const child = spawn('npx', ['tsx', 'devservice/server.ts'], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    // Its own process group, so that stopping it stops what npx started.
+    detached: true,
+  });
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    try {
+      if ((await fetch(`${origin}/health`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  stopDemoService(child);
+  throw new Error('The demo service did not start.');
+}
+
+export function stopDemoService(child: ChildProcess): void {
+  if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
 }

@@ -14,7 +14,7 @@
 // The returning start runs against the demo service (started on a free port): the doctor signs
 // in once in a fresh context, and then the app is opened anew in that context, at 4× CPU, until
 // the doctor's home is usable (shown, with no progress on it).
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,6 +32,8 @@ import {
   compressible,
   contentTypes,
   median,
+  startDemoService,
+  stopDemoService,
 } from './bench_support';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -158,28 +160,12 @@ async function freePort(): Promise<number> {
 }
 
 /** The demo service on `port`, answering the app served on `appPort`. */
-async function startService(port: number, appPort: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'devservice/server.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), PILVARO_APP_PORT: String(appPort) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    // Its own process group, so that stopping it stops what npx started.
-    detached: true,
-  });
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    try {
-      if ((await fetch(`http://localhost:${port}/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  stopService(child);
-  throw new Error('The demo service did not start.');
-}
-
-function stopService(child: ChildProcess): void {
-  if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+function startService(port: number, appPort: number): Promise<ChildProcess> {
+  return startDemoService(
+    repoRoot,
+    { PORT: String(port), PILVARO_APP_PORT: String(appPort) },
+    `http://localhost:${port}`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -550,7 +536,7 @@ async function main(): Promise<void> {
     for (const warning of warnings) console.log(`Note: ${warning}.`);
   } finally {
     await browser?.close();
-    if (service) stopService(service);
+    if (service) stopDemoService(service);
     await appSite.close();
     await referenceSite.close();
   }

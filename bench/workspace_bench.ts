@@ -16,7 +16,7 @@
 // four screens a step and counts the steps during which a long task ran. The sales heap is read
 // after a forced GC and split by a heap snapshot into the objects the page holds and the code V8
 // compiled for the functions that ran.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -27,7 +27,14 @@ import { type Browser, type BrowserContext, chromium, type Page } from '@playwri
 import { build } from 'vite';
 
 import { DEFAULT_DEMO_PASSWORD } from '../devservice/seed';
-import { buildFileFor, chromiumPath, median, sendBuildFile } from './bench_support';
+import {
+  buildFileFor,
+  chromiumPath,
+  median,
+  sendBuildFile,
+  startDemoService,
+  stopDemoService,
+} from './bench_support';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appOut = join(repoRoot, 'bench', '.out', 'workspaces');
@@ -95,33 +102,17 @@ interface DemoService {
 async function startService(): Promise<DemoService> {
   const outboxDir = mkdtempSync(join(tmpdir(), 'pilvaro-bench-'));
   const outbox = join(outboxDir, 'outbox.jsonl');
-  const child = spawn('npx', ['tsx', 'devservice/server.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
+  const child = await startDemoService(
+    repoRoot,
+    {
       PORT: String(servicePort),
       PILVARO_DEV_CONTROL: '1',
       PILVARO_DEV_OUTBOX: outbox,
       PILVARO_APP_PORT: String(appPort),
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    // Its own process group, so that stopping it stops what npx started.
-    detached: true,
-  });
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    try {
-      if ((await fetch(`${serviceOrigin}/health`)).ok) return { process: child, outbox, outboxDir };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  stopService(child);
-  throw new Error('The demo service did not start.');
-}
-
-function stopService(child: ChildProcess): void {
-  if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    serviceOrigin,
+  );
+  return { process: child, outbox, outboxDir };
 }
 
 async function resetService(): Promise<void> {
@@ -852,7 +843,7 @@ async function main(): Promise<void> {
   await new Promise<void>((done) => server.listen(appPort, 'localhost', done));
   const service = await startService();
   const stop = () => {
-    stopService(service.process);
+    stopDemoService(service.process);
     process.exit(130);
   };
   process.once('SIGINT', stop);
@@ -878,7 +869,7 @@ async function main(): Promise<void> {
     report(results);
   } finally {
     await browser?.close();
-    stopService(service.process);
+    stopDemoService(service.process);
     server.closeAllConnections();
     server.close();
     rmSync(service.outboxDir, { recursive: true, force: true });

@@ -1,21 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { control, finishOnboarding, signInAsDemo, watchConsole } from './support';
+import { control, finishOnboarding, holdAppScript, signInAsDemo, watchConsole } from './support';
 
 test.beforeEach(async () => {
   await control('reset');
 });
-
-/** Holds the app's entry script back until the returned function is called. */
-async function holdAppScript(page: Page): Promise<() => void> {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
 
 declare global {
   interface Window {

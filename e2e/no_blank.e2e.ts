@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { control, expectAccessible, signInAsDemo } from './support';
+import { control, draftProforma, expectAccessible, signInAsDemo } from './support';
 
 test.beforeEach(async () => {
   await control('reset');
@@ -32,12 +32,7 @@ for (const hosts of ['loaded after the first paint', 'unreachable'] as const) {
     await expect(
       page.getByText('3 approved customers | 5008 products from backend catalogue'),
     ).toBeVisible();
-    await page.getByRole('button', { name: 'Choose pharmacy' }).click();
-    await page.getByTestId('picker-customer-11').click();
-    await page.getByRole('button', { name: 'Add product' }).click();
-    await page.getByTestId('product_picker_search').fill('Amoxicillin 500');
-    await page.getByTestId('picker-product-401').click();
-    await page.getByTestId('proforma_notes_field').fill('Before Friday');
+    await draftProforma(page);
 
     // No message has been shown in this session yet.
     await loseConnection(page);

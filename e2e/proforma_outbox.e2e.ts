@@ -1,7 +1,7 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
 
 import { bringSiteAndServiceBack, takeSiteAndServiceDown } from './outage';
-import { control, demoEmail, demoPassword, signInAsDemo } from './support';
+import { control, demoEmail, demoPassword, draftProforma, signInAsDemo } from './support';
 
 // The service on its own port, behind the relay that the browser goes through: the test counts
 // what the service holds also while the browser cannot reach it.
@@ -51,16 +51,6 @@ async function openComposer(page: Page): Promise<void> {
     .getByRole('button', { name: 'Proformas' })
     .click();
   await expect(page.getByText(/3 approved customers \| \d+ products/)).toBeVisible();
-}
-
-/** A draft for Harbourside Pharmacy: one Amoxicillin 500 mg, with notes. */
-async function draftProforma(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Choose pharmacy' }).click();
-  await page.getByTestId('picker-customer-11').click();
-  await page.getByRole('button', { name: 'Add product' }).click();
-  await page.getByTestId('product_picker_search').fill('Amoxicillin 500');
-  await page.getByTestId('picker-product-401').click();
-  await page.getByTestId('proforma_notes_field').fill('Before Friday');
 }
 
 async function submit(page: Page): Promise<void> {

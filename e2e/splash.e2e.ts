@@ -1,21 +1,16 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { control, expectAccessible, finishOnboarding, signInAsDemo } from './support';
+import {
+  control,
+  expectAccessible,
+  finishOnboarding,
+  holdAppScript,
+  signInAsDemo,
+} from './support';
 
 test.beforeEach(async () => {
   await control('reset');
 });
-
-/** Holds the app's entry script back until the returned function is called. */
-async function holdAppScript(page: Page): Promise<() => void> {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
 
 test('for a returning person the page paints the brand splash before the app has loaded, and the app replaces it', async ({
   page,

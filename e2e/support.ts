@@ -152,3 +152,24 @@ export async function verifyPatientUpToTerms(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Verify and continue' }).click();
   await page.getByRole('checkbox', { name: 'I confirm that I am 18 or older' }).check();
 }
+
+/** Holds the app's entry script back until the returned function is called. */
+export async function holdAppScript(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** A draft for Harbourside Pharmacy: one Amoxicillin 500 mg, with notes. */
+export async function draftProforma(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Choose pharmacy' }).click();
+  await page.getByTestId('picker-customer-11').click();
+  await page.getByRole('button', { name: 'Add product' }).click();
+  await page.getByTestId('product_picker_search').fill('Amoxicillin 500');
+  await page.getByTestId('picker-product-401').click();
+  await page.getByTestId('proforma_notes_field').fill('Before Friday');
+}

@@ -9,6 +9,24 @@ import { useEffect, useState } from 'react';
 
 import { EmptyState } from './app_chrome';
 
+/** A field list whose latest data could not be loaded, with "Retry" where one is given. */
+export function FieldDataFailedState({ onRetry }: { onRetry?: () => void }) {
+  return (
+    <EmptyState
+      icon={<CloudOffIcon />}
+      title="Could not load latest data"
+      message="Cached field data will appear here when it is available."
+      action={
+        onRetry ? (
+          <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
+            Retry
+          </Button>
+        ) : undefined
+      }
+    />
+  );
+}
+
 export interface CentredProgressProps {
   /** The progress indicator's accessible name. */
   label: string;
@@ -60,21 +78,6 @@ export function AsyncStateView<T>({ pending, builder, onRetry }: AsyncStateViewP
   if (settled === null || settled.promise !== pending) {
     return <CentredProgress label="Loading" sx={{ p: 4 }} />;
   }
-  if (!settled.isDone) {
-    return (
-      <EmptyState
-        icon={<CloudOffIcon />}
-        title="Could not load latest data"
-        message="Cached field data will appear here when it is available."
-        action={
-          onRetry ? (
-            <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
-              Retry
-            </Button>
-          ) : undefined
-        }
-      />
-    );
-  }
+  if (!settled.isDone) return <FieldDataFailedState onRetry={onRetry} />;
   return <>{builder(settled.value)}</>;
 }

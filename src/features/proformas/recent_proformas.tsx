@@ -1,6 +1,4 @@
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ReceiptIcon from '@mui/icons-material/ReceiptLong';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -15,6 +13,7 @@ import { outboxTexts } from '../../core/proforma_outbox';
 import type { SalesOrder } from '../../data/sales_models';
 import { salesMoney } from '../../data/sales_models';
 import { EmptyState } from '../../shared/app_chrome';
+import { FieldDataFailedState } from '../../shared/async_state_view';
 import { itemId, rowFocusRing, VirtualList } from '../../shared/virtual_list';
 import type { RecentProformas } from './proformas_screen_state';
 
@@ -164,18 +163,7 @@ export function RecentProformasView({
         </Centred>
       );
     case 'failed':
-      return (
-        <EmptyState
-          icon={<CloudOffIcon />}
-          title="Could not load latest data"
-          message="Cached field data will appear here when it is available."
-          action={
-            <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
-              Retry
-            </Button>
-          }
-        />
-      );
+      return <FieldDataFailedState onRetry={onRetry} />;
     case 'ready':
       return recent.proformas.length === 0 ? (
         <EmptyState
