@@ -178,19 +178,18 @@ test('a patient finds a medicine in a town and sends a free request to the provi
   expect(errors).toEqual([]);
 });
 
-test('an image inquiry goes out through the file chooser with a note', async ({ page }) => {
-  const errors = watchConsole(page);
-  await signInAsPatient(page);
+/** Attaches a PNG from the gallery, through the browser's file chooser. */
+async function attachImage(page: Page, name: string, buffer: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Attach an inquiry image' }).click();
   await page.getByRole('button', { name: 'Choose from gallery' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'shopping-list.png',
-    mimeType: 'image/png',
-    buffer: widePng(3000, 40),
-  });
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+}
+
+test('an image inquiry goes out through the file chooser with a note', async ({ page }) => {
+  const errors = watchConsole(page);
+  await signInAsPatient(page);
+  await attachImage(page, 'shopping-list.png', widePng(3000, 40));
   await expect(page.getByRole('heading', { name: 'Image inquiry' })).toBeVisible();
   await expect(page.getByLabel('Image inquiry attached')).toHaveValue('');
   await page.getByLabel('Additional note (optional)').fill('Only items 1 and 3, please.');
@@ -221,12 +220,7 @@ test('an image upload can be stopped, and a send after a lost answer keeps the u
   page,
 }) => {
   await signInAsPatient(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Attach an inquiry image' }).click();
-  await page.getByRole('button', { name: 'Choose from gallery' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'list.png', mimeType: 'image/png', buffer: widePng(600, 40) });
+  await attachImage(page, 'list.png', widePng(600, 40));
   await searchInTown(page, 'Port Ellis');
   const send = page.getByRole('button', { name: 'Send free request (3)' });
 

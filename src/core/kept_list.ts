@@ -3,20 +3,26 @@
 // an entry that does not decode is dropped, so that one bad entry never locks the rest out.
 import type { SecureStorage } from '../platform/secure_storage';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from './json';
+import { stringifyJson } from './json_writer';
 
-export interface KeptList<T> {
-  readonly entries: T[];
-  /** Some entries could not be decoded and were left out: the caller writes the rest back. */
-  readonly hasDropped: boolean;
+/** Writes the list under `key`; an empty list leaves no entry behind. */
+export async function writeKeptList(
+  storage: SecureStorage,
+  key: string,
+  entries: readonly { toJson(): JsonObject }[],
+): Promise<void> {
+  if (entries.length === 0) await storage.delete(key);
+  else await storage.write(key, stringifyJson(entries.map((entry) => entry.toJson())));
 }
 
-export async function readKeptList<T>(
+/** Reads the list under `key`; what was dropped is written back without it. */
+export async function readKeptList<T extends { toJson(): JsonObject }>(
   storage: SecureStorage,
   key: string,
   decode: (json: JsonObject, path: string) => T,
-): Promise<KeptList<T>> {
+): Promise<T[]> {
   const text = await storage.read(key);
-  if (text === null || text === '') return { entries: [], hasDropped: false };
+  if (text === null || text === '') return [];
   let value: JsonValue;
   try {
     value = parseJson(text);
@@ -25,7 +31,7 @@ export async function readKeptList<T>(
   }
   if (!Array.isArray(value)) {
     await storage.delete(key);
-    return { entries: [], hasDropped: false };
+    return [];
   }
   const entries = value.flatMap((element, index) => {
     if (!isJsonObject(element)) return [];
@@ -35,5 +41,6 @@ export async function readKeptList<T>(
       return [];
     }
   });
-  return { entries, hasDropped: entries.length !== value.length };
+  if (entries.length !== value.length) await writeKeptList(storage, key, entries);
+  return entries;
 }

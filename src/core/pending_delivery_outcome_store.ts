@@ -6,8 +6,7 @@ import { isOfflineFailureKind } from './connection_state';
 import { HttpFailure } from './http_client';
 import type { JsonObject } from './json';
 import { DecodeError, JsonReader } from './json_readers';
-import { stringifyJson } from './json_writer';
-import { readKeptList } from './kept_list';
+import { readKeptList, writeKeptList } from './kept_list';
 import { KeyedSerialiser } from './keyed_serialiser';
 import { SessionExpiredFailure } from './mobile_api_client';
 import { record } from './record';
@@ -177,20 +176,14 @@ export class PendingDeliveryOutcomeStore {
   }
 
   private async _write(identityId: number, kept: readonly PendingDeliveryOutcome[]): Promise<void> {
-    const key = this._key(identityId);
-    if (kept.length === 0) await this.storage.delete(key);
-    else await this.storage.write(key, stringifyJson(kept.map((outcome) => outcome.toJson())));
+    await writeKeptList(this.storage, this._key(identityId), kept);
   }
 
   /** A value that is not a JSON array is deleted; entries that do not decode are dropped. */
-  private async _readAll(identityId: number): Promise<PendingDeliveryOutcome[]> {
-    const { entries, hasDropped } = await readKeptList(
-      this.storage,
-      this._key(identityId),
-      (json, path) => PendingDeliveryOutcome.fromJson(json, path),
+  private _readAll(identityId: number): Promise<PendingDeliveryOutcome[]> {
+    return readKeptList(this.storage, this._key(identityId), (json, path) =>
+      PendingDeliveryOutcome.fromJson(json, path),
     );
-    if (hasDropped) await this._write(identityId, entries);
-    return entries;
   }
 
   private serialised<T>(identityId: number, work: () => Promise<T>): Promise<T> {

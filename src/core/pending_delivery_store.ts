@@ -2,8 +2,7 @@ import { createCrossTabLock, type CrossTabLock } from '../platform/cross_tab_loc
 import type { SecureStorage } from '../platform/secure_storage';
 import type { JsonObject } from './json';
 import { DecodeError, JsonReader } from './json_readers';
-import { stringifyJson } from './json_writer';
-import { readKeptList } from './kept_list';
+import { readKeptList, writeKeptList } from './kept_list';
 import { KeyedSerialiser } from './keyed_serialiser';
 import { record } from './record';
 
@@ -84,23 +83,14 @@ export class PendingDeliveryStore {
   }
 
   async _write(identityId: number, scans: readonly PendingDeliveryScan[]): Promise<void> {
-    const key = this._key(identityId);
-    if (scans.length === 0) await this.storage.delete(key);
-    else await this.storage.write(key, stringifyJson(scans.map((scan) => scan.toJson())));
+    await writeKeptList(this.storage, this._key(identityId), scans);
   }
 
-  /**
-   * A value that is not a JSON array is deleted; in an array, the entries that do not decode are
-   * dropped and the rest written back, so one damaged entry never costs the driver the others.
-   */
-  private async _readAll(identityId: number): Promise<PendingDeliveryScan[]> {
-    const { entries, hasDropped } = await readKeptList(
-      this.storage,
-      this._key(identityId),
-      (json, path) => PendingDeliveryScan.fromJson(json, path),
+  /** A value that is not a JSON array is deleted; entries that do not decode are dropped. */
+  private _readAll(identityId: number): Promise<PendingDeliveryScan[]> {
+    return readKeptList(this.storage, this._key(identityId), (json, path) =>
+      PendingDeliveryScan.fromJson(json, path),
     );
-    if (hasDropped) await this._write(identityId, entries);
-    return entries;
   }
 
   private serialised<T>(identityId: number, work: () => Promise<T>): Promise<T> {

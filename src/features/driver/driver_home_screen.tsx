@@ -14,7 +14,7 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
 import type { PendingDeliveryOutcome } from '../../core/pending_delivery_outcome_store';
 import type { PendingDeliveryScan } from '../../core/pending_delivery_store';
@@ -117,59 +117,55 @@ function PendingCard({ state }: { state: DriverHomeState }) {
   );
 }
 
-function PendingOutcomeRow({
-  outcome,
-  state,
-}: {
-  outcome: PendingDeliveryOutcome;
-  state: DriverHomeState;
-}) {
-  const titleId = useId();
-  const isLocked = state.isBusy || state.isSendingOutcomes;
+interface PendingItemProps {
+  testId: string;
+  titleId: string;
+  title: string;
+  /** The lines under the title. */
+  details: ReactNode;
+  discardLabel: string;
+  isLocked: boolean;
+  onDiscard: () => void;
+  /** Absent where nothing can be sent again. */
+  onRetry?: () => void;
+}
+
+/** One entry that waits on the device: what it is, and its Discard and Retry. */
+function PendingItem(props: PendingItemProps) {
+  const { titleId, isLocked, onRetry } = props;
   return (
     <Box
       component="li"
-      data-testid="driver_pending_outcome"
+      data-testid={props.testId}
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}
     >
       <UploadIcon aria-hidden sx={{ color: 'text.secondary' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography id={titleId} sx={{ fontWeight: 600 }}>
-          {`${outcomeLabels[outcome.outcome]} · ${deliveryName(outcome.orderId, outcome.customerName)}`}
+          {props.title}
         </Typography>
-        <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-          {outcome.reason}
-        </Typography>
-        {outcome.refusal === undefined ? (
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            Not yet sent to the server
-          </Typography>
-        ) : (
-          <Typography variant="body2" sx={{ color: 'error.main' }}>
-            {outcome.refusal}
-          </Typography>
-        )}
+        {props.details}
       </Box>
-      <Tooltip title="Discard pending outcome">
+      <Tooltip title={props.discardLabel}>
         <span>
           <IconButton
-            aria-label="Discard pending outcome"
+            aria-label={props.discardLabel}
             aria-describedby={titleId}
             disabled={isLocked}
-            onClick={() => void state._discardPendingOutcome(outcome)}
+            onClick={props.onDiscard}
           >
             <DeleteIcon />
           </IconButton>
         </span>
       </Tooltip>
-      {outcome.refusal === undefined ? (
+      {onRetry ? (
         <Button
           variant="contained"
           color="secondary"
           disableElevation
           aria-describedby={titleId}
           disabled={isLocked}
-          onClick={() => void state._sendKeptOutcomes()}
+          onClick={onRetry}
         >
           Retry
         </Button>
@@ -178,52 +174,70 @@ function PendingOutcomeRow({
   );
 }
 
+const detailSx = { color: 'text.secondary' } as const;
+
+function PendingOutcomeRow({
+  outcome,
+  state,
+}: {
+  outcome: PendingDeliveryOutcome;
+  state: DriverHomeState;
+}) {
+  const titleId = useId();
+  return (
+    <PendingItem
+      testId="driver_pending_outcome"
+      titleId={titleId}
+      title={`${outcomeLabels[outcome.outcome]} · ${deliveryName(outcome.orderId, outcome.customerName)}`}
+      details={
+        <>
+          <Typography variant="body2" sx={{ ...detailSx, overflowWrap: 'anywhere' }}>
+            {outcome.reason}
+          </Typography>
+          {outcome.refusal === undefined ? (
+            <Typography variant="body2" sx={detailSx}>
+              Not yet sent to the server
+            </Typography>
+          ) : (
+            <Typography variant="body2" sx={{ color: 'error.main' }}>
+              {outcome.refusal}
+            </Typography>
+          )}
+        </>
+      }
+      discardLabel="Discard pending outcome"
+      isLocked={state.isBusy || state.isSendingOutcomes}
+      onDiscard={() => void state._discardPendingOutcome(outcome)}
+      onRetry={outcome.refusal === undefined ? () => void state._sendKeptOutcomes() : undefined}
+    />
+  );
+}
+
 function PendingRow({ scan, state }: { scan: PendingDeliveryScan; state: DriverHomeState }) {
   const titleId = useId();
   const delivery = state.deliveryOfScan(scan);
   return (
-    <Box
-      component="li"
-      data-testid="driver_pending_scan"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}
-    >
-      <UploadIcon aria-hidden sx={{ color: 'text.secondary' }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography id={titleId} sx={{ fontWeight: 600 }}>
-          {`Scanned ${state._formatScannedAt(scan.scannedAt)}`}
-        </Typography>
-        {delivery ? (
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {deliveryName(delivery.orderId, delivery.customerName)}
+    <PendingItem
+      testId="driver_pending_scan"
+      titleId={titleId}
+      title={`Scanned ${state._formatScannedAt(scan.scannedAt)}`}
+      details={
+        <>
+          {delivery ? (
+            <Typography variant="body2" sx={detailSx}>
+              {deliveryName(delivery.orderId, delivery.customerName)}
+            </Typography>
+          ) : null}
+          <Typography variant="body2" sx={detailSx}>
+            Not yet marked delivered
           </Typography>
-        ) : null}
-        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          Not yet marked delivered
-        </Typography>
-      </Box>
-      <Tooltip title="Discard pending scan">
-        <span>
-          <IconButton
-            aria-label="Discard pending scan"
-            aria-describedby={titleId}
-            disabled={state.isBusy}
-            onClick={() => void state._discardPending(scan)}
-          >
-            <DeleteIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Button
-        variant="contained"
-        color="secondary"
-        disableElevation
-        aria-describedby={titleId}
-        disabled={state.isBusy}
-        onClick={() => void state._retryPending(scan)}
-      >
-        Retry
-      </Button>
-    </Box>
+        </>
+      }
+      discardLabel="Discard pending scan"
+      isLocked={state.isBusy}
+      onDiscard={() => void state._discardPending(scan)}
+      onRetry={() => void state._retryPending(scan)}
+    />
   );
 }
 
