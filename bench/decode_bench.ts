@@ -76,7 +76,7 @@ function time(run: () => unknown): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-function measure(label: string, text: string, runs = 15): number {
+function measure(label: string, text: string, runs = 21): number {
   const decode = () => {
     const body = JsonReader.of(parseJson(text));
     const meta = body.childOrEmpty('meta');
@@ -89,7 +89,9 @@ function measure(label: string, text: string, runs = 15): number {
     };
   };
   const bare = () => JSON.parse(text);
-  for (let i = 0; i < 3; i += 1) {
+  // Enough rounds first for the optimising compiler to have taken both paths: the first few
+  // rounds of a path not yet taken run slower by a tenth or more.
+  for (let i = 0; i < 10; i += 1) {
     decode();
     bare();
   }
@@ -132,15 +134,15 @@ function measureParse(label: string, text: string, runs = 7): number {
 
 const count = 10_000;
 console.log(
-  `Decoding a list answer of ${count} wholesale products (${process.version}), median of 15 runs`,
+  `Decoding a list answer of ${count} wholesale products (${process.version}), median of 21 runs`,
 );
 const ratio = measure('typical answer', answerText(count, false));
 const wholeRatio = measure('answer with whole-valued decimals (2.0)', answerText(count, true));
 console.log(
-  `decode ratio: ${ratio.toFixed(2)}, with whole decimals ${wholeRatio.toFixed(2)} (budget 2.0)`,
+  `decode ratio: ${ratio.toFixed(2)} (budget 2.0), with whole decimals ${wholeRatio.toFixed(2)} (budget 1.8)`,
 );
 const largeRatio = measureParse(
   '30 MB answer of whole decimals (1.0) only',
   wholeDecimalsText(30_000_000),
 );
-console.log(`parse ratio of the 30 MB answer: ${largeRatio.toFixed(2)} (budget 3.0)`);
+console.log(`parse ratio of the 30 MB answer: ${largeRatio.toFixed(2)} (budget 2.5)`);

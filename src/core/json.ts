@@ -133,19 +133,20 @@ function isJsonSpace(code: number): boolean {
  * such literal has one of them; strings may hold more. Stops, giving false, when `visit` does.
  */
 function visitFormKeptPlaces(text: string, visit: (at: number) => boolean): boolean {
-  const exponents = /\d[eE]/g;
+  // Three characters, as every exponent has a sign or a digit after its `e`: the longer the
+  // pattern, the further the search skips ahead.
+  const exponents = /\d[eE][-+\d]/g;
   for (let match = exponents.exec(text); match; match = exponents.exec(text)) {
     if (!visit(match.index + 1)) return false;
   }
-  // Checking every sixteenth character finds each run of sixteen digits.
-  for (let i = 15; i < text.length; i += 16) {
-    if (!isDigit(text.charCodeAt(i))) continue;
-    let start = i;
-    while (isDigit(text.charCodeAt(start - 1))) start -= 1;
-    let end = i + 1;
+  // Sixteen digits spelled out, not `\d{16}`: a pattern of fixed length lets the search skip
+  // ahead. A match starts a run; the search goes on after the run's end.
+  const sixteenDigits = /\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d/g;
+  for (let match = sixteenDigits.exec(text); match; match = sixteenDigits.exec(text)) {
+    if (!visit(match.index)) return false;
+    let end = sixteenDigits.lastIndex;
     while (isDigit(text.charCodeAt(end))) end += 1;
-    if (end - start >= 16 && !visit(start)) return false;
-    i = end - 1;
+    sixteenDigits.lastIndex = end;
   }
   // `-0` not followed by more digits, a point or an exponent (dates hold `-0` with a digit).
   for (let p = text.indexOf('-0'); p !== -1; p = text.indexOf('-0', p + 2)) {
@@ -286,7 +287,8 @@ function restoreMarked(root: JsonValue, count: number): JsonValue {
           if (value.charCodeAt(0) !== 0) continue;
           container[i] = unmark(value);
           remaining -= 1;
-        } else if (isContainer(value)) {
+        } else if (typeof value === 'object' && value !== null) {
+          // A literal put back is never looked at again: every object met is JSON.parse's own.
           pending.push(value);
         }
       }
@@ -297,7 +299,7 @@ function restoreMarked(root: JsonValue, count: number): JsonValue {
           if (value.charCodeAt(0) !== 0) continue;
           setMember(container, key, unmark(value));
           remaining -= 1;
-        } else if (isContainer(value)) {
+        } else if (typeof value === 'object' && value !== null) {
           pending.push(value);
         }
       }
