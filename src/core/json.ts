@@ -287,8 +287,7 @@ function restoreMarked(root: JsonValue, count: number): JsonValue {
           if (value.charCodeAt(0) !== 0) continue;
           container[i] = unmark(value);
           remaining -= 1;
-        } else if (typeof value === 'object' && value !== null) {
-          // A literal put back is never looked at again: every object met is JSON.parse's own.
+        } else if (isParsedContainer(value)) {
           pending.push(value);
         }
       }
@@ -299,7 +298,7 @@ function restoreMarked(root: JsonValue, count: number): JsonValue {
           if (value.charCodeAt(0) !== 0) continue;
           setMember(container, key, unmark(value));
           remaining -= 1;
-        } else if (typeof value === 'object' && value !== null) {
+        } else if (isParsedContainer(value)) {
           pending.push(value);
         }
       }
@@ -307,6 +306,14 @@ function restoreMarked(root: JsonValue, count: number): JsonValue {
     if (remaining === 0) break;
   }
   return root;
+}
+
+/**
+ * An array or object of JSON.parse's own tree. A literal put back is never looked at again, so
+ * the walk meets no `NumberLiteral` and needs no look at the prototype.
+ */
+function isParsedContainer(value: JsonValue): value is JsonArray | JsonObject {
+  return typeof value === 'object' && value !== null;
 }
 
 function isContainer(value: JsonValue): value is JsonArray | JsonObject {
