@@ -14,6 +14,7 @@ import {
 } from './scripts/content_security_policy.ts';
 import { entryCompileHint } from './scripts/entry_compile_hint.ts';
 import { prerenderFirstScreen } from './scripts/prerender_first_screen.ts';
+import { themeWithoutCssVariables } from './scripts/theme_without_css_variables.ts';
 import { lightColorScheme } from './src/theme/light_color_scheme.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -132,6 +133,7 @@ function pilvaroOfflineShell(): Plugin[] {
 export default defineConfig({
   plugins: [
     react(),
+    themeWithoutCssVariables(),
     pilvaroContentPolicy(),
     entryCompileHint(),
     prerenderFirstScreen(),

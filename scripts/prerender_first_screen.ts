@@ -5,6 +5,8 @@ import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, type Plugin, type UserConfig } from 'vite';
 
+import { themeWithoutCssVariables } from './theme_without_css_variables.ts';
+
 /** Where index.html takes the first screen's markup: inside the app's root element. */
 export const firstScreenMarker = '<!--first-screen-->';
 /** Where index.html takes the first screen's styles: in the head, after the page's own. */
@@ -115,7 +117,8 @@ export function prerenderFirstScreen(): Plugin {
         envPrefix: config.envPrefix,
         define: userConfig.define,
         logLevel: 'warn',
-        plugins: [react()],
+        // The same theme code as the browser build's.
+        plugins: [react(), themeWithoutCssVariables()],
         // One file with every package in it: the packages' own entry points for Node would
         // otherwise be resolved at run time, by rules other than the browser build's.
         ssr: { noExternal: true },
