@@ -1,6 +1,7 @@
 // Speed where people work: the workspaces after sign-in. Run with `npm run bench:workspaces`;
 // `-- --rounds N` sets the number of interleaved rounds (3 unless given), `-- --quick` runs one
-// round of the long-list workspaces without the idle watch and the other homes, `-- --verbose`
+// round of the long-list workspaces without the idle watch and the other homes, `-- --roles=sales`
+// (names joined by commas) keeps those roles of the run alone, `-- --verbose`
 // prints every sample, and `-- --interpreted` runs V8 with its interpreter alone, so that no
 // machine code is made for the page's functions: the heap figures then leave it out, and the
 // timings mean nothing.
@@ -63,6 +64,17 @@ function roundCount(): number {
     throw new Error('--rounds wants a positive whole number');
   return rounds;
 }
+
+/** The roles `--roles=sales,manager` names, or undefined for every role of the run. */
+function roleChoice(): string[] | undefined {
+  const given = process.argv.find((arg) => arg.startsWith('--roles='));
+  if (given === undefined) return undefined;
+  const roles = given.slice('--roles='.length).split(',').filter(Boolean);
+  if (roles.length === 0) throw new Error('--roles wants one or more role names');
+  return roles;
+}
+
+const chosenRoles = roleChoice();
 
 // ---------------------------------------------------------------------------------------------
 // Serving the build
@@ -730,9 +742,10 @@ async function runRound(browser: Browser, service: DemoService): Promise<RoundFi
     signIns: new Map(),
     idle: new Map(),
   };
-  const roles: Role[] = isQuick
+  const everyRole: Role[] = isQuick
     ? ['sales', 'pharmacy', 'manager']
     : ['sales', 'pharmacy', 'manager', 'patient', 'laboratory', 'doctor', 'driver', 'wholesaler'];
+  const roles = chosenRoles ? everyRole.filter((role) => chosenRoles.includes(role)) : everyRole;
   for (const role of roles) {
     if (isVerbose) console.log(`  ${role}`);
     const session = await signIn(browser, role, service);
