@@ -12,7 +12,6 @@ import {
   headerPolicyOfBuiltPage,
   withPolicyMeta,
 } from './scripts/content_security_policy.ts';
-import { entryCompileHint } from './scripts/entry_compile_hint.ts';
 import { prerenderFirstScreen } from './scripts/prerender_first_screen.ts';
 import { themeWithoutCssVariables } from './scripts/theme_without_css_variables.ts';
 import { lightColorScheme } from './src/theme/light_color_scheme.ts';
@@ -135,7 +134,6 @@ export default defineConfig({
     react(),
     themeWithoutCssVariables(),
     pilvaroContentPolicy(),
-    entryCompileHint(),
     prerenderFirstScreen(),
     pilvaroOfflineShell(),
   ],
