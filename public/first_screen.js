@@ -3,11 +3,10 @@
 // A device that has finished onboarding (the app keeps this flag, which is no secret) gets the
 // splash instead of the onboarding screen that the page holds for a first visit.
 //
-// A page built with its first screen names the app's entry script here instead of running it
-// itself (it only preloads it, at low priority). A first visit paints onboarding from the page
-// first and then runs the app to hydrate it, so that the script does not hold up that paint; a
-// returning person's page asks for the app at once and runs it once the page is parsed, as a
-// module script in the page would.
+// A page built with its first screen names the app's entry script here instead of loading it
+// itself. A first visit paints onboarding from the page first and then loads the app to hydrate
+// it, so that the script's download does not hold up that paint; a returning person's page fetches
+// the app at once and runs it once the page is parsed, as a module script in the page would.
 (() => {
   const entry = document.currentScript?.dataset.entry;
   let isReturning = false;

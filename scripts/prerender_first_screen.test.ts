@@ -105,9 +105,6 @@ describe('the built page', () => {
     const entry = document.querySelector('script')?.dataset.entry ?? '';
     expect(entry).toMatch(/^\/assets\/index-[\w-]+\.js$/);
     expect(existsSync(join(outDir, entry))).toBe(true);
-    // Downloaded from the start, at low priority, and run by the head script alone.
-    const preload = document.head.querySelector(`link[rel="modulepreload"][href="${entry}"]`);
-    expect(preload?.getAttribute('fetchpriority')).toBe('low');
     expect(document.querySelectorAll('[onclick], [onload], [onerror]')).toHaveLength(0);
   });
 });

@@ -56,11 +56,9 @@ export function fontPreloads(styles: string, files: readonly string[]): string {
 export const headScript = '/first_screen.js';
 
 /**
- * Hands the running of the entry script to the head script: the module script Vite wrote goes, and
- * the head script names it instead, so that a first visit paints the prerendered screen before the
- * app runs (see public/first_screen.js). The page still names the entry for download, at low
- * priority: the browser fetches it beside the page's styles and fonts, and a returning person's
- * start does not wait for the head script before the entry's download begins.
+ * Hands the loading of the entry script to the head script: the module script Vite wrote goes, and
+ * the head script names it instead. A first visit then paints the prerendered screen before the
+ * entry's download starts; see public/first_screen.js.
  */
 export function withEntryLoadedByHeadScript(html: string): string {
   const entries = Array.from(
@@ -72,11 +70,7 @@ export function withEntryLoadedByHeadScript(html: string): string {
   if (html.split(head).length !== 2) throw new Error(`index.html needs one ${head}.`);
   return html
     .replace(tag, '')
-    .replace(
-      head,
-      `<link rel="modulepreload" crossorigin href="${src}" fetchpriority="low">` +
-        `<script src="${headScript}" data-entry="${src}"></script>`,
-    );
+    .replace(head, `<script src="${headScript}" data-entry="${src}"></script>`);
 }
 
 /** Puts the prerendered screen into the page at its markers, and marks the root as holding it. */
