@@ -278,7 +278,7 @@ function restoreMarked(root: JsonValue, count: number): JsonValue {
   if (typeof root === 'string') return root.charCodeAt(0) === 0 ? unmark(root) : root;
   let remaining = count;
   const pending: Array<JsonArray | JsonObject> = [];
-  if (isContainer(root)) pending.push(root);
+  if (isParsedContainer(root)) pending.push(root);
   for (let container = pending.pop(); container !== undefined; container = pending.pop()) {
     if (Array.isArray(container)) {
       for (let i = 0; i < container.length; i += 1) {
@@ -314,10 +314,6 @@ function restoreMarked(root: JsonValue, count: number): JsonValue {
  */
 function isParsedContainer(value: JsonValue): value is JsonArray | JsonObject {
   return typeof value === 'object' && value !== null;
-}
-
-function isContainer(value: JsonValue): value is JsonArray | JsonObject {
-  return typeof value === 'object' && value !== null && !(value instanceof NumberLiteral);
 }
 
 function setMember(object: JsonObject, key: string, value: JsonValue): void {
